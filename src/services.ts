@@ -1,0 +1,30 @@
+// The app's services, made once at start-up (see main.ts) and handed to screens through provide/inject.
+// Tests build the same set with fakes.
+import { inject, type InjectionKey } from 'vue'
+import type { Device, Http, KeyValueStorage, Navigator, Ui } from './platform/types'
+import type { EventBus } from './utils/events'
+import type { Logger } from './utils/log'
+import type { Api } from './utils/api'
+import type { MqttService } from './utils/mqttService'
+import type { UserCache } from './utils/user_storage'
+
+export interface AppServices {
+  storage: KeyValueStorage
+  http: Http
+  api: Api
+  bus: EventBus
+  mqtt: MqttService
+  users: UserCache
+  nav: Navigator
+  ui: Ui
+  device: Device
+  log: Logger
+}
+
+export const servicesKey: InjectionKey<AppServices> = Symbol('services')
+
+export function useServices(): AppServices {
+  const services = inject(servicesKey)
+  if (!services) throw new Error('App services are not provided')
+  return services
+}

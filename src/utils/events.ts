@@ -1,0 +1,72 @@
+// The app-wide event bus: one payload type per event name. Raising runs every listener registered at
+// that moment, in order, before it returns; a listener that throws is logged and the others still run.
+import type { Comment, Message, Post } from './record_types'
+import { log } from './log'
+
+export interface EventMap {
+  new_post: Post
+  new_comment: Comment
+  new_reply: Comment
+  /** A JSON text of a Notice; each listener parses it. */
+  new_notice: string
+  new_message: Message
+  message_send: { to_user: number | string; message: { message_content: string; timestamp: string | number } }
+  like_a_post: { post_id: number | string; delta: 1 | -1 }
+  following_change: { delta: 1 | -1; user_id: number | string }
+  public_change: { post_id: number | string }
+  notice_read: { count: number }
+  message_read: { count: number; user_id: number | string }
+  update_user_info: { user_id: number | string; user_name: string }
+  like_notice_read_all: undefined
+  comment_notice_read_all: undefined
+  follow_notice_read_all: undefined
+}
+
+export type EventName = keyof EventMap
+export type Listener<K extends EventName> = (payload: EventMap[K]) => void
+
+export function isEventName(name: unknown): name is EventName {
+  return typeof name === 'string' && eventNames.includes(name as EventName)
+}
+
+const eventNames: EventName[] = [
+  'new_post', 'new_comment', 'new_reply', 'new_notice', 'new_message', 'message_send', 'like_a_post',
+  'following_change', 'public_change', 'notice_read', 'message_read', 'update_user_info',
+  'like_notice_read_all', 'comment_notice_read_all', 'follow_notice_read_all',
+]
+
+export class EventBus {
+  private readonly listeners = new Map<string, Array<(payload: never) => void>>()
+
+  /** Registers a listener; the returned function removes it. */
+  on<K extends EventName>(name: K, listener: Listener<K>): () => void {
+    const list = this.listeners.get(name) ?? []
+    list.push(listener as (payload: never) => void)
+    this.listeners.set(name, list)
+    return () => this.off(name, listener)
+  }
+
+  off<K extends EventName>(name: K, listener: Listener<K>): void {
+    const list = this.listeners.get(name)
+    if (!list) return
+    const i = list.indexOf(listener as (payload: never) => void)
+    if (i >= 0) list.splice(i, 1)
+  }
+
+  emit<K extends EventName>(name: K, payload: EventMap[K]): void {
+    const list = this.listeners.get(name)
+    if (!list) return
+    for (const listener of [...list]) {
+      try {
+        ;(listener as Listener<K>)(payload)
+      } catch (err) {
+        log.error('Event listener failed:', name, err)
+      }
+    }
+  }
+
+  /** Number of listeners of one event (for tests and leak checks). */
+  count(name: EventName): number {
+    return this.listeners.get(name)?.length ?? 0
+  }
+}

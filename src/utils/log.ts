@@ -1,0 +1,92 @@
+// The app's one logger. Each line has a level, the message with its values and the source location
+// (module path and line). The location is stamped into every `log.log(` / `log.error(` call at build
+// time by the log-location Vite plugin, so it is right in production bundles too.
+
+export type LogLevel = 'log' | 'error'
+
+export interface LogLine {
+  level: LogLevel
+  location: string
+  message: string
+  values: unknown[]
+}
+
+type Sink = (line: LogLine) => void
+
+const sinks: Sink[] = []
+const secrets = new Set<string>()
+let consoleOutput = true
+
+/** A value that must never appear in a log line (the access token). */
+export function addSecret(value: string): void {
+  if (value) secrets.add(value)
+}
+
+function redact(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') {
+    let out = value
+    for (const s of secrets) out = out.split(s).join('***')
+    return out.replace(/(Bearer\s+)[^\s"',}]+/g, '$1***')
+  }
+  if (depth > 4 || value === null || typeof value !== 'object') return value
+  if (value instanceof Error) {
+    const e = new Error(redact(value.message, depth + 1) as string)
+    e.name = value.name
+    return e
+  }
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = /^(authorization|access_token|token|password)$/i.test(k) ? '***' : redact(v, depth + 1)
+  }
+  return out
+}
+
+function emit(level: LogLevel, location: string, message: unknown, values: unknown[]): void {
+  const line: LogLine = {
+    level,
+    location,
+    message: redact(typeof message === 'string' ? message : String(message)) as string,
+    values: values.map((v) => redact(v)),
+  }
+  if (consoleOutput) {
+    const out = level === 'error' ? console.error : console.log
+    out(`[${level}] ${location}`, line.message, ...line.values)
+  }
+  for (const sink of [...sinks]) sink(line)
+}
+
+export const log = {
+  log: (message: unknown, ...values: unknown[]) => emit('log', 'unknown', message, values),
+  error: (message: unknown, ...values: unknown[]) => emit('error', 'unknown', message, values),
+  logAt: (location: string, message: unknown, ...values: unknown[]) => emit('log', location, message, values),
+  errorAt: (location: string, message: unknown, ...values: unknown[]) => emit('error', location, message, values),
+}
+
+export type Logger = typeof log
+
+/** Receives every line from now on; the returned function stops it. */
+export function addLogSink(sink: Sink): () => void {
+  sinks.push(sink)
+  return () => {
+    const i = sinks.indexOf(sink)
+    if (i >= 0) sinks.splice(i, 1)
+  }
+}
+
+/** Collects the lines written from now on (tests); `stop` ends the capture. */
+export function captureLogs(options: { quiet?: boolean } = { quiet: true }) {
+  const lines: LogLine[] = []
+  const before = consoleOutput
+  if (options.quiet) consoleOutput = false
+  const remove = addLogSink((l) => lines.push(l))
+  return {
+    lines,
+    messages: () => lines.map((l) => l.message),
+    has: (message: string, level?: LogLevel) => lines.some((l) => l.message === message && (!level || l.level === level)),
+    stop: () => {
+      remove()
+      consoleOutput = before
+    },
+  }
+}
