@@ -1,0 +1,212 @@
+// Fake platform services for unit tests: in-memory storage, scripted HTTP, recorded UI calls and a
+// navigator that only keeps the stack.
+import type {
+  Device, Http, HttpRequest, HttpResponse, Interceptor, KeyValueStorage, ModalOptions, ModalResult,
+  Navigator, NetworkStatus, StackEntry, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
+} from '../../src/platform/types'
+import { parseUrl, isRoute } from '../../src/utils/routes'
+
+export class FakeStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>()
+  get(key: string): unknown {
+    const raw = this.map.get(key)
+    if (raw === undefined) return undefined
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return undefined
+    }
+  }
+  set(key: string, value: unknown): void {
+    this.map.set(key, JSON.stringify(value))
+  }
+  remove(key: string): void {
+    this.map.delete(key)
+  }
+}
+
+type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
+type UploadHandler = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>
+
+/** HTTP whose answers come from a handler; every request is recorded after the interceptors ran. */
+export class FakeHttp implements Http {
+  readonly requests: HttpRequest[] = []
+  readonly uploads: UploadRequest[] = []
+  private reqInterceptors: Interceptor<HttpRequest, HttpResponse>[] = []
+  private upInterceptors: Interceptor<UploadRequest, UploadResponse>[] = []
+  handler: Handler = () => ({ statusCode: 200, data: { success: true }, header: {} })
+  uploadHandler: UploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ success: true, url: '/uploads/x.png' }) })
+
+  /** Answers requests to one path (first match wins over the default handler). */
+  route(path: string, answer: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>): void {
+    const previous = this.handler
+    this.handler = (req) => (new URL(req.url).pathname === path ? answer(req) : previous(req))
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    for (const i of this.reqInterceptors) i.invoke?.(req)
+    this.requests.push(req)
+    try {
+      const response = await this.handler(req)
+      for (const i of this.reqInterceptors) i.success?.(response)
+      for (const i of this.reqInterceptors) i.complete?.({ response })
+      return response
+    } catch (error) {
+      for (const i of this.reqInterceptors) i.fail?.(error)
+      for (const i of this.reqInterceptors) i.complete?.({ error })
+      throw error
+    }
+  }
+
+  async upload(req: UploadRequest): Promise<UploadResponse> {
+    for (const i of this.upInterceptors) i.invoke?.(req)
+    this.uploads.push(req)
+    try {
+      const response = await this.uploadHandler(req)
+      for (const i of this.upInterceptors) i.success?.(response)
+      for (const i of this.upInterceptors) i.complete?.({ response })
+      return response
+    } catch (error) {
+      for (const i of this.upInterceptors) i.fail?.(error)
+      for (const i of this.upInterceptors) i.complete?.({ error })
+      throw error
+    }
+  }
+
+  addRequestInterceptor(i: Interceptor<HttpRequest, HttpResponse>): () => void {
+    this.reqInterceptors.push(i)
+    return () => (this.reqInterceptors = this.reqInterceptors.filter((x) => x !== i))
+  }
+
+  addUploadInterceptor(i: Interceptor<UploadRequest, UploadResponse>): () => void {
+    this.upInterceptors.push(i)
+    return () => (this.upInterceptors = this.upInterceptors.filter((x) => x !== i))
+  }
+
+  /** Requests sent to one path, with their parameters. */
+  sent(path: string): HttpRequest[] {
+    return this.requests.filter((r) => new URL(r.url).pathname === path)
+  }
+}
+
+export function json(data: unknown, statusCode = 200): HttpResponse {
+  return { statusCode, data, header: { 'content-type': 'application/json' } }
+}
+
+export class FakeUi implements Ui {
+  readonly toasts: ToastOptions[] = []
+  readonly modals: ModalOptions[] = []
+  loading: string | null = null
+  modalAnswer: ModalResult | Error = { confirm: true, cancel: false }
+  showToast(options: ToastOptions): void {
+    this.toasts.push(options)
+  }
+  async showModal(options: ModalOptions): Promise<ModalResult> {
+    this.modals.push(options)
+    if (this.modalAnswer instanceof Error) throw this.modalAnswer
+    return this.modalAnswer
+  }
+  showLoading(options: { title: string }): void {
+    this.loading = options.title
+  }
+  hideLoading(): void {
+    this.loading = null
+  }
+}
+
+export class FakeNavigator implements Navigator {
+  stack: StackEntry[] = []
+  readonly calls: Array<{ op: string; url?: string; delta?: number; animation?: string }> = []
+  private nextId = 1
+  private entry(url: string): StackEntry {
+    const { path, query } = parseUrl(url)
+    return { id: this.nextId++, route: path, query }
+  }
+  async navigateTo(url: string, options?: { animation?: string }): Promise<void> {
+    this.calls.push({ op: 'navigateTo', url, animation: options?.animation })
+    if (isRoute(parseUrl(url).path)) this.stack.push(this.entry(url))
+  }
+  async reLaunch(url: string): Promise<void> {
+    this.calls.push({ op: 'reLaunch', url })
+    if (isRoute(parseUrl(url).path)) this.stack = [this.entry(url)]
+  }
+  async navigateBack(delta = 1): Promise<void> {
+    this.calls.push({ op: 'navigateBack', delta })
+    this.stack.splice(Math.max(1, this.stack.length - delta))
+  }
+  getCurrentPages(): StackEntry[] {
+    return [...this.stack]
+  }
+  /** The routes on the stack, bottom to top. */
+  routes(): string[] {
+    return this.stack.map((e) => e.route)
+  }
+}
+
+export class FakeDevice implements Device {
+  info: SystemInfo = {
+    platform: 'android', windowWidth: 375, windowHeight: 812, screenWidth: 375, screenHeight: 812,
+    pixelRatio: 2, language: 'zh-CN', model: '测试机', system: 'Android 14', appVersion: '1.1.1',
+    safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
+  }
+  readonly opened: string[] = []
+  readonly previews: Array<{ urls: string[]; current: number; indicator: string; loop: boolean }> = []
+  readonly saved: string[] = []
+  readonly permissionRequests: string[][] = []
+  pickedFiles: string[] = []
+  saveFails = false
+  private listeners = new Map<string, Set<(arg: never) => void>>()
+
+  private on<T>(name: string, fn: (arg: T) => void): () => void {
+    const set = this.listeners.get(name) ?? new Set()
+    set.add(fn as (arg: never) => void)
+    this.listeners.set(name, set)
+    return () => set.delete(fn as (arg: never) => void)
+  }
+  /** Fires a platform notification: 'keyboard', 'show', 'hide', 'resume', 'network', 'permission'. */
+  fire(name: string, arg?: unknown): void {
+    for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as (a: unknown) => void)(arg)
+  }
+  listenerCount(name: string): number {
+    return this.listeners.get(name)?.size ?? 0
+  }
+
+  getSystemInfo(): SystemInfo {
+    return this.info
+  }
+  onKeyboardHeightChange(l: (h: number) => void) { return this.on('keyboard', l) }
+  onAppShow(l: () => void) { return this.on('show', l) }
+  onAppHide(l: () => void) { return this.on('hide', l) }
+  onAppResume(l: () => void) { return this.on('resume', l) }
+  onNetworkStatusChange(l: (s: NetworkStatus) => void) { return this.on('network', l) }
+  onPermissionRequest(l: (phase: 'show' | 'hide') => void) { return this.on('permission', l) }
+  openUrl(url: string): void {
+    this.opened.push(url)
+  }
+  async chooseImage(options: { count: number }): Promise<{ tempFilePaths: string[] }> {
+    return { tempFilePaths: this.pickedFiles.slice(0, options.count) }
+  }
+  previewImage(options: { urls: string[]; current: number; indicator: 'number' | 'none'; loop: boolean }): void {
+    this.previews.push(options)
+  }
+  async saveImageToPhotosAlbum(filePath: string): Promise<void> {
+    if (this.saveFails) throw new Error('saveImageToPhotosAlbum:fail auth deny')
+    this.saved.push(filePath)
+  }
+  async base64ToPath(dataUrl: string): Promise<string> {
+    return `blob:fake/${dataUrl.length}`
+  }
+  async requestAndroidPermissions(permissions: string[]) {
+    this.permissionRequests.push(permissions)
+    return { granted: permissions, denied: [] }
+  }
+  async renderToPng(): Promise<string> {
+    return 'data:image/png;base64,AAAA'
+  }
+  async qrCode(text: string): Promise<string> {
+    return `data:image/png;base64,${Buffer.from(text).toString('base64')}`
+  }
+  uuid(): string {
+    return '2b1f6a52-7c1e-4d7a-9a53-6f0d1c2e3b4a'
+  }
+}
