@@ -1,0 +1,137 @@
+// One named operation per endpoint of the service: the method, the path and the parameter names and
+// order are fixed here and nowhere else. Each resolves with the parsed answer body or rejects as the
+// wrappers in request.ts do. Records inside `data` are JSON texts; see records.ts to decode them.
+import type { Answer, Message, UnreadCounts } from './record_types'
+import type { RequestClient } from './request'
+import { log } from './log'
+
+/** A list cursor as the service sent it back (a post id, a timestamp or a create_time). */
+export type Cursor = number | string
+
+/** An answer whose `data` is a list of JSON texts, one record each. */
+export type TextsAnswer = Answer<string[]>
+/** An answer whose `data` is one JSON text holding one record. */
+export type TextAnswer = Answer<string>
+
+export interface VersionAnswer extends Answer {
+  latest_version: string
+  min_supported_version: string
+  version_update_description: string
+}
+
+export interface LoginAnswer extends Answer {
+  access_token?: string
+  first_login?: boolean
+  message?: string
+}
+
+export interface CreateMessageAnswer extends Answer {
+  /** The created message on success. */
+  message?: Message
+}
+
+export interface ShouldPublicAnswer extends Answer {
+  default_be_public?: boolean
+}
+
+export type MyContentAnswer = Answer<{ posts: string[]; likes: string[]; stars: string[] }>
+export type UserContentAnswer = Answer<{ user: string; posts: string[]; traces: string[] }>
+
+/**
+ * Usage reports are started and never waited for: this swallows the rejection so that a failed
+ * report never surfaces as an unhandled rejection; the failure only reaches the log.
+ */
+export function report(promise: Promise<unknown>): void {
+  promise.catch((err: unknown) => log.log('Report failed:', err))
+}
+
+export function createApi(client: RequestClient) {
+  const get = <T = Answer>(path: string, parameters?: Record<string, unknown>) =>
+    client.request<T>({ path, method: 'GET', parameters })
+  const post = <T = Answer>(path: string, parameters: Record<string, unknown>) =>
+    client.request<T>({ path, method: 'POST', parameters })
+
+  return {
+    getPostsCursored: (next_cursor: Cursor = 1, k = 10, user_id?: number | string) =>
+      get<TextsAnswer>('/api/cursored/posts', { next_cursor, k, user_id }),
+    getNoticesCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/notice', { next_cursor, k }),
+    getTracesCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/trace', { next_cursor, k }),
+    getMessages: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/message/list', { next_cursor, k }),
+    getConversations: (receiver_id: number | string, next_cursor?: Cursor, k = 10) =>
+      get<TextsAnswer>('/api/message/conversation', { receiver_id, next_cursor, k }),
+    getFollowers: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/follower', { next_cursor, k }),
+    getFollowings: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/following', { next_cursor, k }),
+    getNoticeNum: () => get<Answer<UnreadCounts>>('/api/user/notice_num'),
+    reportPost: (post_id: number | string, reason: string) => post('/api/post/report_post', { post_id, reason }),
+    likePost: (post_id: number | string) => get('/api/post/like', { post_id }),
+    removePost: (post_id: number | string) => get('/api/post/del', { post_id }),
+    reportPerson: (user_id: number | string, reason: string) => post('/api/post/report_person', { user_id, reason }),
+    getPublicPostsWithAReplyCursored: (next_cursor: Cursor = 1, k = 10) =>
+      get<TextsAnswer>('/api/cursored/discover_posts_with_a_reply', { next_cursor, k }),
+    getPostCursored: (post_id: number | string, next_cursor: Cursor = 1, k = 10, specific_comment_id?: number | string) =>
+      get<TextAnswer>('/api/cursored/post', { post_id, next_cursor, k, specific_comment_id }),
+    /** Resolves with the stored image's address; a refusal rejects with the service's message. */
+    uploadImage: async (filePath: string): Promise<string> => {
+      const answer = await client.upload<Answer & { url?: string }>({ path: '/api/upload_image', filePath, name: 'image' })
+      if (answer?.success === true) return answer.url as string
+      throw new Error(String(answer?.message ?? ''))
+    },
+    createPost: (content: string, images: string[], isPublic = true) =>
+      post('/api/post', { content, images, public: isPublic }),
+    createFirstPost: (content: string, images: string[], bePublic = false) =>
+      post('/api/post/first', { content, images, bePublic }),
+    replyPost: (post_id: number | string, content: string, images: string[]) =>
+      post('/api/post/reply', { post_id, content, images }),
+    sendCode: (phone: string) => post('/api/send_code', { phone }),
+    login: (phone: string, code: string) => post<LoginAnswer>('/api/login', { phone, code }),
+    verifyToken: () => get('/api/verify_token'),
+    getUserInfo: (user_id?: number | string) => get<TextAnswer>('/api/user', { user_id }),
+    createMessage: (content: string, receiver_id: number | string) =>
+      post<CreateMessageAnswer>('/api/message/send', { content, receiver_id }),
+    getUserStatics: () => get<TextAnswer>('/api/user/statics'),
+    publicPost: (post_id: number | string) => get('/api/post/public', { post_id }),
+    editUser: (user_name: string, avatar_url: string) => post('/api/user', { user_name, avatar_url }),
+    getVersion: () => get<VersionAnswer>('/api/server_info/check_version'),
+    firstLaunch: () => get('/api/event/first_launch'),
+    launch: () => get('/api/event/launch'),
+    refreshDiscoverPage: () => get('/api/event/refresh_discover_page'),
+    refreshPostDetail: (post_id: number | string) => get('/api/event/refresh_post_detail', { post_id }),
+    refreshReplyDetail: (post_id: number | string) => get('/api/event/refresh_reply_detail', { post_id }),
+    clickNewPost: () => get('/api/event/click_new_post'),
+    clickMine: () => get('/api/event/new_click_mine'),
+    clickAnnotation: (annotation_id: number | string) => get('/api/event/click_annotation', { annotation_id }),
+    clickDiscover: () => get('/api/event/click_discover'),
+    clickMessage: () => get('/api/event/click_message'),
+    clickStart: () => get('/api/event/click_start'),
+    /** `data` is one Activity text, or empty / null when there is none. */
+    getActivity: () => get<Answer<string | null>>('/api/activity'),
+    clickActivity: (activity_id: number | string) => get('/api/activity/click', { activity_id }),
+    myContentInit: (k = 10) => get<MyContentAnswer>('/api/user/new_my_content', { k }),
+    // The query carries k before user_id, the reverse of the argument order.
+    userContentInit: (user_id: number | string, k = 10) => get<UserContentAnswer>('/api/user/user_content', { k, user_id }),
+    notice_read: (notice_id: number | string) => get('/api/event/notice_read', { notice_id }),
+    message_read: (message_id: number | string) => get('/api/message/message_read', { message_id }),
+    pin_post: (post_id: number | string) => get('/api/post/pin', { post_id }),
+    star_post: (post_id: number | string) => get('/api/post/star', { post_id }),
+    share_post: (post_id: number | string) => get('/api/post/share', { post_id }),
+    /** `data` is one Notice status text ("null" or null when there is none). */
+    get_like_notice_status: () => get<Answer<string | null>>('/api/notice/status/like'),
+    get_comment_notice_status: () => get<Answer<string | null>>('/api/notice/status/comment'),
+    get_follow_notice_status: () => get<Answer<string | null>>('/api/notice/status/follow'),
+    // The three notice lists take the page size first and the cursor second; the wire names are the usual ones.
+    getNoticeLikeCursored: (k = 10, next_cursor?: Cursor) => get<TextsAnswer>('/api/cursored/notice/like', { next_cursor, k }),
+    getNoticeCommentCursored: (k = 10, next_cursor?: Cursor) =>
+      get<TextsAnswer>('/api/cursored/notice/comment', { next_cursor, k }),
+    getNoticeFollowCursored: (k = 10, next_cursor?: Cursor) =>
+      get<TextsAnswer>('/api/cursored/notice/follow', { next_cursor, k }),
+    getUserLikeCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/like', { next_cursor, k }),
+    getUserStarCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/star', { next_cursor, k }),
+    followUser: (user_id: number | string) => get('/api/follower/follow', { user_id }),
+    editNickName: (user_id: number | string, nickname: string) => post('/api/user/nickname', { user_id, nickname }),
+    getPublicPostsFollowingOnly: (next_cursor: Cursor = 1, k = 10) =>
+      get<TextsAnswer>('/api/cursored/discover_posts_following_only', { next_cursor, k }),
+    should_public_post: () => get<ShouldPublicAnswer>('/api/post/should_public'),
+  }
+}
+
+export type Api = ReturnType<typeof createApi>

@@ -1,0 +1,83 @@
+// The cached own user: kept under the storage key `user` until 04:00 local time of the day after it
+// was fetched. Fetching the user also subscribes its topic; clearing the cache unsubscribes it.
+import type { KeyValueStorage } from '../platform/types'
+import type { User } from './record_types'
+import type { Api } from './api'
+import type { MqttService } from './mqttService'
+import { StorageKeys } from './storage_keys'
+import { parseRecord } from './records'
+import { log as defaultLog, type Logger } from './log'
+
+export interface UserCache {
+  /** The cached record while fresh, otherwise a fresh fetch; undefined when there is none. */
+  getUser(): Promise<User | undefined>
+  /** Asks the service for the signed-in user, stores it and subscribes its topic. */
+  fetchUser(): Promise<User | undefined>
+  /** Unsubscribes the cached user's topic and removes the entry. */
+  clearUser(): void
+}
+
+interface Entry {
+  data: User
+  expire: number
+}
+
+/** 04:00:00.000 local time on the calendar day after `now` (also when `now` is before 04:00). */
+export function expiryOf(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 4, 0, 0, 0).getTime()
+}
+
+function readEntry(storage: KeyValueStorage): Entry | undefined {
+  const value = storage.get(StorageKeys.user) as Partial<Entry> | undefined
+  const ok =
+    typeof value === 'object' && value !== null && !Array.isArray(value) &&
+    typeof value.data === 'object' && value.data !== null && !Array.isArray(value.data) &&
+    typeof value.expire === 'number' && Number.isFinite(value.expire)
+  return ok ? (value as Entry) : undefined
+}
+
+export interface UserCacheDeps {
+  storage: KeyValueStorage
+  api: Pick<Api, 'getUserInfo'>
+  mqtt: Pick<MqttService, 'userTopic' | 'subscribe' | 'unsubscribe'>
+  now?: () => Date
+  log?: Logger
+}
+
+export function createUserCache(deps: UserCacheDeps): UserCache {
+  const { storage, api, mqtt } = deps
+  const now = deps.now ?? (() => new Date())
+  const log = deps.log ?? defaultLog
+
+  async function fetchUser(): Promise<User | undefined> {
+    try {
+      const answer = await api.getUserInfo()
+      const user = parseRecord<User>(answer.data)
+      if (typeof user !== 'object' || user === null) throw new Error('User text holds no record')
+      if (user.user_id !== undefined && user.user_id !== null) {
+        storage.set(StorageKeys.user, { data: user, expire: expiryOf(now()) } satisfies Entry)
+        mqtt.subscribe(mqtt.userTopic(user))
+      }
+      return user
+    } catch (err) {
+      log.error('Failed to load user', err)
+      return undefined
+    }
+  }
+
+  return {
+    fetchUser,
+    async getUser() {
+      const entry = readEntry(storage)
+      if (entry && now().getTime() <= entry.expire) return entry.data
+      if (entry) storage.remove(StorageKeys.user)
+      log.log('user 缓存不存在或已过期（已到新的一天），重新拉取')
+      return fetchUser()
+    },
+    clearUser() {
+      const entry = readEntry(storage)
+      if (entry) mqtt.unsubscribe(mqtt.userTopic(entry.data))
+      storage.remove(StorageKeys.user)
+    },
+  }
+}

@@ -1,0 +1,128 @@
+// A full AppServices for unit tests: fake platform services, the real API client (with the real request
+// and upload hooks) over FakeHttp, the real event bus and user cache, and a recording fake real-time
+// channel. Typical use:
+//
+//   const t = makeServices()
+//   answerPosts(t.http, '/api/cursored/discover_posts_with_a_reply', [post({ post_id: 57 })])
+//   const screen = createDiscoverPosts(t.services)
+//   await screen.onLoad({})
+//   expect(t.http.sent('/api/cursored/discover_posts_with_a_reply')[0].data).toMatchObject({ k: 20 })
+import type { AppServices } from '../../src/services'
+import type { ConnectionState, MqttService } from '../../src/utils/mqttService'
+import type { Answer, Comment, Post, User } from '../../src/utils/record_types'
+import { createApi } from '../../src/utils/api'
+import { createRequestClient, installRequestHooks } from '../../src/utils/request'
+import { createUserCache } from '../../src/utils/user_storage'
+import { EventBus } from '../../src/utils/events'
+import { log } from '../../src/utils/log'
+import { settings } from '../../src/utils/settings'
+import { FakeDevice, FakeHttp, FakeNavigator, FakeStorage, FakeUi, json } from './platform'
+
+/** The service address the test API client talks to (FakeHttp never leaves the process). */
+export const TEST_BASE_URL = 'http://127.0.0.1:8080'
+
+/** Records what is asked of the real-time channel; `connected` decides the "connected" answers. */
+export class FakeMqtt implements MqttService {
+  readonly clientId = 'fake-mqtt-client-id'
+  readonly calls: Array<{ op: 'connect' | 'reconnectIfDisconnected' | 'subscribe' | 'unsubscribe'; topic?: string }> = []
+  readonly wanted = new Set<string>()
+  connected = false
+
+  connect(): void {
+    this.calls.push({ op: 'connect' })
+    this.connected = true
+  }
+  reconnectIfDisconnected(): void {
+    this.calls.push({ op: 'reconnectIfDisconnected' })
+    this.connected = true
+  }
+  userTopic(user: { user_id?: number | string | null } | null | undefined): string {
+    const id = user?.user_id
+    return id === undefined || id === null || id === '' ? '' : `${settings.mqtt_topic_root}${id}`
+  }
+  subscribe(topic: string): void {
+    this.calls.push({ op: 'subscribe', topic })
+    if (topic) this.wanted.add(topic)
+  }
+  unsubscribe(topic: string): void {
+    this.calls.push({ op: 'unsubscribe', topic })
+    this.wanted.delete(topic)
+  }
+  state(): ConnectionState {
+    return this.connected ? 'connected' : 'idle'
+  }
+  wantedTopics(): string[] {
+    return [...this.wanted]
+  }
+  /** Topics passed to subscribe / unsubscribe, in call order. */
+  subscribed(): string[] {
+    return this.calls.filter((c) => c.op === 'subscribe').map((c) => c.topic as string)
+  }
+  unsubscribed(): string[] {
+    return this.calls.filter((c) => c.op === 'unsubscribe').map((c) => c.topic as string)
+  }
+}
+
+export function makeServices(overrides: Partial<AppServices> = {}) {
+  const http = new FakeHttp()
+  const storage = new FakeStorage()
+  const ui = new FakeUi()
+  const nav = new FakeNavigator()
+  const device = new FakeDevice()
+  const bus = new EventBus()
+  const mqtt = new FakeMqtt()
+  const removeHooks = installRequestHooks({ http, storage, nav, device })
+  const api = createApi(createRequestClient({ http, baseUrl: TEST_BASE_URL }))
+  const users = createUserCache({ storage, api, mqtt })
+  const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log, ...overrides }
+  return { services, http, storage, ui, nav, device, bus, mqtt, api, users, removeHooks }
+}
+
+export type TestServices = ReturnType<typeof makeServices>
+
+/** Answers every request to `path` with this body (and status); the latest answer for a path wins. */
+export function answer(http: FakeHttp, path: string, body: Answer | unknown, statusCode = 200): void {
+  http.route(path, () => json(body, statusCode))
+}
+
+/** Answers a list operation the way the service does: `data` is a list of JSON texts. */
+export function answerPosts(http: FakeHttp, path: string, records: unknown[], extra: Answer = {}): void {
+  answer(http, path, { success: true, ...extra, data: records.map((r) => JSON.stringify(r)) })
+}
+
+/** Answers a single-record operation: `data` is one JSON text. */
+export function answerRecord(http: FakeHttp, path: string, record: unknown, extra: Answer = {}): void {
+  answer(http, path, { success: true, ...extra, data: JSON.stringify(record) })
+}
+
+/** Makes every request to `path` fail in transport (no network). */
+export function failTransport(http: FakeHttp, path: string, error = new TypeError('Failed to fetch')): void {
+  http.route(path, () => Promise.reject(error))
+}
+
+/** Signs a test user in: stores a token and, optionally, a fresh cached own user. */
+export function signIn(t: TestServices, user?: User, token = 'test-token-0123456789'): void {
+  t.storage.set('access_token', token)
+  if (user) t.storage.set('user', { data: user, expire: Date.now() + 24 * 3600_000 })
+}
+
+let nextId = 1000
+
+export function user(fields: Partial<User> = {}): User {
+  return { user_id: 1, user_name: '测试用户', avatar_url: '/static/avatar.png', is_following: false, is_follower: false, ...fields }
+}
+
+export function comment(fields: Partial<Comment> = {}): Comment {
+  return {
+    post_id: nextId++, parent_post_id: 1, user_id: 2, username: '小助手', user_avatar: '/static/avatar.png',
+    timestamp: '2024-03-07 09:05', content: '一条评论', liked: false, like_num: 0, reply_num: 0, replies: [],
+    pinned: false, stared: false, from_fan: false, from_following: false, ...fields,
+  }
+}
+
+export function post(fields: Partial<Post> = {}): Post {
+  return {
+    post_id: nextId++, user_id: 1, username: '测试用户', user_avatar: '/static/avatar.png', timestamp: '2024-03-07 09:05',
+    content: '一条记录', images: [], liked: false, like_num: 0, reply_num: 0, replies: [], public: true, ...fields,
+  }
+}
