@@ -1,0 +1,135 @@
+// A phone in Chromium: 390x844 viewport, touch, zh-CN, an Android user agent; the app's console lines
+// are collected so tests can read its log.
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
+
+let executable: string | undefined
+function chromiumPath(): string {
+  executable ??= execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  if (!executable) throw new Error('chromium is not on PATH')
+  return executable
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** Every console line the page wrote, in order. */
+  logs: string[]
+  close(): Promise<void>
+}
+
+export interface PhoneOptions {
+  /** localStorage values (stored as JSON, as the app stores them) in place before the first load only. */
+  storage?: Record<string, unknown>
+  /** Path to open (default "/"). */
+  path?: string
+}
+
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: ANDROID_UA,
+  })
+  if (options.storage) {
+    // Seeded once per tab: a reload must see what the app itself stored since.
+    await context.addInitScript((values: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+    }, Object.fromEntries(Object.entries(options.storage).map(([k, v]) => [k, JSON.stringify(v)])))
+  }
+  const page = await context.newPage()
+  const logs: string[] = []
+  page.on('console', (m) => logs.push(m.text()))
+  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`))
+  await page.goto(new URL(options.path ?? '/', url).href)
+  return { browser, context, page, logs, close: () => browser.close() }
+}
+
+/** Gets a token for `phone` from the local service, stores it as the app would, and (by default)
+ *  reloads so the launch routine starts the signed-in app. */
+export async function signIn(
+  page: Page,
+  server: { url: string },
+  phone: string,
+  options: { reload?: boolean } = {},
+): Promise<{ access_token: string; user_id: number }> {
+  const res = await fetch(`${server.url}/dev/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  })
+  if (!res.ok) throw new Error(`/dev/login answered ${res.status}`)
+  const body = (await res.json()) as { access_token: string; user_id: number }
+  await page.evaluate((token) => {
+    localStorage.setItem('access_token', JSON.stringify(token))
+    localStorage.setItem('has_launched', 'true')
+  }, body.access_token)
+  if (options.reload ?? true) await page.reload()
+  return body
+}
+
+/** The screen on top of the stack. */
+export function topScreen(page: Page): Locator {
+  return page.locator('section.screen[data-top]')
+}
+
+/** The routes of the screen stack, bottom to top, as the host renders them. */
+export function stackRoutes(page: Page): Promise<string[]> {
+  return page.$$eval('section.screen', (els) => els.map((e) => e.getAttribute('data-route') ?? ''))
+}
+
+/** Waits until the top screen is `route` and its slide-in has settled. */
+export async function waitForTop(page: Page, route: string): Promise<void> {
+  await page.locator(`section.screen[data-top][data-route="${route}"]`).waitFor({ state: 'visible' })
+}
+
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox()
+  if (!box) throw new Error(`${selector} is not visible`)
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A real one-finger drag by `dy` pixels (positive: downwards), starting at the element's centre. */
+export async function touchDrag(page: Page, selector: string, dy: number, steps = 12): Promise<void> {
+  const { x, y } = await centre(page, selector)
+  const cdp = await page.context().newCDPSession(page)
+  const at = (py: number) => [{ x, y: py, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) })
+  for (let i = 1; i <= steps; i++) {
+    await pause(16)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (dy * i) / steps) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A real press held for `ms`; with `moveX` the finger slides sideways halfway through. */
+export async function longPress(page: Page, selector: string, ms: number, moveX = 0): Promise<void> {
+  const { x, y } = await centre(page, selector)
+  const cdp = await page.context().newCDPSession(page)
+  const at = (px: number) => [{ x: px, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) })
+  if (moveX) {
+    await pause(ms / 2)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + moveX) })
+    await pause(ms / 2)
+  } else await pause(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,0 +1,42 @@
+// Start-up: the request and upload hooks first, then the services (the real-time channel reads or
+// makes its client id as it is created), then the shell is mounted, the launch routine runs, and the
+// show handler runs now and at every return to the foreground.
+import { createApp } from 'vue'
+import './styles/global.css'
+import App from './App.vue'
+import { launch, onAppHide, onAppShow } from './App'
+import { createBrowserPlatform } from './platform'
+import { servicesKey, type AppServices } from './services'
+import { installRequestHooks, createRequestClient } from './utils/request'
+import { createApi } from './utils/api'
+import { EventBus } from './utils/events'
+import { createMqttService } from './utils/mqttService'
+import { createUserCache } from './utils/user_storage'
+import { startVersionCheck } from './utils/versionChecker'
+import { log } from './utils/log'
+
+const platform = createBrowserPlatform()
+const { nav, ui, device, storage, http } = platform
+
+installRequestHooks({ http, storage, nav, device, log })
+const api = createApi(createRequestClient({ http }))
+const bus = new EventBus()
+const mqtt = createMqttService({ storage, bus, device })
+const users = createUserCache({ storage, api, mqtt })
+const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log }
+
+const app = createApp(App, { platform })
+app.provide(servicesKey, services)
+app.config.errorHandler = (err, _instance, info) => log.error('Screen error:', info, err)
+app.mount('#app')
+
+launch(services, { startVersionCheck: () => startVersionCheck({ api, ui, device, storage }) })
+onAppShow(services)
+device.onAppShow(() => {
+  nav.setAppVisible(true)
+  onAppShow(services)
+})
+device.onAppHide(() => {
+  nav.setAppVisible(false)
+  onAppHide(services)
+})

@@ -1,0 +1,49 @@
+// Keeps keyboard focus inside an open dialog and hands it back to where it was when the dialog closes.
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+export interface FocusTrap {
+  release(): void
+}
+
+export function trapFocus(box: HTMLElement, onEscape?: () => void): FocusTrap {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const focusables = () => Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE))
+
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && onEscape) {
+      event.preventDefault()
+      onEscape()
+      return
+    }
+    if (event.key !== 'Tab') return
+    const list = focusables()
+    if (list.length === 0) {
+      event.preventDefault()
+      box.focus()
+      return
+    }
+    const first = list[0]
+    const last = list[list.length - 1]
+    const active = document.activeElement
+    if (event.shiftKey && (active === first || !box.contains(active))) {
+      event.preventDefault()
+      last.focus()
+    } else if (!event.shiftKey && (active === last || !box.contains(active))) {
+      event.preventDefault()
+      first.focus()
+    }
+  }
+
+  document.addEventListener('keydown', onKey, true)
+  if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1')
+  ;(focusables()[0] ?? box).focus({ preventScroll: true })
+
+  return {
+    release() {
+      document.removeEventListener('keydown', onKey, true)
+      if (before?.isConnected) before.focus({ preventScroll: true })
+    },
+  }
+}
