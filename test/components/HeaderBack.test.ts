@@ -1,0 +1,33 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import HeaderBack from '../../src/components/HeaderBack.vue'
+import { backStep } from '../../src/components/header_back'
+import { servicesKey } from '../../src/services'
+import { makeServices } from '../fakes/services'
+
+const FEED = 'pages/post/discover_posts'
+const DETAIL = 'pages/post/post_detail'
+const REPLY = 'pages/post/reply_detail'
+
+describe('HeaderBack go back', () => {
+  it.each([
+    { stack: [FEED, DETAIL], backUrl: '', step: { kind: 'back', delta: 1 } },
+    { stack: [FEED, DETAIL, DETAIL, DETAIL], backUrl: '', step: { kind: 'back', delta: 3 } },
+    { stack: [DETAIL, FEED, REPLY, REPLY], backUrl: '/x', step: { kind: 'back', delta: 2 } },
+    { stack: [DETAIL], backUrl: `/${FEED}`, step: { kind: 'open', url: `/${FEED}` } },
+    { stack: [DETAIL, DETAIL], backUrl: `/${FEED}`, step: { kind: 'open', url: `/${FEED}` } },
+    { stack: [DETAIL], backUrl: '', step: { kind: 'none' } },
+  ])('$stack with backUrl "$backUrl"', ({ stack, backUrl, step }) => {
+    expect(backStep(stack, backUrl)).toEqual(step)
+  })
+
+  it('the button walks the navigator stack', async () => {
+    const t = makeServices()
+    for (const r of [FEED, DETAIL, DETAIL, DETAIL]) await t.nav.navigateTo(`/${r}`)
+    const w = mount(HeaderBack, { props: { title: '记录' }, global: { provide: { [servicesKey as symbol]: t.services } } })
+    expect(w.get('h1').text()).toBe('记录')
+    await w.get('button[aria-label="返回"]').trigger('click')
+    expect(t.nav.routes()).toEqual([FEED])
+  })
+})
