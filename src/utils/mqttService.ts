@@ -9,7 +9,12 @@ import { NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { addSecret, log as defaultLog, type Logger } from './log'
 
-export type MqttSettings = Pick<typeof appSettings, 'mqtt_broker' | 'mqtt_user' | 'mqtt_password' | 'mqtt_topic_root'>
+export interface MqttSettings {
+  mqtt_broker: string
+  mqtt_user: string
+  mqtt_password: string
+  mqtt_topic_root: string
+}
 
 export interface MqttModule {
   connect(url: string, options: IClientOptions): MqttClient

@@ -1,0 +1,155 @@
+// The real-time channel against a real broker (aedes over WebSocket) with the real MQTT.js client.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { IClientOptions, MqttClient } from 'mqtt'
+import { createMqttService, type MqttService } from '../../src/utils/mqttService'
+import { EventBus } from '../../src/utils/events'
+import { captureLogs } from '../../src/utils/log'
+import { FakeDevice, FakeStorage } from '../fakes/platform'
+import { startTestBroker, type TestBroker } from '../fakes/mqtt'
+
+let broker: TestBroker
+let clients: MqttClient[] = []
+let logs: ReturnType<typeof captureLogs>
+
+beforeEach(async () => {
+  broker = await startTestBroker()
+  logs = captureLogs()
+})
+
+afterEach(async () => {
+  logs.stop()
+  // Cut the clients before the broker goes, so no reconnect loop outlives the test.
+  for (const c of clients) c.end(true)
+  clients = []
+  await broker.close()
+})
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function channel(clientId = `test-${Math.random().toString(16).slice(2)}`) {
+  const storage = new FakeStorage()
+  storage.set('mqttClientId', clientId)
+  const bus = new EventBus()
+  const device = new FakeDevice()
+  // The real MQTT.js, with each client kept so that the test can end it (the app never does).
+  const loadMqtt = async () => {
+    const lib = await import('mqtt')
+    return {
+      connect(url: string, options: IClientOptions) {
+        const c = lib.connect(url, options)
+        clients.push(c)
+        return c
+      },
+    }
+  }
+  const mqtt = createMqttService({ storage, bus, device, settings: broker.settings, loadMqtt })
+  const received: unknown[] = []
+  bus.on('new_post', (p) => received.push(p))
+  return { mqtt, bus, device, received }
+}
+
+const connected = (mqtt: MqttService) => vi.waitFor(() => expect(mqtt.state()).toBe('connected'), { timeout: 5000, interval: 10 })
+const subscribedLines = (topic: string) => logs.messages().filter((m) => m === `Subscribed to topic: ${topic}`).length
+const envelope = (event: string, data: unknown) => JSON.stringify({ event, data })
+
+describe('real-time channel with a real broker', () => {
+  it('a topic subscribed while disconnected is subscribed on connect and delivers', async () => {
+    const t = channel()
+    t.mqtt.subscribe('mqtt/topic/7')
+    expect(logs.messages()).toEqual(['MQTT client is not connected.'])
+    t.mqtt.connect()
+    await connected(t.mqtt)
+    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/7')).toBe(1))
+    await broker.publish('mqtt/topic/7', envelope('new_post', { post_id: 57 }))
+    await vi.waitFor(() => expect(t.received).toEqual([{ post_id: 57 }]))
+    expect(logs.messages()).toContain('Received message on topic: mqtt/topic/7')
+    expect(logs.messages()).toContain('MQTT connected')
+  })
+
+  it('after the broker drops the client it reconnects by itself and subscribes the wanted set again', async () => {
+    const t = channel()
+    t.mqtt.connect()
+    await connected(t.mqtt)
+    t.mqtt.subscribe('mqtt/topic/8')
+    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/8')).toBe(1))
+    broker.dropClients()
+    await vi.waitFor(() => expect(t.mqtt.state()).toBe('retrying'))
+    expect(logs.messages()).toContain('[MQTT] connection closed, will retry')
+    await connected(t.mqtt)
+    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/8')).toBe(2))
+    await broker.publish('mqtt/topic/8', envelope('new_post', { post_id: 1 }))
+    await vi.waitFor(() => expect(t.received).toEqual([{ post_id: 1 }]))
+  })
+
+  it('events published while the client was away arrive after it reconnects', async () => {
+    const t = channel()
+    t.mqtt.subscribe('mqtt/topic/9')
+    t.mqtt.connect()
+    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/9')).toBe(1))
+    broker.dropClients()
+    await vi.waitFor(() => expect(t.mqtt.state()).toBe('retrying'))
+    await broker.publish('mqtt/topic/9', envelope('new_post', { post_id: 2 }))
+    await broker.publish('mqtt/topic/9', envelope('new_post', { post_id: 3 }))
+    expect(t.received).toEqual([])
+    await vi.waitFor(() => expect(t.received).toEqual([{ post_id: 2 }, { post_id: 3 }]), { timeout: 5000 })
+  })
+
+  it('a topic unsubscribed while disconnected does not deliver after the reconnection', async () => {
+    const t = channel()
+    t.mqtt.subscribe('mqtt/topic/10')
+    t.mqtt.subscribe('mqtt/topic/11')
+    t.mqtt.connect()
+    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/11')).toBe(1))
+    broker.dropClients()
+    await vi.waitFor(() => expect(t.mqtt.state()).toBe('retrying'))
+    t.mqtt.unsubscribe('mqtt/topic/10')
+    await connected(t.mqtt)
+    await vi.waitFor(() => expect(logs.messages()).toContain('Successfully unsubscribed from topic1'))
+    await broker.publish('mqtt/topic/10', envelope('new_post', { post_id: 10 }))
+    await broker.publish('mqtt/topic/11', envelope('new_post', { post_id: 11 }))
+    await vi.waitFor(() => expect(t.received).toEqual([{ post_id: 11 }]))
+    await wait(100)
+    expect(t.received).toEqual([{ post_id: 11 }])
+  })
+
+  it('decodes the envelope: bad payloads are logged and not delivered, a throwing listener does not stop the others', async () => {
+    const t = channel()
+    const comments: unknown[] = []
+    t.bus.on('new_comment', () => {
+      throw new Error('listener broke')
+    })
+    t.bus.on('new_comment', (c) => comments.push(c))
+    t.mqtt.subscribe('mqtt/topic/12')
+    t.mqtt.connect()
+    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/12')).toBe(1))
+    const bad = ['not json', '[1,2]', 'null', '"new_post"', '{"data":{"post_id":1}}', '{"event":5,"data":1}']
+    for (const payload of bad) await broker.publish('mqtt/topic/12', payload)
+    await broker.publish('mqtt/topic/12', envelope('new_comment', { post_id: 5, parent_post_id: 4, content: '你好' }))
+    await vi.waitFor(() => expect(comments).toEqual([{ post_id: 5, parent_post_id: 4, content: '你好' }]))
+    expect(t.received).toEqual([])
+    const invalid = logs.lines.filter((l) => l.message === 'Invalid MQTT message:')
+    expect(invalid.map((l) => l.values[0])).toEqual(bad)
+    expect(logs.has('Event listener failed:', 'error')).toBe(true)
+  })
+
+  it('connect twice while connecting opens one connection', async () => {
+    const t = channel()
+    t.mqtt.connect()
+    t.mqtt.connect()
+    t.mqtt.reconnectIfDisconnected()
+    await connected(t.mqtt)
+    t.mqtt.connect()
+    await wait(200)
+    expect(broker.connections()).toBe(1)
+  })
+
+  it('resume and network notices reconnect a channel that is down', async () => {
+    const t = channel()
+    t.device.fire('network', { isConnected: true, networkType: '4g' })
+    await connected(t.mqtt)
+    expect(logs.messages()).toContain('[Network] connectivity restored, reconnecting MQTT…')
+    t.device.fire('resume')
+    await wait(50)
+    expect(broker.connections()).toBe(1)
+  })
+})

@@ -1,0 +1,195 @@
+// The channel's own logic against a scripted MQTT client: options, the connection states, the
+// platform listeners. The behaviour against a real broker is in mqttService.broker.test.ts.
+import { EventEmitter } from 'node:events'
+import { describe, expect, it } from 'vitest'
+import type { IClientOptions } from 'mqtt'
+import { createMqttService } from '../../src/utils/mqttService'
+import { EventBus } from '../../src/utils/events'
+import { captureLogs } from '../../src/utils/log'
+import { FakeDevice, FakeStorage } from '../fakes/platform'
+
+class ScriptedClient extends EventEmitter {
+  connected = false
+  ended = false
+  readonly subscriptions: Array<{ topic: string; qos?: number }> = []
+  readonly unsubscriptions: string[] = []
+  constructor(readonly url: string, readonly options: IClientOptions) {
+    super()
+  }
+  subscribe(topic: string, opts: { qos?: number }, cb: (err: Error | null) => void) {
+    this.subscriptions.push({ topic, qos: opts.qos })
+    cb(null)
+  }
+  unsubscribe(topic: string, cb: (err?: Error) => void) {
+    this.unsubscriptions.push(topic)
+    cb()
+  }
+  end() {
+    this.ended = true
+  }
+  up() {
+    this.connected = true
+    this.emit('connect')
+  }
+  down() {
+    this.connected = false
+    this.emit('close')
+  }
+}
+
+const settings = { mqtt_broker: '127.0.0.1:8080/mqtt', mqtt_user: 'ovela-app', mqtt_password: 'pw-123', mqtt_topic_root: 'mqtt/topic/' }
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+function setup(options: { secure?: boolean; storedId?: string } = {}) {
+  const storage = new FakeStorage()
+  if (options.storedId) storage.set('mqttClientId', options.storedId)
+  const device = new FakeDevice()
+  const bus = new EventBus()
+  const clients: ScriptedClient[] = []
+  const mqtt = createMqttService({
+    storage, bus, device, settings, secure: options.secure,
+    loadMqtt: async () => ({ connect: (url: string, o: IClientOptions) => { const c = new ScriptedClient(url, o); clients.push(c); return c } }),
+  })
+  return { storage, device, bus, mqtt, clients }
+}
+
+describe('real-time channel (scripted client)', () => {
+  it('makes and stores a client id once; a stored id is kept', () => {
+    const fresh = setup()
+    expect(fresh.mqtt.clientId).toBe(fresh.device.uuid())
+    expect(fresh.storage.get('mqttClientId')).toBe(fresh.device.uuid())
+    expect(setup({ storedId: 'kept-id' }).mqtt.clientId).toBe('kept-id')
+  })
+
+  it.each([[false, 'ws://127.0.0.1:8080/mqtt'], [true, 'wss://127.0.0.1:8080/mqtt']])('secure page %s connects to %s with the channel options', async (secure, url) => {
+    const t = setup({ secure })
+    t.mqtt.connect()
+    await flush()
+    expect(t.clients).toHaveLength(1)
+    expect(t.clients[0].url).toBe(url)
+    expect(t.clients[0].options).toEqual({
+      username: 'ovela-app', password: 'pw-123', clientId: t.mqtt.clientId, clean: false, reconnectPeriod: 1000,
+      keepalive: 60, connectTimeout: 60000, reconnectOnConnackError: true, resubscribe: false,
+    })
+  })
+
+  it('moves idle → connecting → connected → retrying, and connect is a no-op while connecting or connected', async () => {
+    const t = setup()
+    expect(t.mqtt.state()).toBe('idle')
+    t.mqtt.connect()
+    t.mqtt.connect()
+    expect(t.mqtt.state()).toBe('connecting')
+    await flush()
+    t.mqtt.connect()
+    await flush()
+    expect(t.clients).toHaveLength(1)
+    // A first attempt that fails stays "connecting": the library retries by itself.
+    t.clients[0].down()
+    expect(t.mqtt.state()).toBe('connecting')
+    t.clients[0].up()
+    expect(t.mqtt.state()).toBe('connected')
+    t.mqtt.reconnectIfDisconnected()
+    await flush()
+    expect(t.clients).toHaveLength(1)
+    t.clients[0].down()
+    expect(t.mqtt.state()).toBe('retrying')
+  })
+
+  it('reconnectIfDisconnected after a drop replaces the old client, whose handlers are gone', async () => {
+    const t = setup()
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.clients[0].down()
+    const logs = captureLogs()
+    t.mqtt.reconnectIfDisconnected()
+    await flush()
+    logs.stop()
+    expect(logs.messages()).toEqual(['[MQTT] 连接已断开，尝试重连'])
+    expect(t.clients).toHaveLength(2)
+    expect(t.clients[0]).toMatchObject({ ended: true })
+    expect(t.clients[0].listenerCount('message')).toBe(0)
+    t.clients[1].up()
+    expect(t.mqtt.state()).toBe('connected')
+  })
+
+  it('the wanted set decides what each connection subscribes (QoS 1); topics dropped offline are unsubscribed on connect', async () => {
+    const t = setup()
+    const logs = captureLogs()
+    t.mqtt.subscribe('mqtt/topic/1')
+    t.mqtt.subscribe('mqtt/topic/1')
+    t.mqtt.subscribe('mqtt/topic/2')
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    expect(t.clients[0].subscriptions).toEqual([{ topic: 'mqtt/topic/1', qos: 1 }, { topic: 'mqtt/topic/2', qos: 1 }])
+    t.clients[0].down()
+    t.mqtt.unsubscribe('mqtt/topic/2')
+    t.clients[0].up()
+    logs.stop()
+    expect(t.clients[0].unsubscriptions).toEqual(['mqtt/topic/2'])
+    expect(t.clients[0].subscriptions.slice(2)).toEqual([{ topic: 'mqtt/topic/1', qos: 1 }])
+    expect(t.mqtt.wantedTopics()).toEqual(['mqtt/topic/1'])
+    expect(logs.messages()).toEqual([
+      'MQTT client is not connected.', 'MQTT client is not connected.', 'MQTT client is not connected.',
+      'Subscribed to topic: mqtt/topic/1', 'Subscribed to topic: mqtt/topic/2', 'MQTT connected',
+      '[MQTT] connection closed, will retry', 'MQTT client is not connected.',
+      'Successfully unsubscribed from topic1', 'Subscribed to topic: mqtt/topic/1', 'MQTT connected',
+    ])
+  })
+
+  it('a topic subscribed again while offline is not unsubscribed on reconnect', async () => {
+    const t = setup()
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.clients[0].down()
+    t.mqtt.unsubscribe('mqtt/topic/3')
+    t.mqtt.subscribe('mqtt/topic/3')
+    t.clients[0].up()
+    expect(t.clients[0].unsubscriptions).toEqual([])
+    expect(t.clients[0].subscriptions).toEqual([{ topic: 'mqtt/topic/3', qos: 1 }])
+  })
+
+  it.each([
+    [{ user_id: 42 }, 'mqtt/topic/42'],
+    [{ user_id: 0 }, 'mqtt/topic/0'],
+    [{}, ''],
+    [null, ''],
+  ])('userTopic(%j) is %j', (user, topic) => {
+    expect(setup().mqtt.userTopic(user)).toBe(topic)
+  })
+
+  it.each([
+    ['resume', undefined, ['[AppResume] 检测 MQTT 连接', '[MQTT] 连接已断开，尝试重连'], 1],
+    ['network', { isConnected: true, networkType: 'wifi' }, ['[Network] connectivity restored, reconnecting MQTT…', '[MQTT] 连接已断开，尝试重连'], 1],
+    ['network', { isConnected: false, networkType: 'none' }, [], 0],
+  ])('platform notice %s %j while down: logs and reconnects', async (name, arg, lines, opened) => {
+    const t = setup()
+    expect(t.device.listenerCount(name)).toBe(1)
+    const logs = captureLogs()
+    t.device.fire(name, arg)
+    await flush()
+    logs.stop()
+    expect(logs.messages()).toEqual(lines)
+    expect(t.clients).toHaveLength(opened)
+  })
+
+  it('a failed library load is logged and a later connect tries again', async () => {
+    const storage = new FakeStorage()
+    let attempts = 0
+    const mqtt = createMqttService({
+      storage, bus: new EventBus(), device: new FakeDevice(), settings,
+      loadMqtt: async () => { attempts++; throw new Error('chunk failed') },
+    })
+    const logs = captureLogs()
+    mqtt.connect()
+    await flush()
+    mqtt.connect()
+    await flush()
+    logs.stop()
+    expect(attempts).toBe(2)
+    expect(mqtt.state()).toBe('idle')
+    expect(logs.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['MQTT connection error: ', 'MQTT connection error: '])
+  })
+})
