@@ -1,0 +1,162 @@
+// The AI characters at work: one to three of them comment on each new record, a character answers
+// whoever replies to it, and a private message to a character is answered. Choices come from a
+// random generator seeded per event, so a run repeats whatever order timers fire in. They write
+// through the same functions as users, so events and notices follow as for anyone.
+import type { AiHooks, Ctx } from '../context.js'
+import { createComment } from '../content.js'
+import { sendMessage } from '../messages.js'
+import type { PostRow } from '../posts.js'
+import { getPost } from '../posts.js'
+import type { Character } from './characters.js'
+import { CHARACTERS, PINNED_LEAD } from './characters.js'
+import { createUser, getUser } from '../users.js'
+
+export interface AiEngine extends AiHooks {
+  /** Resolves once no character task is waiting or running. */
+  idle(): Promise<void>
+  stop(): void
+  /** User id of each character, by key. */
+  ids: Map<string, number>
+}
+
+/** mulberry32: small, fast and good enough to pick templates. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+function eventSeed(seed: number, kind: string, id: number): number {
+  let h = (seed ^ 0x9e3779b9) >>> 0
+  for (const ch of `${kind}:${id}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0
+  return h
+}
+
+/** A short excerpt of a text, on one line, for the templates. */
+export function excerpt(text: string, max = 14): string {
+  const line = text.replace(/\s+/g, ' ').trim()
+  if (line === '') return '这张图'
+  const chars = Array.from(line)
+  return chars.length <= max ? line : chars.slice(0, max).join('') + '…'
+}
+
+function fill(template: string, values: Record<string, string>): string {
+  return template.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? '')
+}
+
+const pick = <T>(list: T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]
+
+/** A first record that asks what the app is. */
+export function asksAboutApp(text: string): boolean {
+  return /(ovela|app|应用|软件)/i.test(text) && /(什么|怎样|怎么|介绍|是啥|吗)/.test(text)
+}
+
+/** Makes sure every character has its account; returns their ids by key. */
+export function ensureCharacters(ctx: Ctx): Map<string, number> {
+  const ids = new Map<string, number>()
+  for (const c of CHARACTERS) {
+    const row = ctx.db.prepare('SELECT id FROM users WHERE ai_key = ?').get(c.key) as { id: number } | undefined
+    const id = row?.id ?? createUser(ctx, { name: c.name, avatar: c.avatar, description: c.description, ai: true, aiKey: c.key }).id
+    ids.set(c.key, id)
+  }
+  return ids
+}
+
+export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): AiEngine {
+  const ids = ensureCharacters(ctx)
+  const byUser = new Map<number, Character>(CHARACTERS.map((c) => [ids.get(c.key)!, c]))
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let pending = 0
+  let waiters: Array<() => void> = []
+
+  function settle() {
+    if (pending === 0) {
+      const done = waiters
+      waiters = []
+      for (const w of done) w()
+    }
+  }
+
+  function later(delay: number, task: () => Promise<unknown>) {
+    pending++
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      task()
+        .catch((err: unknown) => ctx.log(`AI task failed: ${String(err)}`))
+        .finally(() => {
+          pending--
+          settle()
+        })
+    }, delay)
+    timers.add(timer)
+  }
+
+  function pinnedExcerpt(record: PostRow): string | undefined {
+    const row = ctx.db.prepare('SELECT content FROM posts WHERE parent_id = ? AND pinned = 1').get(record.id) as { content: string } | undefined
+    return row ? excerpt(row.content) : undefined
+  }
+
+  function commentText(c: Character, record: PostRow, rnd: () => number): string {
+    if (record.first_post === 1 && asksAboutApp(record.content)) return pick(c.intros, rnd)
+    const text = fill(pick(c.comments, rnd), { text: excerpt(record.content) })
+    // The pinned comment is read when the character writes, so later commenters see a new pin.
+    const pinned = pinnedExcerpt(record)
+    return pinned ? fill(PINNED_LEAD, { pinned }) + text : text
+  }
+
+  return {
+    ids,
+    recordCreated(postId) {
+      const record = getPost(ctx, postId)
+      if (!record || byUser.has(record.user_id)) return
+      const rnd = seededRandom(eventSeed(o.seed, 'record', postId))
+      const cast = [...CHARACTERS]
+      for (let i = cast.length - 1; i > 0; i--) {
+        const j = Math.floor(rnd() * (i + 1))
+        ;[cast[i], cast[j]] = [cast[j], cast[i]]
+      }
+      const count = record.first_post === 1 ? 3 : 1 + Math.floor(rnd() * 3)
+      cast.slice(0, count).forEach((c, i) => {
+        const charRnd = seededRandom(eventSeed(o.seed, `record-${c.key}`, postId))
+        later(o.delayMs * (i + 1), async () => {
+          const now = getPost(ctx, postId)
+          if (now) await createComment(ctx, ids.get(c.key)!, postId, { content: commentText(c, now, charRnd), images: [] })
+        })
+      })
+    },
+    commentCreated(commentId, targetId) {
+      const comment = getPost(ctx, commentId)
+      const target = getPost(ctx, targetId)
+      if (!comment || !target || byUser.has(comment.user_id)) return
+      const c = byUser.get(target.user_id)
+      if (!c || target.level < 2) return
+      const rnd = seededRandom(eventSeed(o.seed, 'reply', commentId))
+      const text = fill(pick(c.replies, rnd), { text: excerpt(comment.content) })
+      later(o.delayMs, () => createComment(ctx, target.user_id, commentId, { content: text, images: [] }))
+    },
+    messageSent(messageId) {
+      const m = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(messageId) as
+        | { sender_id: number; receiver_id: number; content: string }
+        | undefined
+      const c = m && byUser.get(m.receiver_id)
+      if (!m || !c || !getUser(ctx, m.sender_id)) return
+      const rnd = seededRandom(eventSeed(o.seed, 'message', messageId))
+      const text = fill(pick(c.chats, rnd), { text: excerpt(m.content) })
+      later(o.delayMs, () => sendMessage(ctx, m.receiver_id, m.sender_id, text))
+    },
+    idle() {
+      return pending === 0 ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve))
+    },
+    stop() {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+      pending = 0
+      settle()
+    },
+  }
+}

@@ -1,0 +1,189 @@
+// The local development service: REST API under /api, the MQTT broker at /mqtt, the built client,
+// uploads and demo files, all from one address.
+import Fastify from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Database } from 'better-sqlite3'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDatabase, getMeta, setMeta } from './db.js'
+import { createClock } from './clock.js'
+import type { Ctx } from './context.js'
+import { createBroker } from './broker.js'
+import { createAiEngine } from './ai/engine.js'
+import type { CodeSender, OutboxEntry } from './auth.js'
+import { issueToken } from './auth.js'
+import { installInputRules, routeKit } from './http.js'
+import { createUser } from './users.js'
+import { postRoutes } from './routes/posts.js'
+import { accountRoutes } from './routes/account.js'
+import { noticeRoutes } from './routes/notices.js'
+import { messageRoutes } from './routes/messages.js'
+import { profileContentRoutes } from './routes/profile_content.js'
+import { usageRoutes } from './routes/usage.js'
+import type { ActivityInfo, VersionInfo } from './routes/info.js'
+import { infoRoutes } from './routes/info.js'
+import { uploadRoutes } from './routes/upload.js'
+import type { Faults } from './routes/dev.js'
+import { devRoutes, installFaults } from './routes/dev.js'
+import { pageRoutes } from './pages.js'
+import { seedDemo } from './demo/seed.js'
+
+export interface ServerOptions {
+  port?: number
+  host?: string
+  dbFile?: string
+  /** Holds uploads/; defaults to the database's folder, or a fresh temporary folder for ':memory:'. */
+  dataDir?: string
+  staticDir?: string | null
+  aiDelayMs?: number
+  seed?: boolean
+  /** Dev endpoints and the printing code sender; honoured only on a loopback address. */
+  local?: boolean
+  mqttUser?: string
+  mqttPassword: string
+  randomSeed?: number
+  quiet?: boolean
+  version?: VersionInfo
+  activity?: ActivityInfo | null
+  /** Address put in front of stored paths in answers; defaults to the listening address. */
+  publicUrl?: string
+  now?: () => number
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  close(): Promise<void>
+  db: Database
+  publish(userId: number, event: string, data: unknown): Promise<void>
+  outbox: OutboxEntry[]
+  dropMqttClients(): void
+  faults: Faults
+  createUser(o: { name: string; phone?: string; avatar?: string; ai?: boolean }): { user_id: number; token: string }
+  aiIdle(): Promise<void>
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url))
+export const DEMO_ASSETS = join(HERE, 'demo', 'assets')
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
+
+export const DEFAULT_VERSION: VersionInfo = { latest: '1.1.1', min: '1.0.0', description: '修复了一些问题，体验更流畅。' }
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1'
+  const local = (options.local ?? true) && LOOPBACK.test(host)
+  const dbFile = options.dbFile ?? 'data/ovela.db'
+  const dataDir = options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ovela-')) : dirname(resolve(dbFile)))
+  const log = (line: string) => {
+    if (!options.quiet) console.log(line)
+  }
+
+  const db = openDatabase(dbFile)
+  const now = options.now ?? Date.now
+  const clock = createClock(db, now)
+  const broker = await createBroker({ db, user: options.mqttUser ?? 'ovela-app', password: options.mqttPassword, now })
+  let publicUrl = options.publicUrl ?? ''
+  let ai: ReturnType<typeof createAiEngine> | undefined
+  const ctx: Ctx = {
+    db,
+    clock,
+    publicUrl: () => publicUrl,
+    publish: (userId, event, data) => broker.publish(userId, event, data),
+    ai: {
+      recordCreated: (id) => ai?.recordCreated(id),
+      commentCreated: (id, target) => ai?.commentCreated(id, target),
+      messageSent: (id) => ai?.messageSent(id),
+    },
+    log,
+  }
+  ai = createAiEngine(ctx, { delayMs: options.aiDelayMs ?? 1500, seed: options.randomSeed ?? 20240601 })
+
+  const outbox: OutboxEntry[] = []
+  const sender: CodeSender | null = local
+    ? {
+        send(to, code) {
+          outbox.push({ to, code, at: clock.now() })
+          log(`[验证码] ${to}: ${code}`)
+        },
+      }
+    : null
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  installInputRules(app, log)
+  await app.register(cors, {
+    origin: LOCAL_ORIGIN,
+    allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type'],
+  })
+  await app.register(multipart)
+  const faults = installFaults(app)
+
+  const hooks = { bindClient: (clientId: string, userId: number | null) => broker.bind(clientId, userId) }
+  const kit = routeKit(app, ctx, hooks)
+  accountRoutes(kit, ctx, sender)
+  postRoutes(kit, ctx)
+  noticeRoutes(kit, ctx)
+  messageRoutes(kit, ctx)
+  profileContentRoutes(kit, ctx)
+  usageRoutes(kit, ctx)
+  infoRoutes(kit, ctx, options.version ?? DEFAULT_VERSION, options.activity)
+  uploadRoutes(app, ctx, hooks, join(dataDir, 'uploads'))
+  pageRoutes(app)
+  if (local) devRoutes(app, ctx, { outbox, faults, dropMqtt: () => broker.dropClients() })
+
+  const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir
+  const clientDir = staticDir ? resolve(staticDir) : null
+  const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
+  await app.register(fastifyStatic, { root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: true })
+  await app.register(fastifyStatic, { root: DEMO_ASSETS, prefix: '/demo/', decorateReply: false })
+  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' })
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    const page = req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))
+    if (page && hasClient) return reply.type('text/html; charset=utf-8').sendFile('index.html', clientDir!)
+    if (page) return reply.code(404).type('text/html; charset=utf-8').send('<p>客户端尚未构建：请先运行 npx vite build。</p>')
+    return reply.code(404).send({ success: false, message: '未找到' })
+  })
+
+  if (options.seed ?? true) {
+    if (!getMeta(db, 'seeded')) {
+      seedDemo(ctx)
+      setMeta(db, 'seeded', '1')
+    }
+  }
+
+  await app.listen({ port: options.port ?? 8080, host })
+  broker.attach(app.server)
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  if (!publicUrl) publicUrl = host === '0.0.0.0' ? `http://127.0.0.1:${port}` : url
+
+  let closed = false
+  return {
+    url,
+    port,
+    db,
+    outbox,
+    faults,
+    publish: (userId, event, data) => broker.publish(userId, event, data),
+    dropMqttClients: () => broker.dropClients(),
+    createUser(o) {
+      const user = createUser(ctx, { name: o.name, avatar: o.avatar, identifier: o.phone, ai: o.ai })
+      return { user_id: user.id, token: issueToken(ctx, user.id) }
+    },
+    aiIdle: () => ai!.idle(),
+    async close() {
+      if (closed) return
+      closed = true
+      ai!.stop()
+      await broker.close()
+      await app.close()
+      db.close()
+    },
+  }
+}

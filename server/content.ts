@@ -1,0 +1,173 @@
+// Everything that writes records and comments, and the pushed events and notices that follow. AI
+// characters go through these same functions.
+import type { Ctx } from './context.js'
+import { storedUrl } from './context.js'
+import type { PostRow } from './posts.js'
+import { canSee, commentRecord, getPost, postRecord } from './posts.js'
+import { notify, removeNoticesAbout } from './notices.js'
+import type { Viewer } from './users.js'
+import { getUser } from './users.js'
+
+export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; reason: string }
+
+const ok = <T>(value: T): Outcome<T> => ({ ok: true, value })
+const refuse = (reason: string): Outcome<never> => ({ ok: false, reason })
+
+export const LIMITS = { recordText: 140, commentText: 1000, images: 9 }
+
+export function viewerOf(ctx: Ctx, userId: number): Viewer {
+  const u = getUser(ctx, userId)
+  return { id: userId, isAi: u?.is_ai === 1 }
+}
+
+function textLength(text: string): number {
+  return text.length // UTF-16 units, as the composer counts them
+}
+
+export async function createRecord(
+  ctx: Ctx,
+  authorId: number,
+  o: { content: string; images: string[]; public: boolean; first?: boolean },
+): Promise<Outcome<PostRow>> {
+  if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
+  if (textLength(o.content) > LIMITS.recordText) return refuse(`内容不能超过${LIMITS.recordText}字`)
+  if (o.images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
+  const stored = JSON.stringify(o.images.map((u) => storedUrl(ctx, u)))
+  const row = ctx.db.transaction(() => {
+    const info = ctx.db
+      .prepare('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, first_post, created_at) VALUES (?, NULL, 0, 1, ?, ?, ?, ?, ?)')
+      .run(authorId, o.content, stored, o.public ? 1 : 0, o.first ? 1 : 0, ctx.clock.stamp())
+    const id = Number(info.lastInsertRowid)
+    ctx.db.prepare('UPDATE posts SET root_id = ? WHERE id = ?').run(id, id)
+    return getPost(ctx, id)!
+  })()
+  await announceRecord(ctx, row)
+  ctx.ai.recordCreated(row.id)
+  return ok(row)
+}
+
+/** `new_post` goes to the author, and to the followers when the record is public. */
+async function announceRecord(ctx: Ctx, row: PostRow, includeAuthor = true): Promise<void> {
+  const receivers = new Set<number>(includeAuthor ? [row.user_id] : [])
+  if (row.public === 1) {
+    const fans = ctx.db.prepare('SELECT follower_id AS id FROM follows WHERE followee_id = ?').all(row.user_id) as { id: number }[]
+    for (const f of fans) receivers.add(f.id)
+  }
+  for (const id of receivers) {
+    const viewer = viewerOf(ctx, id)
+    if (canSee(ctx, viewer, row)) await ctx.publish(id, 'new_post', postRecord(ctx, viewer, row))
+  }
+}
+
+/** A comment on a record, or a reply in a comment's thread (a reply to a reply joins that thread). */
+export async function createComment(
+  ctx: Ctx,
+  authorId: number,
+  targetId: number,
+  o: { content: string; images: string[] },
+): Promise<Outcome<PostRow>> {
+  const target = getPost(ctx, targetId)
+  const author = viewerOf(ctx, authorId)
+  if (!target || !canSee(ctx, author, target)) return refuse('记录不存在或已删除')
+  if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
+  if (textLength(o.content) > LIMITS.commentText) return refuse(`内容不能超过${LIMITS.commentText}字`)
+  if (o.images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
+  const parent = target.level === 3 ? getPost(ctx, target.parent_id!)! : target
+  const level = parent.level + 1
+  const info = ctx.db
+    .prepare('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
+    .run(authorId, parent.id, parent.root_id, level, o.content, JSON.stringify(o.images.map((u) => storedUrl(ctx, u))), ctx.clock.stamp())
+  const row = getPost(ctx, Number(info.lastInsertRowid))!
+  const root = getPost(ctx, row.root_id)!
+
+  const event = level === 2 ? 'new_comment' : 'new_reply'
+  const receivers = new Set<number>([authorId, parent.user_id, root.user_id])
+  for (const id of receivers) {
+    const viewer = viewerOf(ctx, id)
+    if (canSee(ctx, viewer, row)) await ctx.publish(id, event, commentRecord(ctx, viewer, row))
+  }
+  const noticeTo = new Set<number>([target.user_id, parent.user_id])
+  for (const receiver of noticeTo) {
+    await notify(ctx, { receiver, sender: authorId, kind: 'comment', level, post_id: parent.id, reply_id: row.id })
+  }
+  ctx.ai.commentCreated(row.id, target.id)
+  return ok(row)
+}
+
+/** Flips the user's like; returns whether the item is now liked. */
+export async function toggleLike(ctx: Ctx, userId: number, postId: number): Promise<Outcome<boolean>> {
+  const row = getPost(ctx, postId)
+  if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('记录不存在或已删除')
+  const removed = ctx.db.prepare('DELETE FROM likes WHERE user_id = ? AND post_id = ?').run(userId, postId).changes > 0
+  if (removed) return ok(false)
+  ctx.db.prepare('INSERT INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)').run(userId, postId, ctx.clock.stamp())
+  const replyId = row.level === 1 ? 0 : row.parent_id!
+  await notify(ctx, { receiver: row.user_id, sender: userId, kind: 'like', level: row.level, post_id: row.id, reply_id: replyId })
+  return ok(true)
+}
+
+export function toggleStar(ctx: Ctx, userId: number, postId: number): Outcome<boolean> {
+  const row = getPost(ctx, postId)
+  if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('内容不存在或已删除')
+  const removed = ctx.db.prepare('DELETE FROM stars WHERE user_id = ? AND post_id = ?').run(userId, postId).changes > 0
+  if (removed) return ok(false)
+  ctx.db.prepare('INSERT INTO stars (user_id, post_id, created_at) VALUES (?, ?, ?)').run(userId, postId, ctx.clock.stamp())
+  return ok(true)
+}
+
+/** Pins or unpins a comment; only the record's author may, and a record keeps at most one pin. */
+export function togglePin(ctx: Ctx, userId: number, commentId: number): Outcome<boolean> {
+  const row = getPost(ctx, commentId)
+  if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('评论不存在或已删除')
+  if (row.level !== 2) return refuse('只能置顶记录下的评论')
+  const root = getPost(ctx, row.root_id)!
+  if (root.user_id !== userId) return refuse('只有记录的作者可以置顶评论')
+  const pinned = row.pinned === 0
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE posts SET pinned = 0 WHERE parent_id = ?').run(root.id)
+    if (pinned) ctx.db.prepare('UPDATE posts SET pinned = 1 WHERE id = ?').run(row.id)
+  })()
+  return ok(pinned)
+}
+
+/** Flips a record between public and AI-only; only its author may. */
+export async function togglePublic(ctx: Ctx, userId: number, postId: number): Promise<Outcome<boolean>> {
+  const row = getPost(ctx, postId)
+  if (!row || row.level !== 1 || row.user_id !== userId) return refuse('只有记录的作者可以修改可见范围')
+  const nowPublic = row.public === 0
+  ctx.db.prepare('UPDATE posts SET public = ? WHERE id = ?').run(nowPublic ? 1 : 0, postId)
+  if (nowPublic) await announceRecord(ctx, getPost(ctx, postId)!, false)
+  return ok(nowPublic)
+}
+
+/** Deletes a record or comment of the caller's, with everything under it. */
+export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<number[]> {
+  const row = getPost(ctx, postId)
+  if (!row) return refuse('记录不存在或已删除')
+  if (row.user_id !== userId) return refuse('只有作者可以删除')
+  const ids: number[] = [row.id]
+  for (let i = 0; i < ids.length; i++) {
+    const kids = ctx.db.prepare('SELECT id FROM posts WHERE parent_id = ?').all(ids[i]) as { id: number }[]
+    ids.push(...kids.map((k) => k.id))
+  }
+  ctx.db.transaction(() => {
+    for (const id of ids) {
+      ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
+      ctx.db.prepare('DELETE FROM likes WHERE post_id = ?').run(id)
+      ctx.db.prepare('DELETE FROM stars WHERE post_id = ?').run(id)
+    }
+    removeNoticesAbout(ctx, ids)
+  })()
+  return ok(ids)
+}
+
+/** Flips whether `userId` follows `targetId`; returns whether it now does. */
+export async function toggleFollow(ctx: Ctx, userId: number, targetId: number): Promise<Outcome<boolean>> {
+  if (userId === targetId) return refuse('不能关注自己')
+  if (!getUser(ctx, targetId)) return refuse('用户不存在')
+  const removed = ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(userId, targetId).changes > 0
+  if (removed) return ok(false)
+  ctx.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(userId, targetId, ctx.clock.stamp())
+  await notify(ctx, { receiver: targetId, sender: userId, kind: 'follow', level: 0, post_id: 0, reply_id: 0 })
+  return ok(true)
+}

@@ -1,0 +1,35 @@
+// What every part of the service is handed: the database, the clock, the publisher of pushed events,
+// the address the service is reached at, and the AI scheduler's entry points.
+import type { DB } from './db.js'
+import type { Clock } from './clock.js'
+
+export interface AiHooks {
+  recordCreated(postId: number): void
+  /** `targetId` is the item the author answered (the comment or reply tapped). */
+  commentCreated(commentId: number, targetId: number): void
+  messageSent(messageId: number): void
+}
+
+export interface Ctx {
+  db: DB
+  clock: Clock
+  /** Base address (scheme, host, port) that stored relative paths are made absolute with. */
+  publicUrl(): string
+  publish(userId: number, event: string, data: unknown): Promise<void>
+  ai: AiHooks
+  log(line: string): void
+}
+
+/** Stored paths ("/uploads/x.png") become absolute addresses in answers. */
+export function absoluteUrl(ctx: Ctx, stored: string): string {
+  return stored.startsWith('/') ? ctx.publicUrl() + stored : stored
+}
+
+/** Addresses of this service's own files are stored as paths, so a new port does not break them. */
+export function storedUrl(ctx: Ctx, url: string): string {
+  const base = ctx.publicUrl()
+  for (const prefix of ['/uploads/', '/demo/']) {
+    if (url.startsWith(base + prefix)) return url.slice(base.length)
+  }
+  return url
+}

@@ -1,0 +1,139 @@
+// The service's one SQLite database. Every piece of state lives here (the broker's in-flight queue
+// excepted), so a restart loses nothing.
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+export type DB = Database.Database
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  description TEXT,
+  identifier TEXT UNIQUE,
+  is_ai INTEGER NOT NULL DEFAULT 0,
+  ai_key TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS codes (
+  identifier TEXT PRIMARY KEY,
+  hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0
+);
+-- Records (level 1), comments (level 2) and replies (level 3) share one id space. AUTOINCREMENT keeps
+-- ids of deleted items from coming back, so cursors and notices never point at a stranger.
+CREATE TABLE IF NOT EXISTS posts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  parent_id INTEGER,
+  root_id INTEGER NOT NULL,
+  level INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  images TEXT NOT NULL DEFAULT '[]',
+  public INTEGER NOT NULL DEFAULT 1,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  first_post INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS posts_parent ON posts(parent_id, id);
+CREATE INDEX IF NOT EXISTS posts_user ON posts(user_id, id);
+CREATE INDEX IF NOT EXISTS posts_root ON posts(root_id);
+CREATE TABLE IF NOT EXISTS likes (
+  user_id INTEGER NOT NULL, post_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, post_id)
+);
+CREATE INDEX IF NOT EXISTS likes_post ON likes(post_id);
+CREATE TABLE IF NOT EXISTS stars (
+  user_id INTEGER NOT NULL, post_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, post_id)
+);
+CREATE TABLE IF NOT EXISTS follows (
+  follower_id INTEGER NOT NULL, followee_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
+  PRIMARY KEY (follower_id, followee_id)
+);
+CREATE INDEX IF NOT EXISTS follows_followee ON follows(followee_id);
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker_id INTEGER NOT NULL, blocked_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reporter_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  target_id INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS nicknames (
+  owner_id INTEGER NOT NULL, target_id INTEGER NOT NULL, nickname TEXT NOT NULL,
+  PRIMARY KEY (owner_id, target_id)
+);
+CREATE TABLE IF NOT EXISTS notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  receiver_id INTEGER NOT NULL,
+  sender_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  level INTEGER NOT NULL,
+  post_id INTEGER NOT NULL,
+  reply_id INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'unread',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notices_receiver ON notices(receiver_id, kind, created_at);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id INTEGER NOT NULL,
+  receiver_id INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'unread',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_pair ON messages(sender_id, receiver_id, created_at);
+CREATE INDEX IF NOT EXISTS messages_receiver ON messages(receiver_id, status);
+CREATE TABLE IF NOT EXISTS client_bindings (
+  client_id TEXT PRIMARY KEY, user_id INTEGER NOT NULL, updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trace_targets (
+  viewer_id INTEGER PRIMARY KEY, target_id INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS usage_counts (
+  name TEXT PRIMARY KEY, count INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS activities (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  content TEXT NOT NULL,
+  date TEXT NOT NULL,
+  image_url TEXT,
+  button_content TEXT NOT NULL,
+  redirect_url TEXT,
+  active INTEGER NOT NULL DEFAULT 1
+);
+`
+
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = OFF')
+  db.exec(SCHEMA)
+  return db
+}
+
+export function getMeta(db: DB, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
+  return row?.value
+}
+
+export function setMeta(db: DB, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+}

@@ -1,0 +1,157 @@
+// Records, comments and replies as stored, who may see them, and the Post and Comment records built
+// for one viewer (per-viewer flags, nicknames, counts that leave out what the viewer blocked).
+import type { Ctx } from './context.js'
+import { absoluteUrl } from './context.js'
+import { minuteText } from './clock.js'
+import type { UserRow, Viewer } from './users.js'
+import { avatarUrl, displayName, follows, getUser, hasBlocked } from './users.js'
+
+export interface PostRow {
+  id: number
+  user_id: number
+  parent_id: number | null
+  root_id: number
+  level: number
+  content: string
+  images: string
+  public: number
+  pinned: number
+  first_post: number
+  created_at: number
+}
+
+/** Comment previews under a feed card or a comment. */
+export const PREVIEW_SIZE = 3
+
+/** SQL condition leaving out authors the viewer blocked; binds the viewer id as @viewer. */
+export const NOT_BLOCKED = (col: string) => `${col} NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer)`
+
+export function viewerParam(viewer: Viewer): number {
+  return viewer.id ?? -1
+}
+
+export function getPost(ctx: Ctx, id: number): PostRow | undefined {
+  return ctx.db.prepare('SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined
+}
+
+/** A record is seen by everyone when public; otherwise by its author and the AI characters. */
+export function canSeeRecord(viewer: Viewer, root: PostRow): boolean {
+  return root.public === 1 || viewer.isAi || (viewer.id !== null && viewer.id === root.user_id)
+}
+
+/** Whether the viewer may see this item: its record is visible and neither author is blocked. */
+export function canSee(ctx: Ctx, viewer: Viewer, row: PostRow): boolean {
+  const root = row.level === 1 ? row : getPost(ctx, row.root_id)
+  if (!root || !canSeeRecord(viewer, root)) return false
+  if (hasBlocked(ctx, viewer.id, row.user_id) || hasBlocked(ctx, viewer.id, root.user_id)) return false
+  if (row.level === 3 && row.parent_id !== null) {
+    const parent = getPost(ctx, row.parent_id)
+    if (!parent || hasBlocked(ctx, viewer.id, parent.user_id)) return false
+  }
+  return true
+}
+
+function countLikes(ctx: Ctx, id: number): number {
+  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?').get(id) as { n: number }).n
+}
+
+function countChildren(ctx: Ctx, viewer: Viewer, id: number): number {
+  const sql = `SELECT COUNT(*) AS n FROM posts WHERE parent_id = @id AND ${NOT_BLOCKED('user_id')}`
+  return (ctx.db.prepare(sql).get({ id, viewer: viewerParam(viewer) }) as { n: number }).n
+}
+
+function hasRow(ctx: Ctx, table: 'likes' | 'stars', viewer: Viewer, id: number): boolean {
+  if (viewer.id === null) return false
+  return ctx.db.prepare(`SELECT 1 FROM ${table} WHERE user_id = ? AND post_id = ?`).get(viewer.id, id) !== undefined
+}
+
+/** The newest visible children of an item, newest first. */
+export function childrenPage(
+  ctx: Ctx,
+  viewer: Viewer,
+  parentId: number,
+  o: { cursor?: number; k: number; exclude?: number },
+): PostRow[] {
+  const sql =
+    `SELECT * FROM posts WHERE parent_id = @parent AND id <= @cursor AND id != @exclude AND ${NOT_BLOCKED('user_id')} ` +
+    'ORDER BY id DESC LIMIT @k'
+  return ctx.db.prepare(sql).all({
+    parent: parentId,
+    cursor: o.cursor ?? Number.MAX_SAFE_INTEGER,
+    exclude: o.exclude ?? -1,
+    k: o.k,
+    viewer: viewerParam(viewer),
+  }) as PostRow[]
+}
+
+function images(ctx: Ctx, row: PostRow): string[] {
+  return (JSON.parse(row.images) as string[]).map((u) => absoluteUrl(ctx, u))
+}
+
+function authorFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
+  const author = getUser(ctx, row.user_id) as UserRow
+  return {
+    user_id: row.user_id,
+    username: displayName(ctx, viewer.id, author),
+    user_avatar: avatarUrl(ctx, author),
+    is_ai: author.is_ai === 1,
+  }
+}
+
+function itemFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
+  return {
+    post_id: row.id,
+    ...authorFields(ctx, viewer, row),
+    timestamp: minuteText(row.created_at),
+    content: row.content,
+    images: images(ctx, row),
+    liked: hasRow(ctx, 'likes', viewer, row.id),
+    stared: hasRow(ctx, 'stars', viewer, row.id),
+    like_num: countLikes(ctx, row.id),
+    reply_num: countChildren(ctx, viewer, row.id),
+  }
+}
+
+export type CommentRecord = ReturnType<typeof itemFields> & {
+  parent_post_id: number
+  pinned: boolean
+  from_fan: boolean
+  from_following: boolean
+  replies: CommentRecord[]
+}
+
+export function commentRecord(ctx: Ctx, viewer: Viewer, row: PostRow, withPreview = true): CommentRecord {
+  const preview = withPreview ? childrenPage(ctx, viewer, row.id, { k: PREVIEW_SIZE }) : []
+  return {
+    ...itemFields(ctx, viewer, row),
+    parent_post_id: row.parent_id ?? 0,
+    pinned: row.pinned === 1,
+    from_fan: viewer.id !== null && follows(ctx, row.user_id, viewer.id),
+    from_following: follows(ctx, viewer.id, row.user_id),
+    replies: preview.map((r) => commentRecord(ctx, viewer, r, false)),
+  }
+}
+
+/**
+ * A Post record. `replies` is given by the caller (one page of comments for the detail screen);
+ * without it the newest comments are previewed, as the feed cards show them.
+ */
+export function postRecord(ctx: Ctx, viewer: Viewer, row: PostRow, replies?: PostRow[]) {
+  const list = replies ?? childrenPage(ctx, viewer, row.id, { k: PREVIEW_SIZE })
+  const root = row.level === 1 ? row : getPost(ctx, row.root_id)
+  const base = {
+    ...itemFields(ctx, viewer, row),
+    public: (root?.public ?? 1) === 1,
+    replies: list.map((c) => commentRecord(ctx, viewer, c)),
+  }
+  if (row.level === 1) return base
+  return {
+    ...base,
+    parent_post_id: row.parent_id ?? 0,
+    pinned: row.pinned === 1,
+    from_fan: viewer.id !== null && follows(ctx, row.user_id, viewer.id),
+    from_following: follows(ctx, viewer.id, row.user_id),
+  }
+}
+
+export type PostRecord = ReturnType<typeof postRecord>

@@ -1,0 +1,105 @@
+// Shortcuts for tests and local demos; registered only in local mode.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.js'
+import type { OutboxEntry } from '../auth.js'
+import { accountFor, issueToken, normalizeIdentifier } from '../auth.js'
+
+export interface Fault {
+  method?: string
+  path: string
+  status?: number
+  body?: unknown
+  times?: number
+}
+
+export interface Faults {
+  add(f: Fault): void
+}
+
+/** The next `times` requests matching method and path answer the fault instead. */
+export function installFaults(app: FastifyInstance): Faults {
+  const pending: Array<Required<Pick<Fault, 'path' | 'status' | 'times'>> & { method?: string; body: unknown }> = []
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0]
+    const i = pending.findIndex((f) => f.path === path && (!f.method || f.method.toUpperCase() === req.method))
+    if (i < 0) return
+    const f = pending[i]
+    if (--f.times <= 0) pending.splice(i, 1)
+    return reply.code(f.status).send(f.body)
+  })
+  return {
+    add(f) {
+      pending.push({
+        method: f.method,
+        path: f.path,
+        status: f.status ?? 200,
+        body: f.body ?? { success: false, reason: '注入的故障' },
+        times: f.times ?? 1,
+      })
+    },
+  }
+}
+
+export function devRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  o: { outbox: OutboxEntry[]; faults: Faults; dropMqtt(): void },
+): void {
+  app.get<{ Querystring: { to?: string } }>(
+    '/dev/outbox',
+    { schema: { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 100 } } } } },
+    async (req) => {
+      const to = req.query.to ? normalizeIdentifier(req.query.to) ?? req.query.to : undefined
+      return o.outbox.filter((e) => to === undefined || e.to === to)
+    },
+  )
+
+  app.post<{ Body: { phone: string } }>(
+    '/dev/login',
+    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 100 } } } } },
+    async (req, reply) => {
+      const id = normalizeIdentifier(req.body.phone)
+      if (!id) return reply.code(400).send({ success: false, message: '请输入正确的手机号或邮箱地址' })
+      const { user, created } = accountFor(ctx, id)
+      return { success: true, access_token: issueToken(ctx, user.id), user_id: user.id, first_login: created }
+    },
+  )
+
+  const FAULT = {
+    type: 'object',
+    required: ['path'],
+    properties: {
+      method: { type: 'string', enum: ['GET', 'POST', 'get', 'post'] },
+      path: { type: 'string', maxLength: 200 },
+      status: { type: 'integer', minimum: 100, maximum: 599 },
+      body: {},
+      times: { type: 'integer', minimum: 1, maximum: 1000 },
+    },
+  }
+  app.post<{ Body: Fault }>('/dev/fault', { schema: { body: FAULT } }, async (req) => {
+    o.faults.add(req.body)
+    return { success: true }
+  })
+
+  app.post<{ Body: { user_id: number; event: string; data?: unknown } }>(
+    '/dev/publish',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'event'],
+          properties: { user_id: { type: 'integer', minimum: 1 }, event: { type: 'string', maxLength: 100 }, data: {} },
+        },
+      },
+    },
+    async (req) => {
+      await ctx.publish(req.body.user_id, req.body.event, req.body.data ?? null)
+      return { success: true }
+    },
+  )
+
+  app.post('/dev/drop_mqtt', async () => {
+    o.dropMqtt()
+    return { success: true }
+  })
+}

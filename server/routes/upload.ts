@@ -1,0 +1,48 @@
+// Image upload: multipart field `image`, images only (judged by their bytes, not the declared type),
+// stored under a generated name; nothing from the request names a path.
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Ctx } from '../context.js'
+import type { AuthHooks } from '../http.js'
+import { resolveViewer } from '../http.js'
+
+export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
+
+const SIGNATURES: Array<[ext: string, test: (b: Buffer) => boolean]> = [
+  ['.png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ['.jpg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
+  ['.gif', (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1'))],
+  ['.webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
+]
+
+/** The file extension for image bytes, or undefined when they are no image we take. */
+export function imageExtension(bytes: Buffer): string | undefined {
+  return SIGNATURES.find(([, test]) => test(bytes))?.[0]
+}
+
+const refuse = (message: string) => ({ success: false, message })
+
+export function uploadRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks, uploadDir: string): void {
+  mkdirSync(uploadDir, { recursive: true })
+  app.post('/api/upload_image', async (req, reply) => {
+    const viewer = await resolveViewer(ctx, hooks, req, reply)
+    if (!viewer) return reply
+    if (viewer.id === null) return refuse('请先登录')
+    let bytes: Buffer
+    try {
+      const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
+      if (!part || part.fieldname !== 'image') return refuse('请选择要上传的图片')
+      bytes = await part.toBuffer()
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      return refuse(code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能超过10MB' : '请选择要上传的图片')
+    }
+    const ext = imageExtension(bytes)
+    if (!ext) return refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const name = randomBytes(16).toString('hex') + ext
+    writeFileSync(join(uploadDir, name), bytes)
+    return { success: true, url: `${ctx.publicUrl()}/uploads/${name}` }
+  })
+}
