@@ -45,6 +45,15 @@ export function report(promise: Promise<unknown>): void {
   promise.catch((err: unknown) => log.log('Report failed:', err))
 }
 
+/**
+ * An argument's value when the caller passed it — even as `undefined`, which means "absent" — and the
+ * default only when the caller left it out. Screens pass `undefined` for the first page of a list, and
+ * that must not turn into the default cursor 1.
+ */
+function given<T>(args: readonly unknown[], index: number, fallback: T): T {
+  return (args.length > index ? args[index] : fallback) as T
+}
+
 export function createApi(client: RequestClient) {
   const get = <T = Answer>(path: string, parameters?: Record<string, unknown>) =>
     client.request<T>({ path, method: 'GET', parameters })
@@ -52,8 +61,8 @@ export function createApi(client: RequestClient) {
     client.request<T>({ path, method: 'POST', parameters })
 
   return {
-    getPostsCursored: (next_cursor: Cursor = 1, k = 10, user_id?: number | string) =>
-      get<TextsAnswer>('/api/cursored/posts', { next_cursor, k, user_id }),
+    getPostsCursored: (...args: [next_cursor?: Cursor | null, k?: number, user_id?: number | string]) =>
+      get<TextsAnswer>('/api/cursored/posts', { next_cursor: given(args, 0, 1), k: given(args, 1, 10), user_id: args[2] }),
     getNoticesCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/notice', { next_cursor, k }),
     getTracesCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/trace', { next_cursor, k }),
     getMessages: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/message/list', { next_cursor, k }),
@@ -66,10 +75,18 @@ export function createApi(client: RequestClient) {
     likePost: (post_id: number | string) => get('/api/post/like', { post_id }),
     removePost: (post_id: number | string) => get('/api/post/del', { post_id }),
     reportPerson: (user_id: number | string, reason: string) => post('/api/post/report_person', { user_id, reason }),
-    getPublicPostsWithAReplyCursored: (next_cursor: Cursor = 1, k = 10) =>
-      get<TextsAnswer>('/api/cursored/discover_posts_with_a_reply', { next_cursor, k }),
-    getPostCursored: (post_id: number | string, next_cursor: Cursor = 1, k = 10, specific_comment_id?: number | string) =>
-      get<TextAnswer>('/api/cursored/post', { post_id, next_cursor, k, specific_comment_id }),
+    getPublicPostsWithAReplyCursored: (...args: [next_cursor?: Cursor | null, k?: number]) =>
+      get<TextsAnswer>('/api/cursored/discover_posts_with_a_reply', { next_cursor: given(args, 0, 1), k: given(args, 1, 10) }),
+    getPostCursored: (
+      post_id: number | string,
+      ...args: [next_cursor?: Cursor | null, k?: number, specific_comment_id?: number | string | null]
+    ) =>
+      get<TextAnswer>('/api/cursored/post', {
+        post_id,
+        next_cursor: given(args, 0, 1),
+        k: given(args, 1, 10),
+        specific_comment_id: args[2],
+      }),
     /** Resolves with the stored image's address; a refusal rejects with the service's message. */
     uploadImage: async (filePath: string): Promise<string> => {
       const answer = await client.upload<Answer & { url?: string }>({ path: '/api/upload_image', filePath, name: 'image' })
@@ -128,8 +145,8 @@ export function createApi(client: RequestClient) {
     getUserStarCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/star', { next_cursor, k }),
     followUser: (user_id: number | string) => get('/api/follower/follow', { user_id }),
     editNickName: (user_id: number | string, nickname: string) => post('/api/user/nickname', { user_id, nickname }),
-    getPublicPostsFollowingOnly: (next_cursor: Cursor = 1, k = 10) =>
-      get<TextsAnswer>('/api/cursored/discover_posts_following_only', { next_cursor, k }),
+    getPublicPostsFollowingOnly: (...args: [next_cursor?: Cursor | null, k?: number]) =>
+      get<TextsAnswer>('/api/cursored/discover_posts_following_only', { next_cursor: given(args, 0, 1), k: given(args, 1, 10) }),
     should_public_post: () => get<ShouldPublicAnswer>('/api/post/should_public'),
   }
 }
