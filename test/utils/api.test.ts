@@ -25,7 +25,9 @@ const rows: Row[] = [
   ['reportPerson', [8, '骚扰'], 'POST', '/api/post/report_person', [['user_id', 8], ['reason', '骚扰']]],
   ['getPublicPostsWithAReplyCursored', [], 'GET', '/api/cursored/discover_posts_with_a_reply', [['next_cursor', 1], ['k', 10]]],
   ['getPostCursored', [9], 'GET', '/api/cursored/post', [['post_id', 9], ['next_cursor', 1], ['k', 10]]],
-  ['getPostCursored', [9, undefined, 20, 12], 'GET', '/api/cursored/post', [['post_id', 9], ['next_cursor', 1], ['k', 20], ['specific_comment_id', 12]]],
+  // A screen's first page passes an absent cursor: it must not become the default 1.
+  ['getPostCursored', [9, undefined, 20, 12], 'GET', '/api/cursored/post', [['post_id', 9], ['k', 20], ['specific_comment_id', 12]]],
+  ['getPublicPostsWithAReplyCursored', [undefined, 20], 'GET', '/api/cursored/discover_posts_with_a_reply', [['k', 20]]],
   ['createPost', ['你好', ['/a.png']], 'POST', '/api/post', [['content', '你好'], ['images', ['/a.png']], ['public', true]]],
   ['createPost', ['你好', [], false], 'POST', '/api/post', [['content', '你好'], ['images', []], ['public', false]]],
   ['createFirstPost', ['第一条', []], 'POST', '/api/post/first', [['content', '第一条'], ['images', []], ['bePublic', false]]],
