@@ -1,0 +1,98 @@
+// Sign-in, first step: one field for a mainland mobile number or an e-mail address, the agreement box,
+// the code request, the legal links and the guest entry.
+import { reactive } from 'vue'
+import type { AppServices } from '../../services'
+import { throttle } from '../../composables/throttle'
+import { followKeyboardHeight } from '../../composables/useKeyboardHeight'
+import { GUEST_TOKEN, settings } from '../../utils/settings'
+import { StorageKeys } from '../../utils/storage_keys'
+import { Routes, routeUrl } from '../../utils/routes'
+
+export const THROTTLE_MS = 1500
+export const MAX_IDENTIFIER_LENGTH = 40
+
+const PHONE = /^1\d{10}$/
+// Name without white space or "@", one "@", then a domain free of both holding a dot with something
+// on each side of it.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export type IdentifierKind = 'phone' | 'email' | 'none'
+
+/** The whole text must match; nothing is trimmed. The phone test comes first. */
+export function identifierKind(text: string): IdentifierKind {
+  if (PHONE.test(text)) return 'phone'
+  if (EMAIL.test(text)) return 'email'
+  return 'none'
+}
+
+export function createLogin(s: AppServices) {
+  const state = reactive({
+    phoneNumber: '',
+    isAgreed: false,
+    canGetCode: false,
+    buttonText: '获取验证码',
+    keyboardHeight: 0,
+    loading: false,
+  })
+  let stopKeyboard: (() => void) | undefined
+  let throttledGetCode: () => void = () => {}
+
+  function identifierComplete(): boolean {
+    const kind = identifierKind(state.phoneNumber)
+    if (kind === 'phone') s.log.log('这是一个完整的手机号')
+    else if (kind === 'email') s.log.log('这是一个完整的邮箱')
+    else s.log.log('输入既不是完整手机号也不是完整邮箱')
+    return kind !== 'none'
+  }
+
+  function setPhoneNumber(text: string): void {
+    state.phoneNumber = text
+    state.canGetCode = identifierComplete() && state.isAgreed
+  }
+
+  function setAgreed(agreed: boolean): void {
+    state.isAgreed = agreed
+    state.canGetCode = identifierComplete() && agreed
+  }
+
+  async function getCode(): Promise<void> {
+    if (!state.canGetCode) return
+    if (state.loading) return
+    state.loading = true
+    s.log.log('Sending code...')
+    try {
+      const answer = await s.api.sendCode(state.phoneNumber)
+      if (answer.success === true) {
+        await s.nav.navigateTo(routeUrl(Routes.verifyCode, { phone_number: state.phoneNumber }))
+      } else {
+        s.log.error(answer.message)
+      }
+    } catch (err) {
+      s.log.error('调取验证码失败', err)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  return {
+    state,
+    onLoad() {
+      throttledGetCode = throttle(getCode, THROTTLE_MS)
+      stopKeyboard = followKeyboardHeight(s.device, (height) => (state.keyboardHeight = height))
+    },
+    onUnload() {
+      stopKeyboard?.()
+    },
+    setPhoneNumber,
+    setAgreed,
+    toggleAgreed: () => setAgreed(!state.isAgreed),
+    /** The button's tap: throttled, on top of the `loading` test. */
+    tapGetCode: () => throttledGetCode(),
+    openAgreement: () => s.device.openUrl(settings.agreement_url),
+    openPolicy: () => s.device.openUrl(settings.policy_url),
+    enterAsGuest() {
+      s.storage.set(StorageKeys.access_token, GUEST_TOKEN)
+      void s.nav.reLaunch(routeUrl(Routes.discover))
+    },
+  }
+}
