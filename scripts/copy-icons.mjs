@@ -9,8 +9,8 @@ const source = join(root, 'node_modules/lucide-static/icons')
 const out = join(root, 'public/static')
 
 const INK = '#1f1f24'
-const MUTED = '#8a8a93'
-const ACCENT = '#f2785c'
+const MUTED = '#6e6e78'
+const ACCENT = '#e0603f'
 const ACCENT_SOFT = '#fde7e0'
 const LIKE = '#f24e4e'
 const WHITE = '#ffffff'

@@ -27,6 +27,8 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>
   /** Path to open (default "/"). */
   path?: string
+  /** A script run in the page before the app on every load (e.g. a sampler). */
+  initScript?: () => void
 }
 
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
@@ -51,6 +53,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
     }, Object.fromEntries(Object.entries(options.storage).map(([k, v]) => [k, JSON.stringify(v)])))
   }
+  if (options.initScript) await context.addInitScript(options.initScript)
   const page = await context.newPage()
   const logs: string[] = []
   page.on('console', (m) => logs.push(m.text()))
@@ -82,19 +85,22 @@ export async function signIn(
   return body
 }
 
+// Screens that are sliding out after a back step are still in the page until their animation ends.
+const ON_STACK = 'section.screen:not(.screen-leave-active)'
+
 /** The screen on top of the stack. */
 export function topScreen(page: Page): Locator {
-  return page.locator('section.screen[data-top]')
+  return page.locator(`${ON_STACK}[data-top]`)
 }
 
 /** The routes of the screen stack, bottom to top, as the host renders them. */
 export function stackRoutes(page: Page): Promise<string[]> {
-  return page.$$eval('section.screen', (els) => els.map((e) => e.getAttribute('data-route') ?? ''))
+  return page.$$eval(ON_STACK, (els) => els.map((e) => e.getAttribute('data-route') ?? ''))
 }
 
 /** Waits until the top screen is `route` and its slide-in has settled. */
 export async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.locator(`section.screen[data-top][data-route="${route}"]`).waitFor({ state: 'visible' })
+  await page.locator(`${ON_STACK}[data-top][data-route="${route}"]`).waitFor({ state: 'visible' })
 }
 
 async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
@@ -132,4 +138,13 @@ export async function longPress(page: Page, selector: string, ms: number, moveX 
   } else await pause(ms)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** Opens a route on top through the app's own navigator (reached through Vue's mount record: the
+ *  shell's root props), for journeys whose screens have no link to it yet. */
+export async function navigate(page: Page, url: string): Promise<void> {
+  await page.evaluate(async (u) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { platform: { nav: { navigateTo(u: string): Promise<void> } } } } }).__vue_app__
+    await app._props.platform.nav.navigateTo(u)
+  }, url)
 }

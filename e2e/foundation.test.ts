@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { axeCheck, navigate, openPhone, signIn, stackRoutes, startApp, topScreen, waitForTop, type Phone, type StartedApp } from './helpers'
+
+const WELCOME = 'pages/login/welcome'
+const LOGIN = 'pages/login/login'
+const FEED = 'pages/post/discover_posts'
+
+let app: StartedApp
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close()))
+  await app?.close()
+})
+
+async function phone(options?: Parameters<typeof openPhone>[1]): Promise<Phone> {
+  const p = await openPhone(app.url, options)
+  phones.push(p)
+  return p
+}
+
+// Samples, on every frame from the moment the welcome screen is inserted, how many cards are opaque.
+function sampleReveal() {
+  const w = window as unknown as { __reveal: Array<[number, number]> }
+  w.__reveal = []
+  let t0: number | null = null
+  new MutationObserver(() => {
+    if (t0 === null && document.querySelector('section[data-route="pages/login/welcome"]')) t0 = performance.now()
+  }).observe(document, { childList: true, subtree: true })
+  const tick = () => {
+    if (t0 !== null) {
+      const cards = document.querySelectorAll('section[data-route="pages/login/welcome"] [data-testid="welcome-card"]')
+      const visible = Array.from(cards).filter((c) => getComputedStyle(c).opacity === '1').length
+      w.__reveal.push([performance.now() - t0, visible])
+    }
+    if (t0 === null || performance.now() - t0 < 2000) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+describe('first start', () => {
+  it('greets with the welcome screen and reveals the three cards one after another', async () => {
+    const { page } = await phone({ initScript: sampleReveal })
+    await expect.poll(() => topScreen(page).getByRole('heading', { name: '欢迎来到OVELA' }).isVisible()).toBe(true)
+    await page.waitForTimeout(2100)
+    const samples = await page.evaluate(() => (window as unknown as { __reveal: Array<[number, number]> }).__reveal)
+    const countAt = (ms: number) => [...samples].reverse().find(([t]) => t <= ms)?.[1]
+    expect([50, 400, 1000, 1500].map(countAt)).toEqual([0, 1, 2, 3])
+    // Cards only ever appear, in order, and all three keep their place while hidden.
+    expect(samples.every(([, n], i) => i === 0 || n >= samples[i - 1][1])).toBe(true)
+    expect(await page.locator('[data-testid="welcome-card"]').count()).toBe(3)
+    expect(await axeCheck(page)).toEqual([])
+    expect(await page.evaluate(() => localStorage.getItem('has_launched'))).toBe('true')
+  })
+
+  it('the start button opens the login screen on top of the welcome screen', async () => {
+    const { page } = await phone()
+    await topScreen(page).getByRole('button', { name: '开始使用' }).click()
+    await waitForTop(page, LOGIN)
+    expect(await stackRoutes(page)).toEqual([WELCOME, LOGIN])
+    expect(new URL(page.url()).pathname).toBe(`/${LOGIN}`)
+  })
+})
+
+describe('later starts', () => {
+  it('open the feed with a stored token and the login screen without one', async () => {
+    const signedOut = await phone({ storage: { has_launched: true } })
+    await waitForTop(signedOut.page, LOGIN)
+    expect(await stackRoutes(signedOut.page)).toEqual([LOGIN])
+
+    const signedIn = await phone()
+    await signIn(signedIn.page, app.server, '13800000001')
+    await waitForTop(signedIn.page, FEED)
+    expect(await stackRoutes(signedIn.page)).toEqual([FEED])
+    await expect.poll(() => signedIn.logs.some((l) => l.includes('App Show'))).toBe(true)
+  })
+
+  it('an HTTP 401 on any request empties the token and relaunches at the login screen', async () => {
+    const { page } = await phone()
+    await signIn(page, app.server, '13800000002')
+    await waitForTop(page, FEED)
+    await fetch(`${app.url}/dev/fault`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'GET', path: '/api/event/launch', status: 401 }),
+    })
+    await page.reload()
+    await waitForTop(page, LOGIN)
+    expect(await stackRoutes(page)).toEqual([LOGIN])
+    expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull()
+  })
+})
+
+describe('going back', () => {
+  it('HeaderBack leaves a chain of same-route screens in one step', async () => {
+    const { page } = await phone()
+    await signIn(page, app.server, '13800000003')
+    await waitForTop(page, FEED)
+    for (const id of [11, 12, 13]) await navigate(page, `/pages/post/reply_detail?post_id=${id}`)
+    expect(await stackRoutes(page)).toEqual([FEED, 'pages/post/reply_detail', 'pages/post/reply_detail', 'pages/post/reply_detail'])
+    await topScreen(page).getByRole('button', { name: '返回' }).first().click()
+    await waitForTop(page, FEED)
+    expect(await stackRoutes(page)).toEqual([FEED])
+    expect(new URL(page.url()).pathname).toBe(`/${FEED}`)
+  })
+
+  it("the browser's back button goes back one screen", async () => {
+    const { page } = await phone()
+    await signIn(page, app.server, '13800000004')
+    await waitForTop(page, FEED)
+    await navigate(page, '/pages/profile/about')
+    await navigate(page, '/pages/profile/about_ai')
+    await page.goBack()
+    await waitForTop(page, 'pages/profile/about')
+    expect(await stackRoutes(page)).toEqual([FEED, 'pages/profile/about'])
+    expect(new URL(page.url()).pathname).toBe('/pages/profile/about')
+    await page.goBack()
+    await waitForTop(page, FEED)
+    expect(await stackRoutes(page)).toEqual([FEED])
+  })
+})
