@@ -1,0 +1,82 @@
+// Starts the service in-process and talks to it the way the app does: the client's own request hooks,
+// HTTP and API operations, decoded with the client's record rules.
+import { randomUUID } from 'node:crypto'
+import mqtt from 'mqtt'
+import type { MqttClient } from 'mqtt'
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app'
+import { createApi, type Api } from '../../src/utils/api'
+import { createRequestClient, installRequestHooks } from '../../src/utils/request'
+import { createBrowserHttp } from '../../src/platform/http'
+import { StorageKeys } from '../../src/utils/storage_keys'
+import { parseRecord, parseRecords } from '../../src/utils/records'
+import { FakeDevice, FakeNavigator, FakeStorage } from '../fakes/platform'
+
+export const MQTT_PASSWORD = 'test-broker-password'
+
+export function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServer({ port: 0, dbFile: ':memory:', staticDir: null, aiDelayMs: 0, seed: false, quiet: true, mqttPassword: MQTT_PASSWORD, ...options })
+}
+
+export interface Client {
+  api: Api
+  storage: FakeStorage
+  nav: FakeNavigator
+  clientId: string
+  userId: number
+}
+
+/** An app installation signed in with `token` (the guest token, or none at all). */
+export function appClient(server: RunningServer, token: string | null, userId = 0): Client {
+  const storage = new FakeStorage()
+  const nav = new FakeNavigator()
+  const clientId = randomUUID()
+  storage.set(StorageKeys.mqttClientId, clientId)
+  if (token !== null) storage.set(StorageKeys.access_token, token)
+  const http = createBrowserHttp()
+  installRequestHooks({ http, storage, nav, device: new FakeDevice() })
+  return { api: createApi(createRequestClient({ http, baseUrl: server.url })), storage, nav, clientId, userId }
+}
+
+/** A new account with its own installation. */
+export function newUser(server: RunningServer, name: string, o: { ai?: boolean } = {}): Client {
+  const { user_id, token } = server.createUser({ name, ai: o.ai })
+  return appClient(server, token, user_id)
+}
+
+export const records = <T>(answer: { data?: unknown }): T[] => parseRecords<T>(answer.data)
+export const record = <T>(answer: { data?: unknown }): T => parseRecord<T>(answer.data)
+
+/** Connects to the broker as the app does for this installation. */
+export async function brokerClient(server: RunningServer, clientId: string, o: { password?: string } = {}): Promise<MqttClient> {
+  const client = mqtt.connect(`${server.url.replace(/^http/, 'ws')}/mqtt`, {
+    clientId,
+    username: 'ovela-app',
+    password: o.password ?? MQTT_PASSWORD,
+    clean: false,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+  })
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve())
+    client.once('error', reject)
+  })
+  return client
+}
+
+/** Collects the envelopes a broker client receives. */
+export function inbox(client: MqttClient): Array<{ topic: string; event: string; data: unknown }> {
+  const got: Array<{ topic: string; event: string; data: unknown }> = []
+  client.on('message', (topic, payload) => {
+    const { event, data } = JSON.parse(payload.toString()) as { event: string; data: unknown }
+    got.push({ topic, event, data })
+  })
+  return got
+}
+
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
