@@ -22,6 +22,14 @@ export function addSecret(value: string): void {
   if (value) secrets.add(value)
 }
 
+const SECRET_KEY = /^(authorization|access_token|token|password)$/i
+
+function redactFields(value: object, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEY.test(k) ? '***' : redact(v, depth + 1)
+  return out
+}
+
 function redact(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') {
     let out = value
@@ -30,16 +38,15 @@ function redact(value: unknown, depth = 0): unknown {
   }
   if (depth > 4 || value === null || typeof value !== 'object') return value
   if (value instanceof Error) {
+    // A copy with the same name and fields (status code, body of a refused answer), cleaned.
     const e = new Error(redact(value.message, depth + 1) as string)
     e.name = value.name
+    Object.assign(e, redactFields(value, depth))
     return e
   }
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = /^(authorization|access_token|token|password)$/i.test(k) ? '***' : redact(v, depth + 1)
-  }
-  return out
+  // Any other object may carry the token somewhere: cleaned field by field (a Date stays a Date).
+  return value instanceof Date ? value : redactFields(value, depth)
 }
 
 function emit(level: LogLevel, location: string, message: unknown, values: unknown[]): void {
@@ -53,7 +60,13 @@ function emit(level: LogLevel, location: string, message: unknown, values: unkno
     const out = level === 'error' ? console.error : console.log
     out(`[${level}] ${location}`, line.message, ...line.values)
   }
-  for (const sink of [...sinks]) sink(line)
+  for (const sink of [...sinks]) {
+    try {
+      sink(line)
+    } catch {
+      // A broken sink must not take the caller down with it.
+    }
+  }
 }
 
 export const log = {
