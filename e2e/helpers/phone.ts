@@ -25,8 +25,8 @@ export interface Phone {
 export interface PhoneOptions {
   /** localStorage values (stored as JSON, as the app stores them) in place before the first load only. */
   storage?: Record<string, unknown>
-  /** Path to open (default "/"). */
-  path?: string
+  /** Path to open (default "/"); null opens nothing yet (e.g. to set up CDP before the first load). */
+  path?: string | null
   /** A script run in the page before the app on every load (e.g. a sampler). */
   initScript?: () => void
 }
@@ -58,7 +58,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   const logs: string[] = []
   page.on('console', (m) => logs.push(m.text()))
   page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`))
-  await page.goto(new URL(options.path ?? '/', url).href)
+  if (options.path !== null) await page.goto(new URL(options.path ?? '/', url).href)
   return { browser, context, page, logs, close: () => browser.close() }
 }
 

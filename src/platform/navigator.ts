@@ -2,7 +2,7 @@
 // on the stack, and a later operation must not overtake an earlier one). Every screen on the stack
 // stays mounted by the host; this module only decides which is on top and when each screen is
 // loaded, shown, hidden and unloaded.
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import type { Navigator, OpenAnimation, StackEntry } from './types'
 import { createScreenLifecycle, type ScreenLifecycleControl } from './screen_lifecycle'
 import type { HistorySync } from './history_sync'
@@ -126,7 +126,9 @@ export function createNavigator(options: NavigatorOptions): BrowserNavigator {
       if (!known(url)) return Promise.resolve()
       return enqueue(async () => {
         const screen = await build(url, 'none')
+        // Let the host draw the old screens as leaving without a slide before they go.
         for (const s of screens) s.animateLeave = false
+        if (screens.length) await nextTick()
         removeTop(screens.length)
         enter(screen)
         if (history) {
