@@ -41,6 +41,8 @@ function redact(value: unknown, depth = 0): unknown {
     // A copy with the same name and fields (status code, body of a refused answer), cleaned.
     const e = new Error(redact(value.message, depth + 1) as string)
     e.name = value.name
+    // The original's trace, not the copy's.
+    e.stack = redact(value.stack ?? '', depth + 1) as string
     Object.assign(e, redactFields(value, depth))
     return e
   }

@@ -42,9 +42,12 @@ describe('log', () => {
     write()
     logs.stop()
     const line = logs.lines[0]
-    const text = JSON.stringify([line.message, line.values, line.values.map((v) => (v instanceof Error ? v.message : null))])
+    const text = JSON.stringify([line.message, line.values, line.values.map((v) => (v instanceof Error ? [v.message, v.stack] : null))])
     expect(text).not.toMatch(/tok-9f8e7d|anything-else|other-token-123/)
-    if (line.values[0] instanceof Error) expect(line.values[0]).toMatchObject({ statusCode: 401, message: 'bad ***' })
+    if (line.values[0] instanceof Error) {
+      expect(line.values[0]).toMatchObject({ statusCode: 401, message: 'bad ***' })
+      expect(line.values[0].stack).toContain('log.test.ts')
+    }
   })
 
   it('keeps dates and ordinary values intact', () => {
