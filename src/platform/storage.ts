@@ -4,11 +4,13 @@
 import type { KeyValueStorage } from './types'
 import { log } from '../utils/log'
 
-export function createBrowserStorage(backing: Storage = globalThis.localStorage): KeyValueStorage {
+export function createBrowserStorage(backing?: Storage): KeyValueStorage {
+  // Looked up at each use: with storage disabled, merely touching localStorage throws.
+  const store = () => backing ?? globalThis.localStorage
   return {
     get(key) {
       try {
-        const raw = backing.getItem(key)
+        const raw = store().getItem(key)
         return raw === null ? undefined : JSON.parse(raw)
       } catch {
         return undefined
@@ -16,15 +18,15 @@ export function createBrowserStorage(backing: Storage = globalThis.localStorage)
     },
     set(key, value) {
       try {
-        if (value === undefined) backing.removeItem(key)
-        else backing.setItem(key, JSON.stringify(value))
+        if (value === undefined) store().removeItem(key)
+        else store().setItem(key, JSON.stringify(value))
       } catch (err) {
         log.error('Storage write failed:', key, err)
       }
     },
     remove(key) {
       try {
-        backing.removeItem(key)
+        store().removeItem(key)
       } catch (err) {
         log.error('Storage write failed:', key, err)
       }

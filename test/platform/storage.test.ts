@@ -56,8 +56,19 @@ describe('browser storage', () => {
     expect(storage.get('k')).toBe('old')
   })
 
-  it('storage that cannot be read at all reads as undefined', () => {
-    const denied = { getItem() { throw new DOMException('denied', 'SecurityError') } } as unknown as Storage
-    expect(createBrowserStorage(denied).get('k')).toBeUndefined()
+  it('storage the browser denies altogether: reads are undefined, writes are logged', () => {
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage')
+    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get() { throw new DOMException('denied', 'SecurityError') } })
+    try {
+      const storage = createBrowserStorage()
+      const logs = captureLogs()
+      expect(storage.get('k')).toBeUndefined()
+      expect(() => storage.set('k', 1)).not.toThrow()
+      logs.stop()
+      expect(logs.has('Storage write failed:', 'error')).toBe(true)
+    } finally {
+      if (original) Object.defineProperty(globalThis, 'localStorage', original)
+      else delete (globalThis as { localStorage?: unknown }).localStorage
+    }
   })
 })
