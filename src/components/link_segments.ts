@@ -1,0 +1,29 @@
+// The pieces a comment's text is drawn in: plain text, and the passages the service marked as links to
+// other records. Links come only from the annotations; the text itself is never scanned for them.
+import type { Annotation } from '../utils/record_types'
+
+export type Segment =
+  | { type: 'text'; content: string }
+  | { type: 'link'; content: string; link_to_post_id: number; annotation_id: number }
+
+/**
+ * Positions and lengths count UTF-16 code units, which is how JavaScript strings index, so `slice`
+ * cuts at exactly the service's positions (a character above U+FFFF counts as two).
+ */
+export function linkSegments(text: string, annotations: readonly Annotation[] | null | undefined): Segment[] {
+  const sorted = [...(annotations ?? [])].sort((a, b) => a.start_pos - b.start_pos)
+  const segments: Segment[] = []
+  let p = 0
+  for (const a of sorted) {
+    if (a.start_pos > p && p < text.length) segments.push({ type: 'text', content: text.slice(p, a.start_pos) })
+    const content = text.slice(a.start_pos, a.start_pos + a.length)
+    // A passage wholly past the end of the text (or of length 0) would draw as a bare "👉👈".
+    if (content !== '') {
+      segments.push({ type: 'link', content, link_to_post_id: a.link_to_post_id, annotation_id: a.annotation_id })
+    }
+    // An overlapping annotation moves p to its own end, even when that lies before the previous end.
+    p = a.start_pos + a.length
+  }
+  if (p < text.length) segments.push({ type: 'text', content: text.slice(p) })
+  return segments
+}

@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import CustomInput from '../../src/components/CustomInput.vue'
+import { servicesKey } from '../../src/services'
+import { draftKey } from '../../src/utils/drafts'
+import { captureLogs } from '../../src/utils/log'
+import { makeServices, user, type TestServices } from '../fakes/services'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+type Props = Partial<InstanceType<typeof CustomInput>['$props']>
+
+function bar(props: Props = {}, t: TestServices = makeServices()) {
+  const calls = { send: vi.fn(async (_e: unknown, _text: string): Promise<unknown> => undefined), focus: vi.fn(), blur: vi.fn() }
+  const w = mount(CustomInput, {
+    props: {
+      sendFunction: calls.send, focusFunction: calls.focus, blurFunction: calls.blur,
+      user: user({ avatar_url: '/a.png' }), isKeyboardVisible: false, ...props,
+    },
+    global: { provide: { [servicesKey as symbol]: t.services } },
+  })
+  return { w, calls, t }
+}
+
+const type = async (w: ReturnType<typeof mount>, text: string) => w.get('input').setValue(text)
+
+describe('CustomInput', () => {
+  it('shows the send button only while text is typed', async () => {
+    const { w } = bar()
+    expect(w.find('button.send').exists()).toBe(false)
+    expect(w.get('input').attributes('placeholder')).toBe('我想说...')
+    expect(w.get('img.avatar').attributes('src')).toBe('/a.png')
+    await type(w, '好')
+    expect(w.find('button.send').exists()).toBe(true)
+    await type(w, '')
+    expect(w.find('button.send').exists()).toBe(false)
+  })
+
+  it('is not drawn without a user', () => {
+    const { w } = bar({ user: null })
+    expect(w.find('[data-testid="comment-input"]').exists()).toBe(false)
+  })
+
+  it('sends, then empties itself and ends the input; a tap within 1500 ms of a send sends nothing', async () => {
+    const { w, calls } = bar()
+    await type(w, '你好呀')
+    await w.get('button.send').trigger('click')
+    await flushPromises()
+    expect(calls.send).toHaveBeenCalledTimes(1)
+    expect(calls.send.mock.calls[0][1]).toBe('你好呀')
+    expect((w.get('input').element as HTMLInputElement).value).toBe('')
+    expect(calls.blur).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(300)
+    await type(w, '再来')
+    await w.get('button.send').trigger('click')
+    await flushPromises()
+    expect(calls.send).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(1200)
+    await w.get('button.send').trigger('click')
+    await flushPromises()
+    expect(calls.send).toHaveBeenCalledTimes(2)
+  })
+
+  it('starts no second send while a 3 s send runs, even after the throttle has passed', async () => {
+    const { w, calls } = bar()
+    let finish: () => void = () => {}
+    calls.send.mockImplementation(() => new Promise<undefined>((r) => (finish = () => r(undefined))))
+    await type(w, '慢一点')
+    await w.get('button.send').trigger('click')
+    vi.advanceTimersByTime(2000)
+    await w.get('button.send').trigger('click')
+    vi.advanceTimersByTime(1000)
+    finish()
+    await flushPromises()
+    expect(calls.send).toHaveBeenCalledTimes(1)
+    expect(calls.blur).toHaveBeenCalledTimes(1)
+    expect(w.find('button.send').exists()).toBe(false)
+  })
+
+  it.each([
+    { name: 'reports "not sent"', outcome: () => Promise.resolve(false) },
+    { name: 'fails', outcome: () => Promise.reject(new Error('offline')) },
+  ])('keeps the text and does not end the input when the send $name; a later tap sends again', async ({ outcome }) => {
+    const { w, calls } = bar()
+    const logs = captureLogs()
+    calls.send.mockImplementationOnce(outcome)
+    await type(w, '别丢了')
+    await w.get('button.send').trigger('click')
+    await flushPromises()
+    expect((w.get('input').element as HTMLInputElement).value).toBe('别丢了')
+    expect(calls.blur).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1500)
+    await w.get('button.send').trigger('click')
+    await flushPromises()
+    logs.stop()
+    expect(calls.send).toHaveBeenCalledTimes(2)
+    expect(calls.blur).toHaveBeenCalledTimes(1)
+  })
+
+  it('sets the keyboard flag and calls focusFunction when the field gets the focus', async () => {
+    const { w, calls } = bar()
+    await w.get('input').trigger('focus')
+    expect(calls.focus).toHaveBeenCalledTimes(1)
+    expect(w.get('[data-testid="comment-input"]').attributes('style')).toContain('translateY(-16px)')
+  })
+
+  it.each([
+    { platform: 'android', open: 'translateY(-16px)' },
+    { platform: 'ios', open: 'translateY(0px)' },
+    { platform: 'windows', open: 'translateY(0px)' },
+  ])('on $platform the keyboard opening shifts the bar to $open and closing it brings it back', async ({ platform, open }) => {
+    const t = makeServices()
+    t.device.info.platform = platform
+    const { w } = bar({}, t)
+    const style = () => w.get('[data-testid="comment-input"]').attributes('style')
+    expect(style()).toContain('translateY(0px)')
+    t.device.fire('keyboard', 300)
+    await w.vm.$nextTick()
+    expect(style()).toContain(open)
+    t.device.fire('keyboard', 0)
+    await w.vm.$nextTick()
+    expect(style()).toContain('translateY(0px)')
+    await w.setProps({ isKeyboardVisible: true })
+    expect(style()).toContain(open)
+    w.unmount()
+    expect(t.device.listenerCount('keyboard')).toBe(0)
+  })
+})
+
+describe('CustomInput drafts', () => {
+  it('keeps typed text per answered item and clears the sent one', async () => {
+    const t = makeServices()
+    t.storage.set(draftKey(5), '上次没写完')
+    const { w, calls } = bar({ draftId: 9 }, t)
+    await type(w, '给记录的')
+    expect(t.storage.get(draftKey(9))).toBe('给记录的')
+    await w.setProps({ draftId: 5 })
+    expect((w.get('input').element as HTMLInputElement).value).toBe('上次没写完')
+    await w.get('button.send').trigger('click')
+    await flushPromises()
+    expect(calls.send.mock.calls[0][1]).toBe('上次没写完')
+    expect(t.storage.get(draftKey(5))).toBeUndefined()
+    await w.setProps({ draftId: 9 })
+    expect((w.get('input').element as HTMLInputElement).value).toBe('给记录的')
+  })
+
+  it('a draft survives remounting and an unsent text keeps its draft', async () => {
+    const t = makeServices()
+    const first = bar({ draftId: 3 }, t)
+    first.calls.send.mockResolvedValueOnce(false)
+    await type(first.w, '断网了')
+    await first.w.get('button.send').trigger('click')
+    await flushPromises()
+    first.w.unmount()
+    const again = bar({ draftId: 3 }, t)
+    expect((again.w.get('input').element as HTMLInputElement).value).toBe('断网了')
+    await type(again.w, '')
+    expect(t.storage.get(draftKey(3))).toBeUndefined()
+  })
+})
