@@ -63,6 +63,7 @@ export class FakeMqtt implements MqttService {
   }
 }
 
+/** `overrides` replace entries of `services` only; the API client and user cache keep the fakes above. */
 export function makeServices(overrides: Partial<AppServices> = {}) {
   const http = new FakeHttp()
   const storage = new FakeStorage()
