@@ -1,0 +1,100 @@
+// The bottom toolbar of the three main screens: five items, their usage reports, and the unread badge
+// (notices plus messages) kept current by four events. Each screen's bar is its own instance.
+import { computed, reactive } from 'vue'
+import type { AppServices } from '../services'
+import { report } from '../utils/api'
+import { Routes, routeUrl } from '../utils/routes'
+
+/** 0 the feed, 1 the inbox, 2 own content (3 would be the profile home, which has no bar). */
+export type TabIndex = 0 | 1 | 2 | 3
+
+export const tabIcons = {
+  discover: ['/static/svgs_v2/discover_on.svg', '/static/svgs_v2/discover_normal.svg'],
+  message: ['/static/svgs_v2/message_on.svg', '/static/svgs_v2/message_normal.svg'],
+  mine: ['/static/svgs_v2/mine_on.svg', '/static/svgs_v2/mine_normal.svg'],
+  plus: '/static/svgs_v2/plus.svg',
+  settings: '/static/svgs_v2/settings.svg',
+} as const
+
+type Services = Pick<AppServices, 'api' | 'bus' | 'nav' | 'log'>
+
+export function createTabBar(s: Services, currentTab: () => number) {
+  const state = reactive({ notice_num: 0, unread_message_num: 0 })
+  const totalNoticeNum = computed(() => state.notice_num + state.unread_message_num)
+  const showBadge = computed(() => currentTab() !== 1 && totalNoticeNum.value > 0)
+  const removers: Array<() => void> = []
+  let shown = false
+  let destroyed = false
+
+  async function loadCounts(): Promise<void> {
+    try {
+      const answer = await s.api.getNoticeNum()
+      const data = answer?.data
+      if (destroyed || typeof data !== 'object' || data === null) return
+      state.unread_message_num = Number(data.unread_message_num) || 0
+      state.notice_num = Number(data.notice_num) || 0
+      // On the inbox its messages count as seen.
+      if (currentTab() === 1) state.unread_message_num = 0
+    } catch {
+      // The counts stay as they are; the events still move them.
+    }
+  }
+
+  const down = (value: number, count: unknown) => Math.max(0, value - (Number(count) || 0))
+
+  return {
+    state,
+    totalNoticeNum,
+    showBadge,
+    /** Run when the bar is first shown: load the counts (not awaited) and start listening. */
+    onFirstShow(): void {
+      if (shown) return
+      shown = true
+      void loadCounts()
+      removers.push(
+        s.bus.on('new_notice', (payload) => {
+          state.notice_num += 1
+          s.log.log('New Notice:', payload)
+        }),
+        s.bus.on('new_message', (payload) => {
+          state.unread_message_num += 1
+          s.log.log('New Message: ', payload)
+        }),
+        s.bus.on('notice_read', (payload) => {
+          state.notice_num = down(state.notice_num, payload?.count)
+          s.log.log('Notice Read:', payload)
+        }),
+        s.bus.on('message_read', (payload) => {
+          state.unread_message_num = down(state.unread_message_num, payload?.count)
+          s.log.log('Message: ', payload)
+        }),
+      )
+    },
+    destroy(): void {
+      destroyed = true
+      for (const remove of removers.splice(0)) remove()
+    },
+    tapDiscover(): void {
+      report(s.api.clickDiscover())
+      if (currentTab() !== 0) void s.nav.reLaunch(routeUrl(Routes.discover))
+    },
+    tapMessage(): void {
+      report(s.api.clickMessage())
+      if (currentTab() !== 1) void s.nav.reLaunch(routeUrl(Routes.message))
+    },
+    tapNewPost(): void {
+      report(s.api.clickNewPost())
+      void s.nav.navigateTo(routeUrl(Routes.sendPost), { animation: 'slide-in-bottom' })
+    },
+    tapMine(): void {
+      report(s.api.clickMine())
+      state.notice_num = 0
+      if (currentTab() !== 2) void s.nav.navigateTo(routeUrl(Routes.myContent), { animation: 'none' })
+    },
+    tapSettings(): void {
+      void s.nav.navigateTo(routeUrl(Routes.profileIndex))
+    },
+  }
+}
+
+export type TabBar = ReturnType<typeof createTabBar>

@@ -1,0 +1,26 @@
+// Sizing of a record's lone image and the preview it opens.
+import type { PreviewImageOptions } from '../platform/types'
+
+export const MAX_IMAGES = 9
+/** The lone image's box: two thirds of the window width, square. */
+export const SINGLE_BOX_RATIO = 0.6667
+
+export interface Size {
+  width: number
+  height: number
+}
+
+/** A landscape image fills the box's width, anything else its height; the aspect ratio is kept. */
+export function singleImageSize(naturalWidth: number, naturalHeight: number, windowWidth: number): Size {
+  const side = SINGLE_BOX_RATIO * windowWidth
+  if (naturalWidth / naturalHeight > 1) return { width: side, height: (naturalHeight * side) / naturalWidth }
+  return { width: (naturalWidth * side) / naturalHeight, height: side }
+}
+
+export function validImages(images: unknown): boolean {
+  return Array.isArray(images) && images.length >= 1 && images.length <= MAX_IMAGES
+}
+
+export function previewOptions(images: readonly string[], index: number): PreviewImageOptions {
+  return { urls: [...images], current: index, indicator: 'number', loop: true }
+}

@@ -1,0 +1,159 @@
+// The feed: two tabs ("发现", "关注") each with its own paged list, the pull-to-refresh of the shown
+// tab, the like toggle with its rollback, and the pushed records, comments, likes and like notices.
+import { computed, reactive } from 'vue'
+import type { AppServices } from '../../services'
+import type { Comment, Post, User } from '../../utils/record_types'
+import type { EventMap } from '../../utils/events'
+import { report, type Cursor, type TextsAnswer } from '../../utils/api'
+import { nextPostCursor, parseRecord, parseRecords } from '../../utils/records'
+import { Routes, routeUrl } from '../../utils/routes'
+import { createPagedList, PAGE_SIZE } from '../../composables/usePagedList'
+import { createPullToRefresh } from '../../composables/usePullToRefresh'
+
+export type FeedTab = '发现' | '关注'
+export const FEED_TABS: readonly FeedTab[] = ['发现', '关注']
+
+/** What the feed reads of a pushed notice (the liker and the liked record). */
+interface NoticePush {
+  type?: string
+  receiver_post_id?: number | string
+  sender_user_id?: number | string
+}
+
+const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && Number(a) === Number(b)
+
+function postsOf(op: (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>) {
+  return async (cursor: number | undefined, k: number) => parseRecords<Post>((await op(cursor, k)).data)
+}
+
+export function createDiscoverPosts(s: AppServices) {
+  const discover = createPagedList<Post>({ fetch: postsOf(s.api.getPublicPostsWithAReplyCursored), cursorOf: nextPostCursor })
+  const following = createPagedList<Post>({ fetch: postsOf(s.api.getPublicPostsFollowingOnly), cursorOf: nextPostCursor })
+  const state = reactive({
+    activeTab: '发现' as FeedTab,
+    discover,
+    following,
+    perPage: PAGE_SIZE,
+    user: null as User | null,
+  })
+  const tabList = (tab: FeedTab) => (tab === '发现' ? state.discover : state.following)
+  const postListNow = computed(() => tabList(state.activeTab).list)
+  const postLoadingNow = computed(() => tabList(state.activeTab).loading)
+  const pull = createPullToRefresh(refreshPosts)
+  const removers: Array<() => void> = []
+  let unloaded = false
+
+  async function refreshPosts(): Promise<void> {
+    report(s.api.refreshDiscoverPage())
+    if (state.activeTab === '发现') await state.discover.reload()
+    else if (state.activeTab === '关注') await state.following.reload()
+    else s.log.log('未知的标签:', state.activeTab)
+    pull.stopSpin()
+  }
+
+  /** The first record with that id in each list. */
+  function eachFirst(postId: unknown, apply: (post: Post) => void): void {
+    for (const paged of [state.discover, state.following]) {
+      const post = paged.list.find((p) => sameId(p.post_id, postId))
+      if (post) apply(post)
+    }
+  }
+
+  const onLike = ({ post_id }: EventMap['like_a_post']) =>
+    eachFirst(post_id, (post) => {
+      post.liked = !post.liked
+      post.like_num += post.liked ? 1 : -1
+    })
+
+  const onNewPost = (post: Post) => {
+    for (const paged of [state.discover, state.following]) {
+      if (!paged.list.some((p) => sameId(p.post_id, post.post_id))) paged.list.unshift({ ...post })
+    }
+  }
+
+  const onNewComment = (comment: Comment) =>
+    eachFirst(comment.parent_post_id, (post) => {
+      post.replies = [comment, ...(post.replies ?? [])]
+      post.reply_num += 1
+    })
+
+  function onNotice(text: string): void {
+    let notice: NoticePush
+    try {
+      notice = parseRecord<NoticePush>(text)
+    } catch (err) {
+      s.log.error('无法读取推送的通知:', err)
+      return
+    }
+    if (notice?.type !== 'like') return
+    if (state.user && sameId(notice.sender_user_id, state.user.user_id)) return
+    eachFirst(notice.receiver_post_id, (post) => (post.like_num += 1))
+  }
+
+  async function likeAPost(postId: number, index: number): Promise<void> {
+    s.log.log('click')
+    const listed = postListNow.value[index]
+    const card = listed && sameId(listed.post_id, postId) ? listed : postListNow.value.find((p) => sameId(p.post_id, postId))
+    if (!card) return
+    const before = { liked: card.liked, like_num: card.like_num }
+    s.bus.emit('like_a_post', { post_id: postId, delta: before.liked ? -1 : 1 })
+    const restore = (...failure: unknown[]) => {
+      card.liked = before.liked
+      card.like_num = before.like_num
+      s.log.error('点赞失败:', ...failure)
+      s.ui.showToast({ title: '点赞失败', icon: 'none' })
+    }
+    try {
+      const answer = await s.api.likePost(postId)
+      if (answer?.success !== true) restore(answer?.message ?? answer?.reason ?? answer)
+    } catch (err) {
+      restore(err)
+    }
+  }
+
+  return {
+    state,
+    pull,
+    postListNow,
+    postLoadingNow,
+    async onLoad() {
+      const [, , user] = await Promise.all([
+        state.discover.reload(),
+        state.following.reload(),
+        s.users.getUser().catch(() => undefined),
+      ])
+      state.user = user ?? null
+      if (unloaded) return
+      removers.push(
+        s.bus.on('new_post', onNewPost),
+        s.bus.on('new_comment', onNewComment),
+        s.bus.on('new_notice', onNotice),
+        s.bus.on('like_a_post', onLike),
+      )
+    },
+    onUnload() {
+      unloaded = true
+      for (const remove of removers.splice(0)) remove()
+      pull.dispose()
+    },
+    switchTab(tab: FeedTab) {
+      state.activeTab = tab
+    },
+    /** The scrolling list reached its end. */
+    loadMore: () => tabList(state.activeTab).loadMore(),
+    refreshPosts,
+    likeAPost,
+    /** The crown marks the first card of the shown list when it is the own user's record. */
+    hasCrown(post: Post, index: number): boolean {
+      return index === 0 && state.user !== null && sameId(post.user_id, state.user.user_id)
+    },
+    openPost(post: Post) {
+      void s.nav.navigateTo(routeUrl(Routes.postDetail, { post_id: post.post_id }))
+    },
+    openAuthor(post: Post) {
+      void s.nav.navigateTo(routeUrl(Routes.userContent, { user_id: post.user_id, first_item: '记录' }))
+    },
+  }
+}
+
+export type DiscoverPosts = ReturnType<typeof createDiscoverPosts>
