@@ -96,6 +96,9 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
     timers.add(timer)
   }
 
+  // Nothing an AI account writes sets the characters off, so they never answer each other.
+  const byAi = (userId: number) => getUser(ctx, userId)?.is_ai === 1
+
   function pinnedExcerpt(record: PostRow): string | undefined {
     const row = ctx.db.prepare('SELECT content FROM posts WHERE parent_id = ? AND pinned = 1').get(record.id) as { content: string } | undefined
     return row ? excerpt(row.content) : undefined
@@ -113,7 +116,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
     ids,
     recordCreated(postId) {
       const record = getPost(ctx, postId)
-      if (!record || byUser.has(record.user_id)) return
+      if (!record || byAi(record.user_id)) return
       const rnd = seededRandom(eventSeed(o.seed, 'record', postId))
       const cast = [...CHARACTERS]
       for (let i = cast.length - 1; i > 0; i--) {
@@ -132,7 +135,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
     commentCreated(commentId, targetId) {
       const comment = getPost(ctx, commentId)
       const target = getPost(ctx, targetId)
-      if (!comment || !target || byUser.has(comment.user_id)) return
+      if (!comment || !target || byAi(comment.user_id)) return
       const c = byUser.get(target.user_id)
       if (!c || target.level < 2) return
       const rnd = seededRandom(eventSeed(o.seed, 'reply', commentId))
@@ -144,7 +147,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
         | { sender_id: number; receiver_id: number; content: string }
         | undefined
       const c = m && byUser.get(m.receiver_id)
-      if (!m || !c || !getUser(ctx, m.sender_id)) return
+      if (!m || !c || byAi(m.sender_id)) return
       const rnd = seededRandom(eventSeed(o.seed, 'message', messageId))
       const text = fill(pick(c.chats, rnd), { text: excerpt(m.content) })
       later(o.delayMs, () => sendMessage(ctx, m.receiver_id, m.sender_id, text))

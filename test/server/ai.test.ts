@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { RunningServer } from '../../server/app'
+import type { Message, Post, User } from '../../src/utils/record_types'
+import { CHARACTERS } from '../../server/ai/characters'
+import { asksAboutApp } from '../../server/ai/engine'
+import { newUser, record, records, start, type Client } from './helpers'
+
+let server: RunningServer
+afterEach(() => server?.close())
+
+const FIRST_POST = '使用 Ovela 的第一天！😆\n能告诉我这是一个怎样的 APP 吗？'
+const aiNames = new Set(CHARACTERS.map((c) => c.name))
+
+async function commentsOn(c: Client, id: number) {
+  await server.aiIdle()
+  return record<Post>(await c.api.getPostCursored(id, undefined, 50)).replies
+}
+
+describe('AI characters', () => {
+  it('exist as AI accounts with a name, an avatar and a description', async () => {
+    server = await start()
+    const me = newUser(server, '我')
+    const rows = server.db.prepare('SELECT id FROM users WHERE is_ai = 1 AND ai_key IS NOT NULL').all() as { id: number }[]
+    expect(rows.length).toBeGreaterThanOrEqual(4)
+    for (const { id } of rows) {
+      const u = record<User>(await me.api.getUserInfo(id))
+      expect(u).toMatchObject({ is_ai: true, user_name: expect.any(String), avatar_url: expect.stringContaining('/demo/avatars/') })
+      expect(u.description).toBeTruthy()
+    }
+  })
+
+  it('one to three of them comment on a new record, public or AI-only, taking up its text', async () => {
+    server = await start()
+    const me = newUser(server, '我')
+    for (const [text, isPublic] of [['今天去海边散步了', true], ['有点想家', false]] as const) {
+      const { post_id } = (await me.api.createPost(text, [], isPublic)) as { post_id: number }
+      const comments = await commentsOn(me, post_id)
+      expect(comments.length).toBeGreaterThanOrEqual(1)
+      expect(comments.length).toBeLessThanOrEqual(3)
+      expect(comments.every((c) => aiNames.has(c.username))).toBe(true)
+      expect(new Set(comments.map((c) => c.user_id)).size).toBe(comments.length)
+    }
+  })
+
+  it('repeats the same words with the same seed', async () => {
+    const run = async () => {
+      server = await start({ randomSeed: 7 })
+      const me = newUser(server, '我')
+      const { post_id } = (await me.api.createPost('周末读完了一本书', [])) as { post_id: number }
+      const words = (await commentsOn(me, post_id)).map((c) => `${c.username}:${c.content}`)
+      await server.close()
+      return words
+    }
+    expect(await run()).toEqual(await run())
+  })
+
+  it('introduces the app under a first record that asks what it is', async () => {
+    server = await start()
+    const me = newUser(server, '新人')
+    const answer = await me.api.createFirstPost(FIRST_POST, [])
+    const { post_id } = answer as { post_id: number }
+    const comments = await commentsOn(me, post_id)
+    expect(comments).toHaveLength(3)
+    const intros = new Set(CHARACTERS.flatMap((c) => c.intros))
+    expect(comments.every((c) => intros.has(c.content))).toBe(true)
+    expect(record<Post>(await me.api.getPostCursored(post_id, undefined, 1)).public).toBe(false)
+  })
+
+  it.each([
+    [FIRST_POST, true],
+    ['Ovela 是什么？', true],
+    ['今天天气真好', false],
+  ])('asksAboutApp(%j) is %s', (text, asks) => {
+    expect(asksAboutApp(text)).toBe(asks)
+  })
+
+  it('answers a reply to its comment, in the same thread', async () => {
+    server = await start()
+    const me = newUser(server, '我')
+    const { post_id } = (await me.api.createPost('今晚吃火锅', [])) as { post_id: number }
+    const [aiComment] = await commentsOn(me, post_id)
+    await me.api.replyPost(aiComment.post_id, '你也喜欢火锅吗', [])
+    await server.aiIdle()
+    const thread = record<Post>(await me.api.getPostCursored(aiComment.post_id, undefined, 20)).replies
+    expect(thread.map((r) => r.username)).toEqual([aiComment.username, '我'])
+    expect(thread[0].content).toContain('你也喜欢火锅吗')
+  })
+
+  it('a character commenting after a pin refers to the pinned comment', async () => {
+    // The characters wait 300 ms: the pin is set before they write.
+    server = await start({ aiDelayMs: 300 })
+    const author = newUser(server, '作者')
+    const pal = newUser(server, '朋友')
+    const { post_id: plain } = (await author.api.createPost('今天很普通', [])) as { post_id: number }
+    const { post_id: rec } = (await author.api.createPost('搬家了', [])) as { post_id: number }
+    const { post_id: pin } = (await pal.api.replyPost(rec, '新家要暖房！', [])) as { post_id: number }
+    await author.api.pin_post(pin)
+    const ai = (await commentsOn(author, rec)).filter((c) => c.user_id !== pal.userId)
+    expect(ai.length).toBeGreaterThan(0)
+    expect(ai.every((c) => c.content.startsWith('看到置顶的那条说「新家要暖房！」，'))).toBe(true)
+    expect((await commentsOn(author, plain)).some((c) => c.content.includes('置顶'))).toBe(false)
+  })
+
+  it('answers a private message after its delay, without needing a follow', async () => {
+    server = await start()
+    const me = newUser(server, '我')
+    const guide = (server.db.prepare("SELECT id FROM users WHERE ai_key = 'guide'").get() as { id: number }).id
+    expect((await me.api.createMessage('你好呀', guide)).success).toBe(true)
+    await server.aiIdle()
+    const conv = records<Message>(await me.api.getConversations(guide, undefined, 20))
+    expect(conv.map((m) => m.user_id)).toEqual([guide, me.userId])
+    expect(conv[0].message_content).toContain('你好呀')
+  })
+})
