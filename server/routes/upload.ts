@@ -23,6 +23,7 @@ export function imageExtension(bytes: Buffer): string | undefined {
 }
 
 const refuse = (message: string) => ({ success: false, message })
+const TOO_LARGE = '图片不能超过10MB'
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks, uploadDir: string): void {
   mkdirSync(uploadDir, { recursive: true })
@@ -35,9 +36,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks, u
       const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
       if (!part || part.fieldname !== 'image') return refuse('请选择要上传的图片')
       bytes = await part.toBuffer()
+      // The library notices the cut only when more data follows it; the stream's own flag is sure.
+      if (part.file.truncated) return refuse(TOO_LARGE)
     } catch (err) {
       const code = (err as { code?: string }).code
-      return refuse(code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能超过10MB' : '请选择要上传的图片')
+      return refuse(code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE : '请选择要上传的图片')
     }
     const ext = imageExtension(bytes)
     if (!ext) return refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')

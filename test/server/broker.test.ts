@@ -58,7 +58,7 @@ describe('broker', () => {
     const intruder = newUser(server, 'Mallory')
     await intruder.api.getUserInfo()
     const m = await connect(intruder.clientId)
-    const closed = new Promise((r) => m.once('close', r))
+    const closed = new Promise<void>((r) => m.once('close', () => r()))
     m.publish(topic(alice.userId), JSON.stringify({ event: 'new_message', data: {} }), { qos: 1 })
     await closed
     await new Promise((r) => setTimeout(r, 100))
@@ -86,7 +86,7 @@ describe('broker', () => {
     await alice.api.getUserInfo()
     const c = await connect(alice.clientId)
     await c.subscribeAsync(topic(alice.userId), { qos: 1 })
-    const closed = new Promise((r) => c.once('close', r))
+    const closed = new Promise<void>((r) => c.once('close', () => r()))
 
     // The same installation signs in as Bob.
     const bob = newUser(server, 'Bob')
@@ -110,7 +110,7 @@ describe('broker', () => {
     const alice = newUser(server, 'Alice')
     await alice.api.getUserInfo()
     const c = await connect(alice.clientId)
-    const closed = new Promise((r) => c.once('close', r))
+    const closed = new Promise<void>((r) => c.once('close', () => r()))
     const answer = await fetch(`${server.url}/dev/drop_mqtt`, { method: 'POST' })
     expect(answer.status).toBe(200)
     await closed
