@@ -17,6 +17,12 @@ export function singleImageSize(naturalWidth: number, naturalHeight: number, win
   return { width: (naturalWidth * side) / naturalHeight, height: side }
 }
 
+/** Scales a size down (aspect ratio kept) until it fits within maxWidth by maxHeight. */
+export function fitWithin(size: Size, maxWidth: number, maxHeight: number): Size {
+  const scale = Math.min(1, maxWidth / size.width, maxHeight / size.height)
+  return { width: size.width * scale, height: size.height * scale }
+}
+
 export function validImages(images: unknown): boolean {
   return Array.isArray(images) && images.length >= 1 && images.length <= MAX_IMAGES
 }

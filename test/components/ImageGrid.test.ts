@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { previewOptions, singleImageSize, validImages } from '../../src/components/image_grid'
+import { fitWithin, previewOptions, singleImageSize, validImages } from '../../src/components/image_grid'
 
 describe('image grid', () => {
   it.each([
@@ -11,6 +11,14 @@ describe('image grid', () => {
     const got = singleImageSize(w, h, 375)
     expect(got.width).toBeCloseTo(size.width, 9)
     expect(got.height).toBeCloseTo(size.height, 9)
+  })
+
+  it.each([
+    [{ width: 250, height: 125 }, 200, 300, { width: 200, height: 100 }],
+    [{ width: 125, height: 250 }, 300, 200, { width: 100, height: 200 }],
+    [{ width: 100, height: 50 }, 300, 300, { width: 100, height: 50 }],
+  ])('never exceeds its box: %j within %i x %i is %j', (size, w, h, fitted) => {
+    expect(fitWithin(size, w, h)).toEqual(fitted)
   })
 
   it.each([
