@@ -1,0 +1,199 @@
+// One record with its comments, newest first, page by page: comment, reply, like, open a thread, and
+// stay current through the pushed comments, replies, likes and notices. The record menu and the
+// comment action sheet read `moreInfo`, `comment_operation` and `chosen_comment` from this state.
+import { computed } from 'vue'
+import type { AppServices } from '../../services'
+import type { Comment } from '../../utils/record_types'
+import type { EventMap } from '../../utils/events'
+import { Routes, routeUrl } from '../../utils/routes'
+import { StorageKeys } from '../../utils/storage_keys'
+import { backStep } from '../../components/header_back'
+import { createThread, DEFAULT_PLACEHOLDER, ownCopy, routeId, sameId } from './thread'
+
+const FEED_URL = routeUrl(Routes.discover)
+
+export function createPostDetail(s: AppServices) {
+  const thread = createThread(
+    s,
+    { specificCommentId: (): number | undefined => state.special_comment, reportRefresh: (id) => s.api.refreshPostDetail(id) },
+    {
+      special_comment: undefined as number | undefined,
+      firstLoad: true,
+      input_placeholder: DEFAULT_PLACEHOLDER,
+      replying_comment: null as Comment | null,
+      showInput: false,
+      moreInfo: false,
+      showReportDialog: false,
+      showDeleteDialog: false,
+      showChangePin: false,
+      reportReason: '',
+      comment_operation: false,
+      chosen_comment: null as Comment | null,
+      showMask: false,
+    },
+  )
+  const state = thread.state
+  const removers: Array<() => void> = []
+
+  /** The record or comment the input's text answers (its draft is kept under this id). */
+  const draftId = computed(() => state.replying_comment?.post_id ?? state.post_id)
+  const timeLine = computed(() =>
+    state.post ? `${state.post.timestamp} | ${state.post.public === false ? '仅AI可见' : '所有人可见'}` : '',
+  )
+  /** The dim layer under the input, the sheets and the dialogs. */
+  const showBackdrop = computed(
+    () => state.showInput || state.moreInfo || state.showReportDialog || state.showDeleteDialog || state.showChangePin || state.comment_operation,
+  )
+  const inputDrawn = computed(() => state.user !== null && !state.moreInfo && !state.showReportDialog)
+
+  const firstComment = (post_id: unknown) => state.post?.replies.find((c) => sameId(c.post_id, post_id))
+
+  const handlers = {
+    like_a_post: (payload: EventMap['like_a_post']) => thread.onLikeAPost(payload),
+    new_comment(comment: Comment) {
+      const post = state.post
+      if (!post || !sameId(comment.parent_post_id, post.post_id)) return
+      post.replies.unshift(ownCopy(comment))
+      post.reply_num += 1
+    },
+    new_reply(reply: Comment) {
+      const parent = firstComment(reply.parent_post_id)
+      if (!parent) return
+      parent.replies = [ownCopy(reply), ...(parent.replies ?? [])]
+      parent.reply_num += 1
+    },
+    new_notice(text: string) {
+      const post = state.post
+      if (!post) return
+      const notice = thread.readNotice(text)
+      if (!notice) return
+      if (notice.notice_type === '赞') thread.applyLikeNotice(notice)
+      else if (notice.notice_type === '评论' && Number(notice.level) === 2) {
+        if (sameId(notice.post_id, post.post_id)) thread.reportNoticeRead(notice.id)
+      } else if (notice.notice_type === '评论' && Number(notice.level) === 3) {
+        if (!firstComment(notice.post_id)) return
+        thread.reportNoticeRead(notice.id)
+        s.bus.emit('notice_read', { count: 1 })
+      }
+    },
+    following_change({ user_id, delta }: EventMap['following_change']) {
+      const comment = state.post?.replies.find((c) => sameId(c.user_id, user_id))
+      if (!comment) return
+      if (Number(delta) === 1) comment.from_following = true
+      else if (Number(delta) === -1) comment.from_following = false
+    },
+    public_change(payload: EventMap['public_change']) {
+      s.log.log('public_change', payload)
+      if (state.post && sameId(payload.post_id, state.post.post_id)) state.post.public = !state.post.public
+    },
+  }
+
+  function onInputBlur(): void {
+    state.isKeyboardVisible = false
+    state.showInput = false
+    state.replying_comment = null
+    state.input_placeholder = DEFAULT_PLACEHOLDER
+  }
+
+  return {
+    state,
+    pull: thread.pull,
+    draftId,
+    timeLine,
+    showBackdrop,
+    inputDrawn,
+    loadPost: thread.loadPost,
+    reloadPost: thread.reloadPost,
+    refreshPosts: thread.refreshPosts,
+    loadMoreComments: thread.loadMoreComments,
+    likeAPost: thread.likeAPost,
+
+    async onLoad(query: Record<string, string>) {
+      removers.push(
+        s.bus.on('new_comment', handlers.new_comment),
+        s.bus.on('new_reply', handlers.new_reply),
+        s.bus.on('new_notice', handlers.new_notice),
+        s.bus.on('like_a_post', handlers.like_a_post),
+        s.bus.on('following_change', handlers.following_change),
+        s.bus.on('public_change', handlers.public_change),
+      )
+      const post_id = routeId(query.post_id)
+      if (post_id === undefined) {
+        await s.nav.navigateTo(FEED_URL)
+        return
+      }
+      state.special_comment = routeId(query.special_comment)
+      await thread.start(post_id)
+      state.firstLoad = false
+      if (state.post) s.storage.set(StorageKeys.sendPostPrivate, !state.post.public)
+    },
+    onShow() {
+      // The visibility screen keeps its choice in storage: show it on return.
+      if (state.firstLoad || !state.post) return
+      const sendPrivate = s.storage.get(StorageKeys.sendPostPrivate)
+      if (typeof sendPrivate === 'boolean') state.post.public = !sendPrivate
+    },
+    onUnload() {
+      for (const remove of removers.splice(0)) remove()
+      thread.pull.dispose()
+    },
+
+    /** Back past every record opened through links; the feed when nothing else lies below. */
+    goBack() {
+      const step = backStep(s.nav.getCurrentPages().map((e) => e.route), FEED_URL)
+      if (step.kind === 'back') void s.nav.navigateBack(step.delta)
+      else if (step.kind === 'open') void s.nav.navigateTo(step.url)
+    },
+    openMore() {
+      state.moreInfo = true
+    },
+    /** Ends the record menu, the dialogs and the input (the backdrop's tap). */
+    closeInput() {
+      state.moreInfo = false
+      state.showReportDialog = false
+      state.showDeleteDialog = false
+      state.showChangePin = false
+      onInputBlur()
+    },
+    longTapComment(comment: Comment) {
+      state.chosen_comment = comment
+      state.comment_operation = true
+    },
+
+    onInputFocus() {
+      state.isKeyboardVisible = true
+      state.showInput = true
+    },
+    replyComment(comment: Comment) {
+      state.showInput = true
+      state.replying_comment = comment
+      state.input_placeholder = `回复@${comment.username}的评论...`
+    },
+    onInputBlur,
+    /** The input's send; `false` tells it the text was not sent and must stay. */
+    async sendMessage(_event: Event | undefined, text: string): Promise<boolean> {
+      const target = state.replying_comment?.post_id ?? state.post_id
+      if (text.trim() === '' || target === null) return true
+      const answered = await thread.sendReply(target, text)
+      if (answered) state.showInput = false
+      return answered
+    },
+
+    badge(comment: Comment): string | null {
+      if (comment.from_fan && comment.from_following) return '你的好友'
+      return comment.from_fan ? '你的粉丝' : null
+    },
+    openAuthor() {
+      if (!state.post) return
+      void s.nav.navigateTo(routeUrl(Routes.userContent, { user_id: state.post.user_id, first_item: '记录' }))
+    },
+    openCommenter(comment: Comment) {
+      void s.nav.navigateTo(routeUrl(Routes.userContent, { user_id: comment.user_id }))
+    },
+    openThread(comment: Comment) {
+      void s.nav.navigateTo(routeUrl(Routes.replyDetail, { post_id: comment.post_id }), { animation: 'slide-in-bottom' })
+    },
+  }
+}
+
+export type PostDetail = ReturnType<typeof createPostDetail>

@@ -1,0 +1,84 @@
+// One comment's thread: the comment and its replies, newest first, page by page; reply to it, like it
+// and its replies, and stay current through pushed replies, likes and notices.
+import type { AppServices } from '../../services'
+import type { Comment } from '../../utils/record_types'
+import type { EventMap } from '../../utils/events'
+import { Routes, routeUrl } from '../../utils/routes'
+import { createThread, ownCopy, routeId, sameId } from './thread'
+
+/** HeaderBack's target when nothing else lies below: without a post_id this route forwards to the feed. */
+export const BACK_URL = routeUrl(Routes.replyDetail)
+
+export function createReplyDetail(s: AppServices) {
+  const thread = createThread(s, { reportRefresh: (id) => s.api.refreshReplyDetail(id) }, { isInputFocused: false })
+  const state = thread.state
+  const removers: Array<() => void> = []
+
+  const handlers = {
+    like_a_post: (payload: EventMap['like_a_post']) => thread.onLikeAPost(payload),
+    new_reply(reply: Comment) {
+      const post = state.post
+      if (!post || !sameId(reply.parent_post_id, post.post_id)) return
+      post.replies.unshift(ownCopy(reply))
+      post.reply_num += 1
+    },
+    new_notice(text: string) {
+      const post = state.post
+      if (!post) return
+      const notice = thread.readNotice(text)
+      if (!notice) return
+      if (notice.notice_type === '赞') thread.applyLikeNotice(notice)
+      else if (notice.notice_type === '评论' && Number(notice.level) === 3 && sameId(notice.post_id, post.post_id)) {
+        thread.reportNoticeRead(notice.id)
+      }
+    },
+  }
+
+  return {
+    state,
+    pull: thread.pull,
+    loadPost: thread.loadPost,
+    reloadPost: thread.reloadPost,
+    refreshPosts: thread.refreshPosts,
+    loadMoreComments: thread.loadMoreComments,
+    likeAPost: thread.likeAPost,
+
+    async onLoad(query: Record<string, string>) {
+      removers.push(
+        s.bus.on('new_reply', handlers.new_reply),
+        s.bus.on('new_notice', handlers.new_notice),
+        s.bus.on('like_a_post', handlers.like_a_post),
+      )
+      const post_id = routeId(query.post_id)
+      if (post_id === undefined) await s.nav.navigateTo(routeUrl(Routes.discover))
+      else await thread.start(post_id)
+    },
+    onUnload() {
+      for (const remove of removers.splice(0)) remove()
+      thread.pull.dispose()
+    },
+
+    onInputFocus() {
+      state.isKeyboardVisible = true
+      state.isInputFocused = true
+    },
+    onInputBlur() {
+      state.isKeyboardVisible = false
+      state.isInputFocused = false
+    },
+    /** The backdrop's tap: the view hides the keyboard. */
+    closeBackdrop() {
+      state.isInputFocused = false
+    },
+    /** The input's send; `false` tells it the text was not sent and must stay. */
+    async sendMessage(_event: Event | undefined, text: string): Promise<boolean> {
+      if (text.trim() === '' || state.post_id === null) return true
+      return thread.sendReply(state.post_id, text)
+    },
+    openUser(user_id: number) {
+      void s.nav.navigateTo(routeUrl(Routes.userContent, { user_id }))
+    },
+  }
+}
+
+export type ReplyDetail = ReturnType<typeof createReplyDetail>

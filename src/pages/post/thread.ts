@@ -1,0 +1,229 @@
+// What the record screen and the comment-thread screen share: one item (a record or a comment) whose
+// `replies` grow page by page, its reload and pull-to-refresh, the like toggle with its rollback, the
+// like events and notices, and sending a comment or reply.
+import { reactive } from 'vue'
+import type { AppServices } from '../../services'
+import type { Comment, Notice, Post, User } from '../../utils/record_types'
+import type { EventMap } from '../../utils/events'
+import { nextPostCursor, parseRecord } from '../../utils/records'
+import { report } from '../../utils/api'
+import { PAGE_SIZE } from '../../composables/usePagedList'
+import { createPullToRefresh } from '../../composables/usePullToRefresh'
+
+export const DEFAULT_PLACEHOLDER = '我想说...'
+
+export const sameId = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && a !== '' && Number(a) === Number(b)
+
+/** An integer id from a route parameter, or undefined when there is none. */
+export function routeId(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  const id = Number.parseInt(value, 10)
+  return Number.isFinite(id) ? id : undefined
+}
+
+/**
+ * A pushed comment, copied: the same payload object reaches every open screen, and each must count
+ * its own replies and likes on it.
+ */
+export const ownCopy = (c: Comment): Comment => ({ ...c, replies: [...(c.replies ?? [])] })
+
+export interface ThreadState {
+  user: User | null
+  post: Post | null
+  post_id: number | null
+  nextCursor: number | undefined
+  perPage: number
+  loading: boolean
+  hasMore: boolean
+  isKeyboardVisible: boolean
+}
+
+export interface ThreadOptions {
+  /** Sent as `specific_comment_id` with every page request. */
+  specificCommentId?: () => number | string | undefined
+  /** The usage report of a pull-to-refresh. */
+  reportRefresh: (post_id: number) => Promise<unknown>
+}
+
+/** `fields`: the screen's own state, kept in the same table as the shared fields. */
+export function createThread<E extends object>(s: AppServices, options: ThreadOptions, fields: E) {
+  const state = reactive({
+    ...fields,
+    user: null,
+    post: null,
+    post_id: null,
+    nextCursor: undefined,
+    perPage: PAGE_SIZE,
+    loading: false,
+    hasMore: true,
+    isKeyboardVisible: false,
+  } as ThreadState & E) as ThreadState & E
+  const pull = createPullToRefresh(refreshPosts)
+
+  async function fetchPage(cursor: number | undefined): Promise<Post> {
+    const answer = await s.api.getPostCursored(state.post_id as number, cursor, state.perPage, options.specificCommentId?.())
+    return parseRecord<Post>(answer.data)
+  }
+
+  function setCursor(): void {
+    const replies = state.post?.replies ?? []
+    if (replies.length > 0) state.nextCursor = nextPostCursor(replies)
+  }
+
+  /** The next page of replies; also the first load, which takes the whole item. */
+  async function loadPost(): Promise<void> {
+    if (state.loading || !state.hasMore || state.post_id === null) return
+    state.loading = true
+    try {
+      const page = await fetchPage(state.nextCursor)
+      const replies = page.replies ?? []
+      if (replies.length < state.perPage) state.hasMore = false
+      if (state.nextCursor !== undefined && state.post) state.post.replies.push(...replies)
+      else state.post = { ...page, replies }
+      setCursor()
+    } catch (err) {
+      s.log.error('Failed to load replies:', err)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function reloadPost(): Promise<void> {
+    if (state.loading || state.post_id === null) return
+    state.loading = true
+    state.hasMore = true
+    try {
+      const page = await fetchPage(undefined)
+      const replies = page.replies ?? []
+      if (replies.length < state.perPage) state.hasMore = false
+      state.post = { ...page, replies }
+      setCursor()
+    } catch (err) {
+      s.log.error('Failed to load replies:', err)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function refreshPosts(): Promise<void> {
+    if (state.post_id !== null) report(options.reportRefresh(state.post_id))
+    await reloadPost()
+    pull.stopSpin()
+  }
+
+  function loadMoreComments(): void {
+    s.log.log('Loading more comments')
+    void loadPost()
+  }
+
+  /** The item itself (index -1) or one of its listed replies. */
+  function itemAt(post_id: number, index: number): Post | Comment | undefined {
+    const post = state.post
+    if (!post) return undefined
+    if (index === -1) return sameId(post.post_id, post_id) ? post : undefined
+    const listed = post.replies[index]
+    return listed && sameId(listed.post_id, post_id) ? listed : post.replies.find((c) => sameId(c.post_id, post_id))
+  }
+
+  async function likeAPost(post_id: number, index: number): Promise<void> {
+    const item = itemAt(post_id, index)
+    if (!item) return
+    const before = { liked: item.liked, like_num: item.like_num }
+    s.bus.emit('like_a_post', { post_id, delta: before.liked ? -1 : 1 })
+    const restore = (...failure: unknown[]) => {
+      item.liked = before.liked
+      item.like_num = before.like_num
+      s.log.error('点赞失败:', ...failure)
+      s.ui.showToast({ title: '点赞失败', icon: 'none' })
+    }
+    try {
+      const answer = await s.api.likePost(post_id)
+      if (answer?.success !== true) restore(answer?.reason ?? answer)
+    } catch (err) {
+      restore(err)
+    }
+  }
+
+  const flip = (item: { liked: boolean; like_num: number }) => {
+    item.liked = !item.liked
+    item.like_num += item.liked ? 1 : -1
+  }
+
+  /** `like_a_post`: the item and, independently, its first listed reply with that id flip. */
+  function onLikeAPost({ post_id }: EventMap['like_a_post']): void {
+    const post = state.post
+    if (!post) return
+    if (sameId(post_id, post.post_id)) flip(post)
+    const reply = post.replies.find((c) => sameId(c.post_id, post_id))
+    if (reply) flip(reply)
+  }
+
+  /** The pushed notice, parsed; null (and logged) when it cannot be read. */
+  function readNotice(text: string): Notice | null {
+    try {
+      return parseRecord<Notice>(text)
+    } catch (err) {
+      s.log.error('无法读取推送的通知:', err)
+      return null
+    }
+  }
+
+  /** A like notice from another user raises the count of the item or its first listed reply. */
+  function applyLikeNotice(notice: Notice): void {
+    const post = state.post
+    if (!post || notice.notice_type !== '赞') return
+    if (state.user && sameId(notice.user_id, state.user.user_id)) return
+    if (sameId(notice.post_id, post.post_id)) post.like_num += 1
+    else {
+      const reply = post.replies.find((c) => sameId(c.post_id, notice.post_id))
+      if (reply) reply.like_num += 1
+    }
+  }
+
+  /**
+   * Sends a comment or reply to `target`. Resolves `false` when the service gave no answer (network
+   * failure, time limit, an error status), so that the input keeps the text for another try; a
+   * refusal is an answer, and the input empties as after a success.
+   */
+  async function sendReply(target: number, text: string): Promise<boolean> {
+    try {
+      const answer = await s.api.replyPost(target, text, [])
+      if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
+      else {
+        const reason = answer?.reason ?? ''
+        s.log.error('回复失败: ' + reason)
+        s.ui.showToast({ title: '回复失败: ' + reason, icon: 'none' })
+      }
+      return true
+    } catch (err) {
+      s.log.error('回复错误:', err)
+      return false
+    }
+  }
+
+  return {
+    state,
+    pull,
+    loadPost,
+    reloadPost,
+    refreshPosts,
+    loadMoreComments,
+    likeAPost,
+    onLikeAPost,
+    readNotice,
+    applyLikeNotice,
+    sendReply,
+    /** Tells the service a pushed notice about the shown item has been seen (not awaited). */
+    reportNoticeRead(id: number | string): void {
+      report(s.api.notice_read(id))
+    },
+    /** Starts on the route's id and the own user, and runs the first page. */
+    async start(post_id: number): Promise<void> {
+      state.post_id = post_id
+      state.user = (await s.users.getUser().catch(() => undefined)) ?? null
+      await loadPost()
+    },
+  }
+}
+
