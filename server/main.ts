@@ -41,10 +41,10 @@ async function main(): Promise<void> {
     const target = server.url
     const proxy = Object.fromEntries(['/api', '/uploads', '/demo', '/dev', '/share', '/legal'].map((p) => [p, { target }]))
     const vite = await createServer({
-      server: { host: '127.0.0.1', port: 5173, proxy: { ...proxy, '/mqtt': { target, ws: true } } },
+      server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: { ...proxy, '/mqtt': { target, ws: true } } },
     })
     await vite.listen()
-    console.log('Vite 开发服务器: http://127.0.0.1:5173 (热更新)')
+    console.log(`Vite 开发服务器（热更新）: ${vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'}`)
   }
   const stop = () => {
     void server.close().then(() => process.exit(0))
