@@ -28,7 +28,7 @@ afterEach(() => {
 })
 
 describe('post detail: loading and paging', () => {
-  it.each([
+  it.each<{ query: Record<string, string>; specific: number | undefined }>([
     { query: { post_id: '812', special_comment: '903' }, specific: 903 },
     { query: { post_id: '812' }, specific: undefined },
   ])('opened with $query, every page request carries specific_comment_id $specific', async ({ query, specific }) => {
