@@ -2,7 +2,7 @@
 // characters go through these same functions.
 import type { Ctx } from './context.js'
 import { storedUrl } from './context.js'
-import type { PostRow } from './posts.js'
+import type { Annotation, PostRow } from './posts.js'
 import { canSee, commentRecord, getPost, postRecord } from './posts.js'
 import { notify, removeNoticesAbout } from './notices.js'
 import type { Viewer } from './users.js'
@@ -64,7 +64,7 @@ export async function createComment(
   ctx: Ctx,
   authorId: number,
   targetId: number,
-  o: { content: string; images: string[] },
+  o: { content: string; images: string[]; annotations?: Array<Omit<Annotation, 'annotation_id'>> },
 ): Promise<Outcome<PostRow>> {
   const target = getPost(ctx, targetId)
   const author = viewerOf(ctx, authorId)
@@ -79,6 +79,11 @@ export async function createComment(
     .run(authorId, parent.id, parent.root_id, level, o.content, JSON.stringify(o.images.map((u) => storedUrl(ctx, u))), ctx.clock.stamp())
   const row = getPost(ctx, Number(info.lastInsertRowid))!
   const root = getPost(ctx, row.root_id)!
+  for (const a of o.annotations ?? []) {
+    ctx.db
+      .prepare('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)')
+      .run(row.id, a.start_pos, a.length, a.link_to_post_id)
+  }
 
   const event = level === 2 ? 'new_comment' : 'new_reply'
   const receivers = new Set<number>([authorId, parent.user_id, root.user_id])
@@ -155,6 +160,7 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
       ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
       ctx.db.prepare('DELETE FROM likes WHERE post_id = ?').run(id)
       ctx.db.prepare('DELETE FROM stars WHERE post_id = ?').run(id)
+      ctx.db.prepare('DELETE FROM annotations WHERE post_id = ? OR link_to_post_id = ?').run(id, id)
     }
     removeNoticesAbout(ctx, ids)
   })()

@@ -48,6 +48,15 @@ CREATE TABLE IF NOT EXISTS posts (
 CREATE INDEX IF NOT EXISTS posts_parent ON posts(parent_id, id);
 CREATE INDEX IF NOT EXISTS posts_user ON posts(user_id, id);
 CREATE INDEX IF NOT EXISTS posts_root ON posts(root_id);
+-- Links inside a comment's text to another record; positions count UTF-16 units.
+CREATE TABLE IF NOT EXISTS annotations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  post_id INTEGER NOT NULL,
+  start_pos INTEGER NOT NULL,
+  length INTEGER NOT NULL,
+  link_to_post_id INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS annotations_post ON annotations(post_id);
 CREATE TABLE IF NOT EXISTS likes (
   user_id INTEGER NOT NULL, post_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, post_id)

@@ -18,7 +18,6 @@ export interface Call<Q = Record<string, unknown>, B = Record<string, unknown>> 
   query: Q
   body: B
   viewer: Viewer
-  req: FastifyRequest
 }
 
 export interface UserCall<Q = Record<string, unknown>, B = Record<string, unknown>> extends Call<Q, B> {
@@ -53,7 +52,6 @@ export function timeCursor(text: string | undefined): number | undefined {
   return ms
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface RouteKit {
   get<Q = any>(url: string, access: 'write', query: Props, handler: (c: UserCall<Q>) => unknown, required?: string[]): void
   get<Q = any>(url: string, access: 'public' | 'read', query: Props, handler: (c: Call<Q>) => unknown, required?: string[]): void
@@ -123,7 +121,7 @@ export function routeKit(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks): Rout
           if (user) viewer = { id: user.id, isAi: user.is_ai === 1 }
         }
         if (access === 'write' && viewer.id === null) return GUEST_REFUSAL
-        const call = { query: req.query ?? {}, body: req.body ?? {}, viewer, userId: viewer.id, req }
+        const call = { query: req.query ?? {}, body: req.body ?? {}, viewer, userId: viewer.id }
         return (handler as (c: typeof call) => unknown)(call)
       },
     })

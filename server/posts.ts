@@ -112,7 +112,27 @@ function itemFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
   }
 }
 
+export interface Annotation {
+  annotation_id: number
+  start_pos: number
+  length: number
+  link_to_post_id: number
+}
+
+/** Links inside a comment, only to records the viewer may open; absent when there are none. */
+function annotationsOf(ctx: Ctx, viewer: Viewer, row: PostRow): Annotation[] | undefined {
+  const list = ctx.db
+    .prepare('SELECT id AS annotation_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id = ? ORDER BY start_pos')
+    .all(row.id) as Annotation[]
+  const open = list.filter((a) => {
+    const target = getPost(ctx, a.link_to_post_id)
+    return target !== undefined && canSee(ctx, viewer, target)
+  })
+  return open.length > 0 ? open : undefined
+}
+
 export type CommentRecord = ReturnType<typeof itemFields> & {
+  annotations?: Annotation[]
   parent_post_id: number
   pinned: boolean
   from_fan: boolean
@@ -122,8 +142,10 @@ export type CommentRecord = ReturnType<typeof itemFields> & {
 
 export function commentRecord(ctx: Ctx, viewer: Viewer, row: PostRow, withPreview = true): CommentRecord {
   const preview = withPreview ? childrenPage(ctx, viewer, row.id, { k: PREVIEW_SIZE }) : []
+  const annotations = annotationsOf(ctx, viewer, row)
   return {
     ...itemFields(ctx, viewer, row),
+    ...(annotations ? { annotations } : {}),
     parent_post_id: row.parent_id ?? 0,
     pinned: row.pinned === 1,
     from_fan: viewer.id !== null && follows(ctx, row.user_id, viewer.id),

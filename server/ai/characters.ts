@@ -17,6 +17,9 @@ export interface Character {
 }
 
 export const PINNED_LEAD = '看到置顶的那条说「{pinned}」，'
+/** The guide points to another public record; the excerpt inside the brackets becomes a link. */
+export const LINK_LEAD = ' 也推荐你看看这条：'
+export const LINKING_CHARACTER = 'guide'
 
 export const CHARACTERS: Character[] = [
   {

@@ -5,10 +5,10 @@
 import type { AiHooks, Ctx } from '../context.js'
 import { createComment } from '../content.js'
 import { sendMessage } from '../messages.js'
-import type { PostRow } from '../posts.js'
+import type { Annotation, PostRow } from '../posts.js'
 import { getPost } from '../posts.js'
 import type { Character } from './characters.js'
-import { CHARACTERS, PINNED_LEAD } from './characters.js'
+import { CHARACTERS, LINK_LEAD, LINKING_CHARACTER, PINNED_LEAD } from './characters.js'
 import { createUser, getUser } from '../users.js'
 
 export interface AiEngine extends AiHooks {
@@ -104,12 +104,25 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
     return row ? excerpt(row.content) : undefined
   }
 
-  function commentText(c: Character, record: PostRow, rnd: () => number): string {
-    if (record.first_post === 1 && asksAboutApp(record.content)) return pick(c.intros, rnd)
-    const text = fill(pick(c.comments, rnd), { text: excerpt(record.content) })
+  /** The newest other public record with text, for the guide to point to. */
+  function relatedRecord(record: PostRow): PostRow | undefined {
+    return ctx.db
+      .prepare("SELECT * FROM posts WHERE level = 1 AND public = 1 AND id != ? AND user_id != ? AND content != '' ORDER BY id DESC LIMIT 1")
+      .get(record.id, record.user_id) as PostRow | undefined
+  }
+
+  function comment(c: Character, record: PostRow, rnd: () => number): { content: string; images: string[]; annotations?: Array<Omit<Annotation, 'annotation_id'>> } {
+    if (record.first_post === 1 && asksAboutApp(record.content)) return { content: pick(c.intros, rnd), images: [] }
+    let content = fill(pick(c.comments, rnd), { text: excerpt(record.content) })
     // The pinned comment is read when the character writes, so later commenters see a new pin.
     const pinned = pinnedExcerpt(record)
-    return pinned ? fill(PINNED_LEAD, { pinned }) + text : text
+    if (pinned) content = fill(PINNED_LEAD, { pinned }) + content
+    const related = c.key === LINKING_CHARACTER ? relatedRecord(record) : undefined
+    if (!related) return { content, images: [] }
+    const link = `「${excerpt(related.content)}」`
+    content += LINK_LEAD
+    const annotation = { start_pos: content.length, length: link.length, link_to_post_id: related.id }
+    return { content: content + link, images: [], annotations: [annotation] }
   }
 
   return {
@@ -128,7 +141,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
         const charRnd = seededRandom(eventSeed(o.seed, `record-${c.key}`, postId))
         later(o.delayMs * (i + 1), async () => {
           const now = getPost(ctx, postId)
-          if (now) await createComment(ctx, ids.get(c.key)!, postId, { content: commentText(c, now, charRnd), images: [] })
+          if (now) await createComment(ctx, ids.get(c.key)!, postId, comment(c, now, charRnd))
         })
       })
     },

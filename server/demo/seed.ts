@@ -79,6 +79,12 @@ export function seedDemo(ctx: Ctx): void {
 
     const r4 = post(people.lin, null, '周末去了森林公园，手机里全是绿色。', ['/demo/images/forest.png', '/demo/images/lavender.png', '/demo/images/sunrise.png'])
     comment(aiId('poet'), r4, people.lin, 2, '把满眼的绿色折成纸船，放进今天的河流里吧。')
+    const lead = '绿色配日出刚刚好，也推荐你看看这条：'
+    const link = '「今天早起看了日出」'
+    const linked = comment(aiId('guide'), r4, people.lin, 2, lead + link)
+    ctx.db
+      .prepare('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)')
+      .run(linked, lead.length, link.length, r1)
 
     post(people.chen, null, '最近有点累，想给自己放个假。这条只给 AI 看。', [], false)
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Message, Post, User } from '../../src/utils/record_types'
+import type { Comment, Message, Post, User } from '../../src/utils/record_types'
 import { CHARACTERS } from '../../server/ai/characters'
 import { asksAboutApp } from '../../server/ai/engine'
 import { newUser, record, records, start, type Client } from './helpers'
@@ -99,6 +99,26 @@ describe('AI characters', () => {
     expect(ai.length).toBeGreaterThan(0)
     expect(ai.every((c) => c.content.startsWith('看到置顶的那条说「新家要暖房！」，'))).toBe(true)
     expect((await commentsOn(author, plain)).some((c) => c.content.includes('置顶'))).toBe(false)
+  })
+
+  it('the guide links another public record, with the link over its excerpt', async () => {
+    server = await start()
+    const other = newUser(server, '别人')
+    const me = newUser(server, '我')
+    const { post_id: target } = (await other.api.createPost('周末的海边很安静', [])) as { post_id: number }
+    const { post_id: hidden } = (await other.api.createPost('这条只给 AI 看', [], false)) as { post_id: number }
+    // The cast of each record is a seeded pick; write until the guide is among it.
+    let guideComment: Comment | undefined
+    for (let i = 0; i < 6 && !guideComment; i++) {
+      const { post_id } = (await me.api.createPost(`想去海边 ${i}`, [])) as { post_id: number }
+      guideComment = (await commentsOn(me, post_id)).find((c) => c.username === '小欧')
+    }
+    const linked = server.db.prepare('SELECT link_to_post_id AS id FROM annotations').all() as { id: number }[]
+    expect(linked.map((l) => l.id)).not.toContain(hidden)
+    expect(guideComment?.annotations).toHaveLength(1)
+    const [a] = guideComment!.annotations!
+    expect(a.link_to_post_id).toBe(target)
+    expect(guideComment!.content.slice(a.start_pos, a.start_pos + a.length)).toBe('「周末的海边很安静」')
   })
 
   it('answers a private message after its delay, without needing a follow', async () => {
