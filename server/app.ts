@@ -5,7 +5,7 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Database } from 'better-sqlite3'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -41,7 +41,7 @@ export interface ServerOptions {
   staticDir?: string | null
   aiDelayMs?: number
   seed?: boolean
-  /** Dev endpoints and the printing code sender; honoured only on a loopback address. */
+  /** The printing code sender and, on a loopback address only, the /dev endpoints. */
   local?: boolean
   mqttUser?: string
   mqttPassword: string
@@ -76,9 +76,12 @@ export const DEFAULT_VERSION: VersionInfo = { latest: '1.1.1', min: '1.0.0', des
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1'
-  const local = (options.local ?? true) && LOOPBACK.test(host)
+  const local = options.local ?? true
+  // /dev/login hands out any account and /dev/outbox shows the codes: never beyond this machine.
+  const devEndpoints = local && LOOPBACK.test(host)
   const dbFile = options.dbFile ?? 'data/ovela.db'
-  const dataDir = options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ovela-')) : dirname(resolve(dbFile)))
+  const tempDir = options.dataDir === undefined && dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ovela-')) : undefined
+  const dataDir = options.dataDir ?? tempDir ?? dirname(resolve(dbFile))
   const log = (line: string) => {
     if (!options.quiet) console.log(line)
   }
@@ -133,7 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   infoRoutes(kit, ctx, options.version ?? DEFAULT_VERSION, options.activity)
   uploadRoutes(app, ctx, hooks, join(dataDir, 'uploads'))
   pageRoutes(app)
-  if (local) devRoutes(app, ctx, { outbox, faults, dropMqtt: () => broker.dropClients() })
+  if (devEndpoints) devRoutes(app, ctx, { outbox, faults, dropMqtt: () => broker.dropClients() })
 
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir
   const clientDir = staticDir ? resolve(staticDir) : null
@@ -184,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await broker.close()
       await app.close()
       db.close()
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },
   }
 }
