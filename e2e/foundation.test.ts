@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { axeCheck, navigate, openPhone, signIn, stackRoutes, startApp, topScreen, waitForTop, type Phone, type StartedApp } from './helpers'
+import { axeCheck, navigate, openPhone, touchSwipe, withPlatform, signIn, stackRoutes, startApp, topScreen, waitForTop, type Phone, type StartedApp } from './helpers'
 
 const WELCOME = 'pages/login/welcome'
 const LOGIN = 'pages/login/login'
@@ -120,5 +120,62 @@ describe('going back', () => {
     await page.goBack()
     await waitForTop(page, FEED)
     expect(await stackRoutes(page)).toEqual([FEED])
+  })
+})
+
+describe('toasts, modal and picture viewer', () => {
+  it('a modal traps the focus, answers the tapped button and Escape cancels', async () => {
+    const { page } = await phone({ storage: { has_launched: true } })
+    await waitForTop(page, LOGIN)
+    const ask = () =>
+      withPlatform(page, `p.ui.showModal({ title: '更新提醒', content: '有新版本', confirmText: '前往下载', cancelText: '暂不更新' }).then((r) => (window.__answer = r))`)
+    const answer = () => page.evaluate(() => (window as unknown as { __answer?: unknown }).__answer)
+
+    await ask()
+    const dialog = page.getByRole('dialog', { name: '更新提醒' })
+    await dialog.waitFor()
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab')
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+    }
+    expect(await axeCheck(page)).toEqual([])
+    await dialog.getByRole('button', { name: '前往下载' }).tap()
+    await expect.poll(answer).toEqual({ confirm: true, cancel: false })
+    await dialog.waitFor({ state: 'detached' })
+
+    await ask()
+    await dialog.waitFor()
+    await page.keyboard.press('Escape')
+    await expect.poll(answer).toEqual({ confirm: false, cancel: true })
+  })
+
+  it('a toast shows its text and picture and goes away by itself', async () => {
+    const { page } = await phone({ storage: { has_launched: true } })
+    await waitForTop(page, LOGIN)
+    await withPlatform(page, `p.ui.showToast({ title: '成功', image: '/static/success.png' })`)
+    const toast = page.getByRole('status').filter({ hasText: '成功' })
+    await toast.waitFor()
+    expect(await toast.locator('img').getAttribute('src')).toBe('/static/success.png')
+    await toast.waitFor({ state: 'detached', timeout: 4000 })
+  })
+
+  it('the picture viewer starts at the given picture, swipes, loops and closes', async () => {
+    const { page } = await phone({ storage: { has_launched: true } })
+    await waitForTop(page, LOGIN)
+    await withPlatform(page, `p.device.previewImage({ urls: ['/static/logo.png', '/static/success.png', '/static/svgs_v2/cat.svg'], current: 1, indicator: 'number', loop: true })`)
+    const viewer = page.getByRole('dialog', { name: '图片预览' })
+    const indicator = viewer.locator('.indicator')
+    await expect.poll(() => indicator.textContent()).toMatch(/2\s*\/\s*3/)
+    await touchSwipe(page, '.preview .stage', -160)
+    await expect.poll(() => indicator.textContent()).toMatch(/3\s*\/\s*3/)
+    await viewer.getByRole('button', { name: '下一张' }).tap()
+    await expect.poll(() => indicator.textContent()).toMatch(/1\s*\/\s*3/)
+    await touchSwipe(page, '.preview .stage', 160)
+    await expect.poll(() => indicator.textContent()).toMatch(/3\s*\/\s*3/)
+    // The swipe was not taken for a tap: the viewer is still open.
+    expect(await viewer.isVisible()).toBe(true)
+    expect(await axeCheck(page)).toEqual([])
+    await page.keyboard.press('Escape')
+    await viewer.waitFor({ state: 'detached' })
   })
 })

@@ -1,3 +1,3 @@
 export { startApp, type StartedApp } from './app'
-export { openPhone, signIn, navigate, topScreen, stackRoutes, waitForTop, touchDrag, longPress, ANDROID_UA, type Phone, type PhoneOptions } from './phone'
+export { openPhone, signIn, navigate, withPlatform, topScreen, stackRoutes, waitForTop, touchDrag, touchSwipe, longPress, ANDROID_UA, type Phone, type PhoneOptions } from './phone'
 export { axeCheck, type AxeViolation } from './axe'

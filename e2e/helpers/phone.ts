@@ -111,18 +111,28 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** A real one-finger drag by `dy` pixels (positive: downwards), starting at the element's centre. */
-export async function touchDrag(page: Page, selector: string, dy: number, steps = 12): Promise<void> {
+async function drag(page: Page, selector: string, dx: number, dy: number, steps: number): Promise<void> {
   const { x, y } = await centre(page, selector)
   const cdp = await page.context().newCDPSession(page)
-  const at = (py: number) => [{ x, y: py, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) })
+  const at = (px: number, py: number) => [{ x: px, y: py, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x, y) })
   for (let i = 1; i <= steps; i++) {
     await pause(16)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (dy * i) / steps) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * i) / steps, y + (dy * i) / steps) })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** A real one-finger drag by `dy` pixels (positive: downwards), starting at the element's centre. */
+export function touchDrag(page: Page, selector: string, dy: number, steps = 12): Promise<void> {
+  return drag(page, selector, 0, dy, steps)
+}
+
+/** A real one-finger sideways swipe by `dx` pixels (negative: to the left). Unhurried by default: after a
+ *  fast flick Chromium swallows the next tap as the one that stops the fling. */
+export function touchSwipe(page: Page, selector: string, dx: number, steps = 24): Promise<void> {
+  return drag(page, selector, dx, 0, steps)
 }
 
 /** A real press held for `ms`; with `moveX` the finger slides sideways halfway through. */
@@ -147,4 +157,17 @@ export async function navigate(page: Page, url: string): Promise<void> {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { platform: { nav: { navigateTo(u: string): Promise<void> } } } } }).__vue_app__
     await app._props.platform.nav.navigateTo(u)
   }, url)
+}
+
+/** Runs `body` (JavaScript using `p`, the app's browser platform: nav, ui, device, storage, http) in the
+ *  page and returns its value; a promise it returns is not waited for unless `wait` is set. */
+export async function withPlatform<T = unknown>(page: Page, body: string, wait = false): Promise<T> {
+  return page.evaluate(
+    ([code, w]) => {
+      const p = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { platform: unknown } } }).__vue_app__._props.platform
+      const value = new Function('p', `return (${code})`)(p)
+      return w ? value : value instanceof Promise ? undefined : value
+    },
+    [body, wait] as const,
+  ) as Promise<T>
 }

@@ -37,8 +37,9 @@ export function trapFocus(box: HTMLElement, onEscape?: () => void): FocusTrap {
   }
 
   document.addEventListener('keydown', onKey, true)
+  // The dialog itself takes the focus (a screen reader reads its name); Tab then moves into it.
   if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1')
-  ;(focusables()[0] ?? box).focus({ preventScroll: true })
+  box.focus({ preventScroll: true })
 
   return {
     release() {

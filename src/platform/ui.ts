@@ -1,6 +1,6 @@
 // Toasts, the modal dialog and the loading indicator: state here, drawn by Toast.vue, Modal.vue and
 // Loading.vue, which the app mounts once above every screen.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { ModalOptions, ModalResult, ToastOptions, Ui } from './types'
 
 export const TOAST_DURATION_MS = 1500
@@ -64,7 +64,8 @@ export function createBrowserUi(): BrowserUi {
           confirmText: options.confirmText ?? '确定',
           cancelText: options.cancelText ?? '取消',
           answer(result) {
-            if (state.modal !== modal) return
+            // state.modal hands out a reactive proxy of the record: compare the records themselves.
+            if (toRaw(state.modal) !== modal) return
             next()
             resolve(result)
           },
