@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       : undefined,
   })
   console.log(`Ovela 本地服务已启动: ${server.url}`)
+  console.log(`登录验证码会打印在这里，也可以打开 ${server.url}/dev/outbox 查看`)
   if (dev) {
     const { createServer } = await import('vite')
     const target = server.url
