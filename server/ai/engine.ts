@@ -169,9 +169,10 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
       return pending === 0 ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve))
     },
     stop() {
+      // Tasks already running finish on their own; the ones still waiting are dropped.
       for (const t of timers) clearTimeout(t)
+      pending -= timers.size
       timers.clear()
-      pending = 0
       settle()
     },
   }
