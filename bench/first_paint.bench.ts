@@ -11,8 +11,18 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
+// Notes when the first screen's layer enters the page, to tell the app's own start from paint time.
+function markScreen() {
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('section.screen')) {
+      performance.mark('first-screen-in-dom')
+      obs.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
 async function measure(url: string, storage: Record<string, unknown> | undefined, route: string) {
-  const phone = await openPhone(url, { path: null, storage })
+  const phone = await openPhone(url, { path: null, storage, initScript: markScreen })
   try {
     const { page } = phone
     const cdp = await page.context().newCDPSession(page)
@@ -30,7 +40,8 @@ async function measure(url: string, storage: Record<string, unknown> | undefined
         }).observe({ type: 'paint', buffered: true })
       })
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-      return { fcp, domContentLoaded: nav.domContentLoadedEventEnd }
+      const inDom = performance.getEntriesByName('first-screen-in-dom')[0]?.startTime ?? NaN
+      return { fcp, domContentLoaded: nav.domContentLoadedEventEnd, inDom }
     })
   } finally {
     await phone.close()
@@ -47,14 +58,17 @@ export default async function run(): Promise<void> {
     for (const c of cases) {
       const fcp: number[] = []
       const dcl: number[] = []
+      const dom: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const r = await measure(app.url, c.storage, c.route)
         fcp.push(r.fcp)
         dcl.push(r.domContentLoaded)
+        dom.push(r.inDom)
       }
       console.log(
         `${c.name}: first contentful paint median ${median(fcp).toFixed(0)} ms ` +
-          `(runs ${fcp.map((x) => x.toFixed(0)).join(', ')}); DOMContentLoaded median ${median(dcl).toFixed(0)} ms ` +
+          `(runs ${fcp.map((x) => x.toFixed(0)).join(', ')}); DOMContentLoaded median ${median(dcl).toFixed(0)} ms; ` +
+          `first screen in the page median ${median(dom).toFixed(0)} ms ` +
           `[4x CPU throttling, ${RUNS} runs]`,
       )
     }

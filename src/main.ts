@@ -21,7 +21,11 @@ const { nav, ui, device, storage, http } = platform
 installRequestHooks({ http, storage, nav, device, log })
 const api = createApi(createRequestClient({ http }))
 const bus = new EventBus()
-const mqtt = createMqttService({ storage, bus, device })
+// The broker library is large: fetch it once the first screen is on the stack and painted, so that
+// its parsing never delays the first paint.
+const afterFirstPaint = () =>
+  nav.idle().then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => afterFirstPaint().then(() => import('mqtt')) })
 const users = createUserCache({ storage, api, mqtt })
 const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log }
 
