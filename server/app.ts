@@ -15,7 +15,7 @@ import type { Ctx } from './context.js'
 import { createBroker } from './broker.js'
 import { createAiEngine } from './ai/engine.js'
 import type { CodeSender, OutboxEntry } from './auth.js'
-import { issueToken } from './auth.js'
+import { issueToken, normalizeIdentifier } from './auth.js'
 import { installInputRules, routeKit } from './http.js'
 import { createUser } from './users.js'
 import { postRoutes } from './routes/posts.js'
@@ -176,7 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publish: (userId, event, data) => broker.publish(userId, event, data),
     dropMqttClients: () => broker.dropClients(),
     createUser(o) {
-      const user = createUser(ctx, { name: o.name, avatar: o.avatar, identifier: o.phone, ai: o.ai })
+      const identifier = o.phone === undefined ? undefined : (normalizeIdentifier(o.phone) ?? o.phone)
+      const user = createUser(ctx, { name: o.name, avatar: o.avatar, identifier, ai: o.ai })
       return { user_id: user.id, token: issueToken(ctx, user.id) }
     },
     aiIdle: () => ai!.idle(),
