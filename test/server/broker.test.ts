@@ -105,6 +105,24 @@ describe('broker', () => {
     expect(got).toEqual([{ topic: topic(bob.userId), event: 'new_message', data: { for: 'bob' } }])
   })
 
+  it('an installation that enters as the guest stops receiving the old user', async () => {
+    server = await start()
+    const alice = newUser(server, 'Alice')
+    await alice.api.getUserInfo()
+    const c = await connect(alice.clientId)
+    await c.subscribeAsync(topic(alice.userId), { qos: 1 })
+    const closed = new Promise<void>((r) => c.once('close', () => r()))
+    alice.storage.set('access_token', 'drifter')
+    await alice.api.getPublicPostsWithAReplyCursored(undefined, 20)
+    await closed
+    c.end(true)
+    const again = await connect(alice.clientId)
+    const got = inbox(again)
+    await server.publish(alice.userId, 'new_message', { secret: true })
+    await new Promise((r) => setTimeout(r, 150))
+    expect(got).toEqual([])
+  })
+
   it('cuts every socket on request, and the client can come back', async () => {
     server = await start()
     const alice = newUser(server, 'Alice')
