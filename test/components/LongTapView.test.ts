@@ -58,6 +58,15 @@ describe('long press', () => {
 describe('LongTapView', () => {
   const touch = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] })
 
+  it('ignores the moves of a mouse pointer', async () => {
+    const longTapFunction = vi.fn()
+    const w = mount(LongTapView, { props: { longTapFunction } })
+    await w.trigger('touchstart', touch(10, 10))
+    await w.trigger('pointermove', { pointerType: 'mouse', clientX: 100, clientY: 10 })
+    vi.advanceTimersByTime(800)
+    expect(longTapFunction).toHaveBeenCalledTimes(1)
+  })
+
   it('draws its content and reports a held touch through longTapFunction', async () => {
     const longTapFunction = vi.fn()
     const w = mount(LongTapView, { props: { longTapFunction }, slots: { default: '<p class="inner">评论</p>' } })
@@ -72,6 +81,7 @@ describe('LongTapView', () => {
     { name: 'a lift', act: (w: ReturnType<typeof mount>) => w.trigger('touchend', { touches: [] }) },
     { name: 'a cancelled touch', act: (w: ReturnType<typeof mount>) => w.trigger('touchcancel') },
     { name: 'a drift past the given threshold', act: (w: ReturnType<typeof mount>) => w.trigger('touchmove', touch(10, 16)) },
+    { name: 'a touch pointer drifting past the threshold', act: (w: ReturnType<typeof mount>) => w.trigger('pointermove', { pointerType: 'touch', clientX: 16, clientY: 10 }) },
     { name: 'unmounting', act: (w: ReturnType<typeof mount>) => w.unmount() },
   ])('$name before the given delay cancels it', async ({ act }) => {
     const longTapFunction = vi.fn()

@@ -1,0 +1,318 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { startServer } from '../server/app'
+import { mqttPassword } from '../server/local_env'
+import { axeCheck, longPress, openPhone, signIn, stackRoutes, startApp, topScreen, waitForTop, type Phone, type StartedApp } from './helpers'
+import { createRecord, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+
+const FEED = 'pages/post/discover_posts'
+const DETAIL = 'pages/post/post_detail'
+const THREAD = 'pages/post/reply_detail'
+const COMMENTS = '[data-testid="comment"]'
+/** The first comment's text on the top screen, for the page-level touch helpers. */
+const FIRST_COMMENT_TEXT = `section.screen:not(.screen-leave-active)[data-top] ${COMMENTS} .text`
+
+let app: StartedApp
+let writer: Account
+let aiUser: number
+const phones: Phone[] = []
+let phoneNo = 13600000000
+
+beforeAll(async () => {
+  app = await startApp()
+  writer = app.server.createUser({ name: '山风', phone: '13700000011' })
+  aiUser = (app.server.db.prepare('SELECT id FROM users WHERE is_ai = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
+})
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close()))
+  await app?.close()
+})
+
+/** A fresh signed-in reader on the feed, subscribed to its own topic, with its requests recorded. */
+async function reader(server: { url: string } = app.server, url = app.url) {
+  const phone = String(++phoneNo)
+  const p = await openPhone(url)
+  phones.push(p)
+  const requests: Request[] = []
+  p.page.on('request', (r) => requests.push(r))
+  const me = await signIn(p.page, server, phone)
+  await waitForTop(p.page, FEED)
+  await expect.poll(() => p.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)), { timeout: 10000 }).toBe(true)
+  const sent = (path: string) =>
+    requests.filter((r) => new URL(r.url()).pathname === path).map((r) => Object.fromEntries(new URL(r.url()).searchParams))
+  return { ...p, me, sent }
+}
+
+/** Opens the feed card holding `content` and waits for the record screen. */
+async function openFromFeed(page: Page, content: string): Promise<void> {
+  await topScreen(page).locator('[data-testid="post-card"] .content', { hasText: content }).first().click()
+  await waitForTop(page, DETAIL)
+  await topScreen(page).locator('[data-testid="record"]').waitFor()
+}
+
+const input = (page: Page) => topScreen(page).locator('[data-testid="comment-input"] input')
+const title = (page: Page) => topScreen(page).locator('[data-testid="comments-title"]').innerText()
+const toast = (page: Page, text: string) => page.locator('.toast-region', { hasText: text })
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text)
+  await topScreen(page).getByRole('button', { name: '发送' }).click()
+}
+
+describe('opening a record', () => {
+  it('from the feed: header "记录", the visibility line, comments paged with the right cursor', async () => {
+    const r = quietRecord(app.server, writer.user_id, '一条有很多评论的记录')
+    const ids = Array.from({ length: 25 }, (_, i) => quietComment(app.server, aiUser, r, `第 ${i + 1} 条评论`))
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '一条有很多评论的记录')
+    expect(await topScreen(p.page).getByRole('heading', { level: 1 }).innerText()).toBe('记录')
+    expect(await topScreen(p.page).locator('[data-testid="record-time"]').innerText()).toMatch(/ \| 所有人可见$/)
+    expect(await title(p.page)).toBe('评论（25）')
+    const newestFirst = [...ids].reverse()
+    await expect.poll(() => shownCommentIds(p.page)).toEqual(newestFirst.slice(0, 20))
+    await topScreen(p.page).locator('[data-testid="post-detail-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => shownCommentIds(p.page)).toEqual(newestFirst)
+    expect(p.sent('/api/cursored/post')).toEqual([
+      { post_id: String(r), k: '20' },
+      { post_id: String(r), next_cursor: String(newestFirst[19] - 1), k: '20' },
+    ])
+    expect(p.logs.some((l) => l.includes('Loading more comments'))).toBe(true)
+    expect(await axeCheck(p.page)).toEqual([])
+  })
+
+  it('an own record visible to the AI only, without comments, says so and waits for comments', async () => {
+    const p = await reader()
+    const r = quietRecord(app.server, p.me.user_id, '只给 AI 看的心事', false)
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '只给 AI 看的心事')
+    expect(await topScreen(p.page).locator('[data-testid="record-time"]').innerText()).toMatch(/ \| 仅AI可见$/)
+    expect(await title(p.page)).toBe('评论（0）')
+    expect(await topScreen(p.page).locator('[data-testid="comments-waiting"]').innerText()).toBe('稍等片刻，他人的评论马上就到～')
+    expect(await p.page.evaluate(() => localStorage.getItem('sendPostPrivate'))).toBe('true')
+    expect(r).toBeGreaterThan(0)
+  })
+})
+
+describe('commenting', () => {
+  it('"回复成功", the comment comes back through the broker at the top, the count rises, the feed card shows it', async () => {
+    const r = quietRecord(app.server, writer.user_id, '等你来评论的记录')
+    quietComment(app.server, aiUser, r, '先来一条')
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '等你来评论的记录')
+    expect(await title(p.page)).toBe('评论（1）')
+    await send(p.page, '我也来说一句')
+    await toast(p.page, '回复成功').waitFor()
+    await expect.poll(() => topScreen(p.page).locator(COMMENTS).first().locator('.text').innerText()).toBe('我也来说一句')
+    expect(await title(p.page)).toBe('评论（2）')
+    expect(await input(p.page).inputValue()).toBe('')
+    expect(p.logs.some((l) => l.includes('Received message on topic') && l.includes('new_comment'))).toBe(true)
+    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
+    await waitForTop(p.page, FEED)
+    const card = topScreen(p.page).locator('[data-testid="post-card"]', { hasText: '等你来评论的记录' })
+    expect(await card.locator('[data-testid="reply-preview"]').innerText()).toContain('我也来说一句')
+    expect(await card.locator('[data-testid="post-reply-num"]').innerText()).toContain('2')
+  })
+
+  it('with the network cut during a send the text stays in the input, and sends once the network is back', async () => {
+    const r = quietRecord(app.server, writer.user_id, '断网时的记录')
+    quietComment(app.server, aiUser, r, '你好')
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '断网时的记录')
+    await p.page.route('**/api/post/reply', (route) => route.abort())
+    await send(p.page, '这句话不能丢')
+    await expect.poll(() => p.logs.some((l) => l.includes('回复错误:'))).toBe(true)
+    expect(await input(p.page).inputValue()).toBe('这句话不能丢')
+    expect(await toast(p.page, '回复成功').count()).toBe(0)
+    await p.page.unroute('**/api/post/reply')
+    await p.page.waitForTimeout(1500)
+    await topScreen(p.page).getByRole('button', { name: '发送' }).click()
+    await toast(p.page, '回复成功').waitFor()
+    await expect.poll(() => input(p.page).inputValue()).toBe('')
+  })
+
+  it('an unsent draft survives leaving the record and reloading the app; sending clears it', async () => {
+    const r = quietRecord(app.server, writer.user_id, '写了一半的记录')
+    quietComment(app.server, aiUser, r, '在吗')
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '写了一半的记录')
+    await input(p.page).fill('还没想好怎么说')
+    await topScreen(p.page).locator('[data-testid="backdrop"]').click()
+    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '写了一半的记录')
+    expect(await input(p.page).inputValue()).toBe('还没想好怎么说')
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '写了一半的记录')
+    expect(await input(p.page).inputValue()).toBe('还没想好怎么说')
+    await topScreen(p.page).getByRole('button', { name: '发送' }).click()
+    await toast(p.page, '回复成功').waitFor()
+    expect(await p.page.evaluate((id) => localStorage.getItem(`comment_draft:${id}`), r)).toBeNull()
+  })
+})
+
+describe('replying to a comment', () => {
+  it('the placeholder names the author, the reply reaches the preview, the thread opens and takes a reply at its top', async () => {
+    const r = quietRecord(app.server, writer.user_id, '有讨论的记录')
+    const c = quietComment(app.server, aiUser, r, '大家怎么看')
+    for (let i = 1; i <= 4; i++) quietComment(app.server, writer.user_id, c, `楼中回复 ${i}`)
+    const aiName = (app.server.db.prepare('SELECT name FROM users WHERE id = ?').get(aiUser) as { name: string }).name
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '有讨论的记录')
+    const comment = topScreen(p.page).locator(COMMENTS).first()
+    expect(await comment.locator('[data-testid="see-all"]').innerText()).toBe('查看全部 4 条')
+    await comment.locator('[data-testid="comment-reply"]').click()
+    expect(await input(p.page).getAttribute('placeholder')).toBe(`回复@${aiName}的评论...`)
+    await send(p.page, '我同意楼上')
+    await toast(p.page, '回复成功').waitFor()
+    await expect.poll(() => comment.locator('.preview-line').first().textContent()).toMatch(/：我同意楼上$/)
+    expect(await comment.locator('[data-testid="see-all"]').innerText()).toBe('查看全部 5 条')
+    expect(await input(p.page).getAttribute('placeholder')).toBe('我想说...')
+    await app.server.aiIdle()
+
+    await comment.locator('[data-testid="see-all"]').click()
+    await waitForTop(p.page, THREAD)
+    await topScreen(p.page).locator('[data-testid="thread-head"]').waitFor()
+    const total = (app.server.db.prepare('SELECT COUNT(*) AS n FROM posts WHERE parent_id = ?').get(c) as { n: number }).n
+    expect(await topScreen(p.page).locator('[data-testid="replies-title"]').innerText()).toBe(`评论回复(${total})`)
+    await send(p.page, '在楼里再说一句')
+    await toast(p.page, '回复成功').waitFor()
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"]').first().locator('.reply-text').innerText()).toBe('在楼里再说一句')
+    expect(await topScreen(p.page).locator('[data-testid="replies-title"]').innerText()).toBe(`评论回复(${total + 1})`)
+  })
+})
+
+describe('likes', () => {
+  it('a like on the record shows on the feed below, flipped once', async () => {
+    const r = quietRecord(app.server, writer.user_id, '点个赞吧')
+    quietComment(app.server, aiUser, r, '写得真好')
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '点个赞吧')
+    const recordLike = topScreen(p.page).locator('[data-testid="record-like"]')
+    await recordLike.click()
+    expect(await recordLike.getAttribute('aria-pressed')).toBe('true')
+    expect(await recordLike.locator('[data-testid="like-num"]').innerText()).toBe('1')
+
+    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
+    await waitForTop(p.page, FEED)
+    const card = topScreen(p.page).locator('[data-testid="post-card"]', { hasText: '点个赞吧' })
+    expect(await card.locator('[data-testid="post-like"]').getAttribute('aria-pressed')).toBe('true')
+    expect(await card.locator('[data-testid="post-like-num"]').innerText()).toBe('1')
+    await expect.poll(() => app.server.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?').get(r)).toEqual({ n: 1 })
+  })
+
+  it('a like on a comment in its thread shows on the record below, flipped once', async () => {
+    const r = quietRecord(app.server, writer.user_id, '楼里点赞')
+    const c = quietComment(app.server, aiUser, r, '被回复的评论')
+    quietComment(app.server, writer.user_id, c, '一条回复')
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '楼里点赞')
+    await topScreen(p.page).locator(COMMENTS).first().locator('[data-testid="reply-preview"]').click()
+    await waitForTop(p.page, THREAD)
+    await topScreen(p.page).locator('[data-testid="thread-like"]').click()
+    expect(await topScreen(p.page).locator('[data-testid="thread-like"] [data-testid="like-num"]').innerText()).toBe('1')
+    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
+    await waitForTop(p.page, DETAIL)
+    const like = topScreen(p.page).locator(COMMENTS).first().locator('[data-testid="like"]')
+    expect(await like.getAttribute('aria-pressed')).toBe('true')
+    expect(await like.locator('[data-testid="like-num"]').innerText()).toBe('1')
+  })
+})
+
+describe('links', () => {
+  it('a link in a comment opens the linked record; back from a chain of three returns to the feed in one step', async () => {
+    const third = quietRecord(app.server, writer.user_id, '第三条：终点')
+    const second = quietRecord(app.server, writer.user_id, '第二条：中转')
+    quietComment(app.server, aiUser, second, '再看这条：终点', [{ start_pos: 5, length: 2, link_to_post_id: third }])
+    const first = quietRecord(app.server, writer.user_id, '第一条：起点')
+    quietComment(app.server, aiUser, first, '😀推荐你看看中转', [{ start_pos: 7, length: 2, link_to_post_id: second }])
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '第一条：起点')
+    const link = () => topScreen(p.page).locator('a.link').first()
+    expect(await link().innerText()).toBe('👉中转👈')
+    await link().click()
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="record-content"]').innerText().catch(() => '')).toBe('第二条：中转')
+    await link().click()
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="record-content"]').innerText().catch(() => '')).toBe('第三条：终点')
+    expect(await stackRoutes(p.page)).toEqual([FEED, DETAIL, DETAIL, DETAIL])
+    expect(p.sent('/api/event/click_annotation')).toHaveLength(2)
+    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
+    await waitForTop(p.page, FEED)
+    await expect.poll(() => stackRoutes(p.page)).toEqual([FEED])
+  })
+})
+
+describe('long press on a comment', () => {
+  it('opens the comment actions after 800 ms; a touch lifted at 700 ms or moved 11 px does not; "更多" does it from the keyboard', async () => {
+    const r = quietRecord(app.server, writer.user_id, '长按试试')
+    quietComment(app.server, aiUser, r, '按住我不放')
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '长按试试')
+    const backdrop = topScreen(p.page).locator('[data-testid="backdrop"]')
+    await longPress(p.page, FIRST_COMMENT_TEXT, 700)
+    await p.page.waitForTimeout(300)
+    expect(await backdrop.count()).toBe(0)
+    await longPress(p.page, FIRST_COMMENT_TEXT, 1000, 11)
+    await p.page.waitForTimeout(300)
+    expect(await backdrop.count()).toBe(0)
+    await longPress(p.page, FIRST_COMMENT_TEXT, 850)
+    await backdrop.waitFor()
+
+    // The same state without a long press: the keyboard reaches "更多" from "回复".
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openFromFeed(p.page, '长按试试')
+    await topScreen(p.page).locator(COMMENTS).first().locator('[data-testid="comment-reply"]').focus()
+    await p.page.keyboard.press('Tab')
+    const more = topScreen(p.page).getByRole('button', { name: /^更多：/ })
+    expect(await more.evaluate((el) => el === document.activeElement && getComputedStyle(el).opacity)).toBe('1')
+    await p.page.keyboard.press('Enter')
+    await backdrop.waitFor()
+  })
+})
+
+describe('AI characters answer a new record', () => {
+  it('their comments follow the own comment into the open record', async () => {
+    // A service whose characters take their time, so the order of arrival can be watched.
+    const slow = await startServer({ port: 0, dbFile: ':memory:', staticDir: 'dist', aiDelayMs: 2500, seed: false, local: true, mqttPassword: mqttPassword(), quiet: true })
+    try {
+      const p = await reader(slow, slow.url)
+      const me = { user_id: p.me.user_id, token: p.me.access_token }
+      const r = await createRecord(slow, me, '今天第一次来这里')
+      await openFromFeed(p.page, '今天第一次来这里')
+      await send(p.page, '自己先占个楼')
+      await toast(p.page, '回复成功').waitFor()
+      await expect.poll(() => topScreen(p.page).locator(COMMENTS).first().locator('.text').innerText()).toBe('自己先占个楼')
+      await slow.aiIdle()
+      const total = (slow.db.prepare('SELECT COUNT(*) AS n FROM posts WHERE parent_id = ?').get(r) as { n: number }).n
+      expect(total).toBeGreaterThan(1)
+      await expect.poll(() => topScreen(p.page).locator(COMMENTS).count(), { timeout: 5000 }).toBe(total)
+      expect(await title(p.page)).toBe(`评论（${total}）`)
+      // The characters' comments came after the own one, so they stand above it.
+      expect(await topScreen(p.page).locator(COMMENTS).last().locator('.text').innerText()).toBe('自己先占个楼')
+      await reply(slow, me, r, '谢谢大家')
+      await expect.poll(() => title(p.page)).toBe(`评论（${total + 1}）`)
+    } finally {
+      await slow.close()
+    }
+  }, 90000)
+})
