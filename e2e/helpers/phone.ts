@@ -111,7 +111,7 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function drag(page: Page, selector: string, dx: number, dy: number, steps: number): Promise<void> {
+async function drag(page: Page, selector: string, dx: number, dy: number, steps: number, holdMs = 0): Promise<void> {
   const { x, y } = await centre(page, selector)
   const cdp = await page.context().newCDPSession(page)
   const at = (px: number, py: number) => [{ x: px, y: py, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
@@ -119,6 +119,11 @@ async function drag(page: Page, selector: string, dx: number, dy: number, steps:
   for (let i = 1; i <= steps; i++) {
     await pause(16)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * i) / steps, y + (dy * i) / steps) })
+  }
+  if (holdMs) {
+    // Resting the finger before lifting it leaves no speed for a fling.
+    await pause(holdMs)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + dx, y + dy) })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -129,10 +134,10 @@ export function touchDrag(page: Page, selector: string, dy: number, steps = 12):
   return drag(page, selector, 0, dy, steps)
 }
 
-/** A real one-finger sideways swipe by `dx` pixels (negative: to the left). Unhurried by default: after a
- *  fast flick Chromium swallows the next tap as the one that stops the fling. */
-export function touchSwipe(page: Page, selector: string, dx: number, steps = 24): Promise<void> {
-  return drag(page, selector, dx, 0, steps)
+/** A real one-finger sideways swipe by `dx` pixels (negative: to the left). The finger rests before it
+ *  lifts: after a flick Chromium swallows the next tap as the one that stops the fling. */
+export function touchSwipe(page: Page, selector: string, dx: number, steps = 12): Promise<void> {
+  return drag(page, selector, dx, 0, steps, 150)
 }
 
 /** A real press held for `ms`; with `moveX` the finger slides sideways halfway through. */
