@@ -198,3 +198,30 @@ describe('toasts, modal and picture viewer', () => {
     await viewer.waitFor({ state: 'detached' })
   })
 })
+
+describe('device services', () => {
+  it('picks images up to the count as blob: addresses, saves a picture as a download, draws PNGs and QR codes', async () => {
+    const { page } = await phone({ storage: { has_launched: true } })
+    await waitForTop(page, LOGIN)
+    const png = { name: 'a.png', mimeType: 'image/png', buffer: await (await fetch(`${app.url}/static/logo.png`)).arrayBuffer().then(Buffer.from) }
+
+    const chooser = page.waitForEvent('filechooser')
+    const picked = withPlatform<{ tempFilePaths: string[] }>(page, `p.device.chooseImage({ count: 2, sourceType: ['album', 'camera'] })`, true)
+    await (await chooser).setFiles([png, { ...png, name: 'b.png' }, { ...png, name: 'c.png' }])
+    const { tempFilePaths } = await picked
+    expect(tempFilePaths).toHaveLength(2)
+    expect(tempFilePaths.every((p) => p.startsWith('blob:'))).toBe(true)
+    expect(await page.evaluate(async (u) => (await fetch(u)).blob().then((b) => b.size), tempFilePaths[0])).toBe(png.buffer.length)
+
+    const download = page.waitForEvent('download')
+    await withPlatform(page, `p.device.saveImageToPhotosAlbum('/static/success.png')`)
+    expect((await download).suggestedFilename()).toMatch(/^ovela_\d+\.png$/)
+
+    const qr = await withPlatform<string>(page, `p.device.qrCode('http://127.0.0.1/share?source=share', 200)`, true)
+    const card = await withPlatform<string>(page, `p.device.renderToPng(document.querySelector('section.screen'), { width: 390, height: 200, x: 0, y: 0, useCORS: true, scale: 2 })`, true)
+    for (const url of [qr, card]) expect(url).toMatch(/^data:image\/png;base64,/)
+    const size = (u: string) => page.evaluate((src) => new Promise<number[]>((r) => { const i = new Image(); i.onload = () => r([i.naturalWidth, i.naturalHeight]); i.src = src }), u)
+    expect(await size(card)).toEqual([780, 400])
+    expect((await size(qr))[0]).toBe(200)
+  })
+})
