@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { startServer } from '../server/app'
 import { mqttPassword } from '../server/local_env'
-import { axeCheck, longPress, openPhone, signIn, stackRoutes, startApp, topScreen, waitForTop, type Phone, type StartedApp } from './helpers'
+import { axeCheck, longPress, openPhone, signIn, stackRoutes, startApp, topScreen, touchDrag, waitForTop, type Phone, type StartedApp } from './helpers'
 import { createRecord, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -10,6 +10,7 @@ const DETAIL = 'pages/post/post_detail'
 const THREAD = 'pages/post/reply_detail'
 const COMMENTS = '[data-testid="comment"]'
 /** The first comment's text on the top screen, for the page-level touch helpers. */
+const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="post-detail-list"]'
 const FIRST_COMMENT_TEXT = `section.screen:not(.screen-leave-active)[data-top] ${COMMENTS} .text`
 
 let app: StartedApp
@@ -48,6 +49,8 @@ async function openFromFeed(page: Page, content: string): Promise<void> {
   await topScreen(page).locator('[data-testid="post-card"] .content', { hasText: content }).first().click()
   await waitForTop(page, DETAIL)
   await topScreen(page).locator('[data-testid="record"]').waitFor()
+  // Real touches land where the screen is once it has slid in.
+  await expect.poll(async () => (await topScreen(page).boundingBox())?.x).toBe(0)
 }
 
 const input = (page: Page) => topScreen(page).locator('[data-testid="comment-input"] input')
@@ -92,7 +95,17 @@ describe('opening a record', () => {
     expect(await title(p.page)).toBe('评论（0）')
     expect(await topScreen(p.page).locator('[data-testid="comments-waiting"]').innerText()).toBe('稍等片刻，他人的评论马上就到～')
     expect(await p.page.evaluate(() => localStorage.getItem('sendPostPrivate'))).toBe('true')
-    expect(r).toBeGreaterThan(0)
+
+    // The first comment pushed for it shows at once and ends the waiting line.
+    await reply(app.server, { user_id: p.me.user_id, token: p.me.access_token }, r, '来了来了')
+    await expect.poll(() => title(p.page)).toBe('评论（1）')
+    expect(await topScreen(p.page).locator('[data-testid="comments-waiting"]').count()).toBe(0)
+    // One written without a push arrives with a pull-down, which is reported.
+    const quiet = quietComment(app.server, aiUser, r, '悄悄写的评论')
+    await touchDrag(p.page, LIST, 120)
+    await expect.poll(async () => (await shownCommentIds(p.page))[0]).toBe(quiet)
+    expect(await title(p.page)).toBe('评论（2）')
+    expect(p.sent('/api/event/refresh_post_detail')).toEqual([{ post_id: String(r) }])
   })
 })
 
