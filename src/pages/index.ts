@@ -9,10 +9,6 @@ export function screenFile(route: string): string {
   return `./${route.replace(/^\/?pages\//, '')}.vue`
 }
 
-export function hasScreen(route: string): boolean {
-  return screenFile(route) in screens
-}
-
 export async function loadScreen(route: string): Promise<Component> {
   const load = screens[screenFile(route)] ?? screens['./common/not_ready.vue']
   return (await load()).default

@@ -15,9 +15,6 @@ export function listenerSet<T>() {
     emit(value: T) {
       for (const l of [...set]) l(value)
     },
-    get size() {
-      return set.size
-    },
   }
 }
 
