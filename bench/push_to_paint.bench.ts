@@ -1,0 +1,117 @@
+// Push-to-paint: with a record open on the post detail screen, the service publishes 100 `new_comment`
+// events one at a time. For each, the page takes three times on its own clock: when it asked the
+// service to publish (POST /dev/publish), when the raw WebSocket frame carrying the event arrived
+// (WebSocket wrapped before the app loads), and when the comment stood in the DOM (MutationObserver).
+// Printed: p50 and p95 of publish→frame and publish→DOM, and the client's own share (frame→DOM).
+import { navigate, openPhone, signIn, waitForTop } from '../e2e/helpers/phone'
+import { startApp } from '../e2e/helpers/app'
+import { quietComment, quietRecord } from '../e2e/post_thread_data'
+import { percentile } from './feed_fixture'
+
+const EVENTS = 100
+const WARM_UP = 5
+
+interface Marks {
+  frames: Record<string, number>
+  dom: Record<string, number>
+}
+
+/**
+ * Runs in the page before the app: timestamps raw frames and comments entering the DOM by marker.
+ * Kept as source text: a compiled function would carry the TS runner's helpers into the page.
+ */
+const INSTRUMENT = `
+  const marks = { frames: {}, dom: {} }
+  window.__marks = marks
+  const find = (text) => /bench-(\\d+)-/.exec(text)?.[1]
+  const decoder = new TextDecoder()
+  // Listens before the app's own handler, so the time is taken on arrival.
+  window.WebSocket = new Proxy(window.WebSocket, {
+    construct(Native, args) {
+      const ws = new Native(...args)
+      ws.addEventListener('message', (e) => {
+        const at = performance.now()
+        const text = typeof e.data === 'string' ? e.data : e.data instanceof ArrayBuffer ? decoder.decode(e.data) : ''
+        const id = find(text)
+        if (id && !(id in marks.frames)) marks.frames[id] = at
+      })
+      return ws
+    },
+  })
+  new MutationObserver((records) => {
+    const at = performance.now()
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue
+        const id = find(node.textContent || '')
+        const isComment = node.matches('[data-testid="comment"]') || node.querySelector('[data-testid="comment"]')
+        if (id && isComment && !(id in marks.dom)) marks.dom[id] = at
+      }
+    }
+  }).observe(document, { childList: true, subtree: true })
+`
+
+export default async function run(): Promise<void> {
+  const app = await startApp()
+  const phone = await openPhone(app.url, { initScript: new Function(INSTRUMENT) as () => void })
+  try {
+    const writer = app.server.createUser({ name: '山风', phone: '13600000101' })
+    const aiUser = (app.server.db.prepare('SELECT id FROM users WHERE is_ai = 1 LIMIT 1').get() as { id: number }).id
+    const record = quietRecord(app.server, writer.user_id, '推送测评用的记录')
+    quietComment(app.server, aiUser, record, '第一条评论')
+    const { page, logs } = phone
+    const me = await signIn(page, app.server, '13600000109')
+    await waitForTop(page, 'pages/post/discover_posts')
+    const deadline = Date.now() + 15000
+    while (!logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`))) {
+      if (Date.now() > deadline) throw new Error('the app never subscribed its topic')
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    await navigate(page, `/pages/post/post_detail?post_id=${record}`)
+    await waitForTop(page, 'pages/post/post_detail')
+    await page.locator('section[data-top] [data-testid="comment"]').first().waitFor()
+
+    const raw: number[] = []
+    const paint: number[] = []
+    const client: number[] = []
+    for (let i = 1; i <= WARM_UP + EVENTS; i++) {
+      const comment = {
+        post_id: 50_000_000 + i, parent_post_id: record, user_id: aiUser, username: '测评员', user_avatar: '/demo/avatars/ai-guide.png',
+        timestamp: '2024-06-01 12:00', content: `bench-${i}- 第 ${i} 条推送的评论`, images: [], liked: false, like_num: 0,
+        reply_num: 0, replies: [], pinned: false, stared: false, from_fan: false, from_following: false,
+      }
+      const [sentAt, frameAt, domAt] = await page.evaluate(
+        async ({ id, userId, data }) => {
+          const marks = (window as unknown as { __marks: Marks }).__marks
+          const t0 = performance.now()
+          await fetch('/dev/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, event: 'new_comment', data }) })
+          const until = performance.now() + 10000
+          while (!(id in marks.frames && id in marks.dom)) {
+            if (performance.now() > until) throw new Error(`event ${id} did not arrive`)
+            await new Promise((r) => setTimeout(r, 2))
+          }
+          return [t0, marks.frames[id], marks.dom[id]]
+        },
+        { id: String(i), userId: me.user_id, data: comment },
+      )
+      if (i <= WARM_UP) continue
+      raw.push(frameAt - sentAt)
+      paint.push(domAt - sentAt)
+      client.push(domAt - frameAt)
+    }
+
+    const shown = await page.locator('section[data-top] [data-testid="comment"]').count()
+    const f = (x: number) => x.toFixed(1)
+    const p50 = (xs: number[]) => f(percentile(xs, 50))
+    const p95 = (xs: number[]) => f(percentile(xs, 95))
+    console.log(`${EVENTS} new_comment events, one at a time (after ${WARM_UP} warm-up events); ${shown} comments listed at the end`)
+    console.log(`publish -> raw WebSocket frame in the page: p50 ${p50(raw)} ms, p95 ${p95(raw)} ms`)
+    console.log(`publish -> comment in the DOM:              p50 ${p50(paint)} ms, p95 ${p95(paint)} ms`)
+    console.log(`frame -> DOM (the client's own share):      p50 ${p50(client)} ms, p95 ${p95(client)} ms, max ${f(Math.max(...client))} ms`)
+    const goal = 1.2 * percentile(raw, 95) + 5
+    console.log(`goal: push-to-paint p95 <= 1.2 x raw p95 + 5 ms = ${f(goal)} ms -> ${percentile(paint, 95) <= goal ? 'met' : 'not met'}`)
+  } finally {
+    await phone.close()
+    await app.close()
+  }
+}
