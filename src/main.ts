@@ -21,11 +21,20 @@ const { nav, ui, device, storage, http } = platform
 installRequestHooks({ http, storage, nav, device, log })
 const api = createApi(createRequestClient({ http }))
 const bus = new EventBus()
-// The broker library is large: fetch it once the first screen is on the stack and painted, so that
-// its parsing never delays the first paint.
-const afterFirstPaint = () =>
-  nav.idle().then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
-const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => afterFirstPaint().then(() => import('mqtt')) })
+// The broker library is large: fetch it once the first screen is on the stack and has settled (drawn
+// its first data), so that parsing it never delays what the user is waiting for. Nothing is lost by
+// the wait: the broker keeps this client's session and hands over what was pushed meanwhile.
+const SETTLE_MS = 800
+const idle = () =>
+  new Promise<void>((resolve) =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0),
+  )
+const afterFirstScreen = () =>
+  nav
+    .idle()
+    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, SETTLE_MS))))
+    .then(idle)
+const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => afterFirstScreen().then(() => import('mqtt')) })
 const users = createUserCache({ storage, api, mqtt })
 const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log }
 
