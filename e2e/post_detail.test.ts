@@ -13,6 +13,9 @@ const COMMENTS = '[data-testid="comment"]'
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="post-detail-list"]'
 const FIRST_COMMENT_TEXT = `section.screen:not(.screen-leave-active)[data-top] ${COMMENTS} .text`
 
+/** Room for pushes and reloads on a loaded machine (several browsers run at once). */
+const SLOW = { timeout: 10000 }
+
 let app: StartedApp
 let writer: Account
 let aiUser: number
@@ -38,7 +41,7 @@ async function reader(server: { url: string } = app.server, url = app.url) {
   p.page.on('request', (r) => requests.push(r))
   const me = await signIn(p.page, server, phone)
   await waitForTop(p.page, FEED)
-  await expect.poll(() => p.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)), { timeout: 10000 }).toBe(true)
+  await expect.poll(() => p.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)), SLOW).toBe(true)
   const sent = (path: string) =>
     requests.filter((r) => new URL(r.url()).pathname === path).map((r) => Object.fromEntries(new URL(r.url()).searchParams))
   return { ...p, me, sent }
@@ -50,7 +53,7 @@ async function openFromFeed(page: Page, content: string): Promise<void> {
   await waitForTop(page, DETAIL)
   await topScreen(page).locator('[data-testid="record"]').waitFor()
   // Real touches land where the screen is once it has slid in.
-  await expect.poll(async () => (await topScreen(page).boundingBox())?.x).toBe(0)
+  await expect.poll(async () => (await topScreen(page).boundingBox())?.x, SLOW).toBe(0)
 }
 
 const input = (page: Page) => topScreen(page).locator('[data-testid="comment-input"] input')
@@ -74,9 +77,9 @@ describe('opening a record', () => {
     expect(await topScreen(p.page).locator('[data-testid="record-time"]').innerText()).toMatch(/ \| 所有人可见$/)
     expect(await title(p.page)).toBe('评论（25）')
     const newestFirst = [...ids].reverse()
-    await expect.poll(() => shownCommentIds(p.page)).toEqual(newestFirst.slice(0, 20))
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual(newestFirst.slice(0, 20))
     await topScreen(p.page).locator('[data-testid="post-detail-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => shownCommentIds(p.page)).toEqual(newestFirst)
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual(newestFirst)
     expect(p.sent('/api/cursored/post')).toEqual([
       { post_id: String(r), k: '20' },
       { post_id: String(r), next_cursor: String(newestFirst[19] - 1), k: '20' },
@@ -98,12 +101,12 @@ describe('opening a record', () => {
 
     // The first comment pushed for it shows at once and ends the waiting line.
     await reply(app.server, { user_id: p.me.user_id, token: p.me.access_token }, r, '来了来了')
-    await expect.poll(() => title(p.page)).toBe('评论（1）')
+    await expect.poll(() => title(p.page), SLOW).toBe('评论（1）')
     expect(await topScreen(p.page).locator('[data-testid="comments-waiting"]').count()).toBe(0)
     // One written without a push arrives with a pull-down, which is reported.
     const quiet = quietComment(app.server, aiUser, r, '悄悄写的评论')
     await touchDrag(p.page, LIST, 120)
-    await expect.poll(async () => (await shownCommentIds(p.page))[0]).toBe(quiet)
+    await expect.poll(async () => (await shownCommentIds(p.page))[0], SLOW).toBe(quiet)
     expect(await title(p.page)).toBe('评论（2）')
     expect(p.sent('/api/event/refresh_post_detail')).toEqual([{ post_id: String(r) }])
   })
@@ -120,7 +123,7 @@ describe('commenting', () => {
     expect(await title(p.page)).toBe('评论（1）')
     await send(p.page, '我也来说一句')
     await toast(p.page, '回复成功').waitFor()
-    await expect.poll(() => topScreen(p.page).locator(COMMENTS).first().locator('.text').innerText()).toBe('我也来说一句')
+    await expect.poll(() => topScreen(p.page).locator(COMMENTS).first().locator('.text').innerText(), SLOW).toBe('我也来说一句')
     expect(await title(p.page)).toBe('评论（2）')
     expect(await input(p.page).inputValue()).toBe('')
     expect(p.logs.some((l) => l.includes('Received message on topic') && l.includes('new_comment'))).toBe(true)
@@ -140,14 +143,14 @@ describe('commenting', () => {
     await openFromFeed(p.page, '断网时的记录')
     await p.page.route('**/api/post/reply', (route) => route.abort())
     await send(p.page, '这句话不能丢')
-    await expect.poll(() => p.logs.some((l) => l.includes('回复错误:'))).toBe(true)
+    await expect.poll(() => p.logs.some((l) => l.includes('回复错误:')), SLOW).toBe(true)
     expect(await input(p.page).inputValue()).toBe('这句话不能丢')
     expect(await toast(p.page, '回复成功').count()).toBe(0)
     await p.page.unroute('**/api/post/reply')
     await p.page.waitForTimeout(1500)
     await topScreen(p.page).getByRole('button', { name: '发送' }).click()
     await toast(p.page, '回复成功').waitFor()
-    await expect.poll(() => input(p.page).inputValue()).toBe('')
+    await expect.poll(() => input(p.page).inputValue(), SLOW).toBe('')
   })
 
   it('an unsent draft survives leaving the record and reloading the app; sending clears it', async () => {
@@ -189,7 +192,7 @@ describe('replying to a comment', () => {
     expect(await input(p.page).getAttribute('placeholder')).toBe(`回复@${aiName}的评论...`)
     await send(p.page, '我同意楼上')
     await toast(p.page, '回复成功').waitFor()
-    await expect.poll(() => comment.locator('.preview-line').first().textContent()).toMatch(/：我同意楼上$/)
+    await expect.poll(() => comment.locator('.preview-line').first().textContent(), SLOW).toMatch(/：我同意楼上$/)
     expect(await comment.locator('[data-testid="see-all"]').innerText()).toBe('查看全部 5 条')
     expect(await input(p.page).getAttribute('placeholder')).toBe('我想说...')
     await app.server.aiIdle()
@@ -201,7 +204,7 @@ describe('replying to a comment', () => {
     expect(await topScreen(p.page).locator('[data-testid="replies-title"]').innerText()).toBe(`评论回复(${total})`)
     await send(p.page, '在楼里再说一句')
     await toast(p.page, '回复成功').waitFor()
-    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"]').first().locator('.reply-text').innerText()).toBe('在楼里再说一句')
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"]').first().locator('.reply-text').innerText(), SLOW).toBe('在楼里再说一句')
     expect(await topScreen(p.page).locator('[data-testid="replies-title"]').innerText()).toBe(`评论回复(${total + 1})`)
   })
 })
@@ -224,7 +227,7 @@ describe('likes', () => {
     const card = topScreen(p.page).locator('[data-testid="post-card"]', { hasText: '点个赞吧' })
     expect(await card.locator('[data-testid="post-like"]').getAttribute('aria-pressed')).toBe('true')
     expect(await card.locator('[data-testid="post-like-num"]').innerText()).toBe('1')
-    await expect.poll(() => app.server.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?').get(r)).toEqual({ n: 1 })
+    await expect.poll(() => app.server.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?').get(r), SLOW).toEqual({ n: 1 })
   })
 
   it('a like on a comment in its thread shows on the record below, flipped once', async () => {
@@ -261,14 +264,14 @@ describe('links', () => {
     const link = () => topScreen(p.page).locator('a.link').first()
     expect(await link().innerText()).toBe('👉中转👈')
     await link().click()
-    await expect.poll(() => topScreen(p.page).locator('[data-testid="record-content"]').innerText().catch(() => '')).toBe('第二条：中转')
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="record-content"]').innerText().catch(() => ''), SLOW).toBe('第二条：中转')
     await link().click()
-    await expect.poll(() => topScreen(p.page).locator('[data-testid="record-content"]').innerText().catch(() => '')).toBe('第三条：终点')
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="record-content"]').innerText().catch(() => ''), SLOW).toBe('第三条：终点')
     expect(await stackRoutes(p.page)).toEqual([FEED, DETAIL, DETAIL, DETAIL])
     expect(p.sent('/api/event/click_annotation')).toHaveLength(2)
     await topScreen(p.page).getByRole('button', { name: '返回' }).click()
     await waitForTop(p.page, FEED)
-    await expect.poll(() => stackRoutes(p.page)).toEqual([FEED])
+    await expect.poll(() => stackRoutes(p.page), SLOW).toEqual([FEED])
   })
 })
 
@@ -314,16 +317,16 @@ describe('AI characters answer a new record', () => {
       await openFromFeed(p.page, '今天第一次来这里')
       await send(p.page, '自己先占个楼')
       await toast(p.page, '回复成功').waitFor()
-      await expect.poll(() => topScreen(p.page).locator(COMMENTS).first().locator('.text').innerText()).toBe('自己先占个楼')
+      await expect.poll(() => topScreen(p.page).locator(COMMENTS).first().locator('.text').innerText(), SLOW).toBe('自己先占个楼')
       await slow.aiIdle()
       const total = (slow.db.prepare('SELECT COUNT(*) AS n FROM posts WHERE parent_id = ?').get(r) as { n: number }).n
       expect(total).toBeGreaterThan(1)
-      await expect.poll(() => topScreen(p.page).locator(COMMENTS).count(), { timeout: 5000 }).toBe(total)
+      await expect.poll(() => topScreen(p.page).locator(COMMENTS).count(), SLOW).toBe(total)
       expect(await title(p.page)).toBe(`评论（${total}）`)
       // The characters' comments came after the own one, so they stand above it.
       expect(await topScreen(p.page).locator(COMMENTS).last().locator('.text').innerText()).toBe('自己先占个楼')
       await reply(slow, me, r, '谢谢大家')
-      await expect.poll(() => title(p.page)).toBe(`评论（${total + 1}）`)
+      await expect.poll(() => title(p.page), SLOW).toBe(`评论（${total + 1}）`)
     } finally {
       await slow.close()
     }

@@ -7,6 +7,9 @@ const FEED = 'pages/post/discover_posts'
 const THREAD = 'pages/post/reply_detail'
 const LIST = `section.screen:not(.screen-leave-active)[data-top] [data-testid="reply-detail-list"]`
 
+/** Room for pushes and reloads on a loaded machine (several browsers run at once). */
+const SLOW = { timeout: 10000 }
+
 let app: StartedApp
 let writer: Account
 let aiUser: number
@@ -31,7 +34,7 @@ async function threadOpen(comment: number) {
   p.page.on('request', (r) => requests.push(r))
   const me = await signIn(p.page, app.server, String(++phoneNo))
   await waitForTop(p.page, FEED)
-  await expect.poll(() => p.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)), { timeout: 10000 }).toBe(true)
+  await expect.poll(() => p.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)), SLOW).toBe(true)
   await navigate(p.page, `/${THREAD}?post_id=${comment}`)
   await waitForTop(p.page, THREAD)
   await topScreen(p.page).locator('[data-testid="thread-head"]').waitFor()
@@ -55,7 +58,7 @@ describe('a comment thread', () => {
     const newestFirst = [...ids].reverse()
     expect(await replyIds(p.page)).toEqual(newestFirst.slice(0, 20))
     await topScreen(p.page).locator('[data-testid="reply-detail-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => replyIds(p.page)).toEqual(newestFirst)
+    await expect.poll(() => replyIds(p.page), SLOW).toEqual(newestFirst)
     expect(p.sent('/api/cursored/post')).toEqual([
       { post_id: String(c), k: '20' },
       { post_id: String(c), next_cursor: String(newestFirst[19] - 1), k: '20' },
@@ -70,9 +73,9 @@ describe('a comment thread', () => {
     expect(await repliesTitle(p.page)).toBe('评论回复(0)')
     const late = quietComment(app.server, writer.user_id, c, '悄悄来的回复')
     // The real finger lands where the list is once the screen has slid in.
-    await expect.poll(async () => (await p.page.locator(LIST).boundingBox())?.x).toBe(0)
+    await expect.poll(async () => (await p.page.locator(LIST).boundingBox())?.x, SLOW).toBe(0)
     await touchDrag(p.page, LIST, 120)
-    await expect.poll(() => replyIds(p.page)).toEqual([late])
+    await expect.poll(() => replyIds(p.page), SLOW).toEqual([late])
     expect(await repliesTitle(p.page)).toBe('评论回复(1)')
     expect(p.sent('/api/event/refresh_reply_detail')).toEqual([{ post_id: String(c) }])
   })
@@ -83,7 +86,7 @@ describe('a comment thread', () => {
     const p = await threadOpen(c)
     // The comment's author and the record's author are told of replies; the reader is told of its own.
     await reply(app.server, p.me, c, '读者的回复')
-    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"] .reply-text').first().innerText().catch(() => '')).toBe('读者的回复')
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"] .reply-text').first().innerText().catch(() => ''), SLOW).toBe('读者的回复')
     expect(await repliesTitle(p.page)).toBe('评论回复(1)')
 
     const input = topScreen(p.page).locator('[data-testid="comment-input"] input')
@@ -111,6 +114,6 @@ describe('a comment thread', () => {
     }, `/${THREAD}?post_id=${c}`)
     await waitForTop(p.page, THREAD)
     await topScreen(p.page).getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => stackRoutes(p.page)).toEqual([THREAD, THREAD, FEED])
+    await expect.poll(() => stackRoutes(p.page), SLOW).toEqual([THREAD, THREAD, FEED])
   })
 })
