@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { logLocation } from './scripts/vite-log-location'
+import { logLocation } from './scripts/vite-log-location.ts'
 
 export default defineConfig({
   plugins: [logLocation(), vue()],
