@@ -109,6 +109,18 @@ describe('opening a record', () => {
     await expect.poll(async () => (await shownCommentIds(p.page))[0], SLOW).toBe(quiet)
     expect(await title(p.page)).toBe('评论（2）')
     expect(p.sent('/api/event/refresh_post_detail')).toEqual([{ post_id: String(r) }])
+
+    // A public record opened through a link stores its own visibility; back here (the system's back
+    // goes one screen, the header's leaves the whole chain), this one keeps its own.
+    const elsewhere = quietRecord(app.server, writer.user_id, '别人的公开记录')
+    quietComment(app.server, aiUser, r, '看看这条', [{ start_pos: 2, length: 2, link_to_post_id: elsewhere }])
+    await touchDrag(p.page, LIST, 120)
+    await topScreen(p.page).locator('a.link').click()
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="record-time"]').innerText().catch(() => ''), SLOW).toMatch(/ \| 所有人可见$/)
+    await p.page.goBack()
+    await expect.poll(() => stackRoutes(p.page), SLOW).toEqual([FEED, DETAIL])
+    expect(await topScreen(p.page).locator('[data-testid="record-time"]').innerText()).toMatch(/ \| 仅AI可见$/)
+    expect(await p.page.evaluate(() => localStorage.getItem('sendPostPrivate'))).toBe('true')
   })
 })
 

@@ -134,13 +134,21 @@ describe('post detail: lifecycle', () => {
     expect(t.storage.get('sendPostPrivate')).toBe(stored)
   })
 
-  it('every later show takes the visibility from storage', async () => {
+  it('coming back from the visibility screen shows the stored choice', async () => {
     const t = await open([post({ post_id: 5, public: false })])
-    t.screen.onShow()
-    expect(t.screen.state.post?.public).toBe(false)
     t.storage.set('sendPostPrivate', false)
+    t.bus.emit('public_change', { post_id: '5' })
     t.screen.onShow()
     expect(t.screen.timeLine.value).toContain(' | 所有人可见')
+    expect(t.storage.get('sendPostPrivate')).toBe(false)
+  })
+
+  it('coming back from another record opened on top keeps this one and stores its visibility again', async () => {
+    const t = await open([post({ post_id: 5, public: false })])
+    t.storage.set('sendPostPrivate', false)
+    t.screen.onShow()
+    expect(t.screen.timeLine.value).toContain(' | 仅AI可见')
+    expect(t.storage.get('sendPostPrivate')).toBe(true)
   })
 
   it('reads the own user for the input', async () => {

@@ -34,6 +34,8 @@ export function createPostDetail(s: AppServices) {
   )
   const state = thread.state
   const removers: Array<() => void> = []
+  // The visibility screen changed this record while it was covered (it stores the choice and says so).
+  let visibilityChanged = false
 
   /** The record or comment the input's text answers (its draft is kept under this id). */
   const draftId = computed(() => state.replying_comment?.post_id ?? state.post_id)
@@ -84,7 +86,10 @@ export function createPostDetail(s: AppServices) {
     },
     public_change(payload: EventMap['public_change']) {
       s.log.log('public_change', payload)
-      if (state.post && sameId(payload.post_id, state.post.post_id)) state.post.public = !state.post.public
+      if (state.post && sameId(payload.post_id, state.post.post_id)) {
+        state.post.public = !state.post.public
+        visibilityChanged = true
+      }
     },
   }
 
@@ -128,10 +133,14 @@ export function createPostDetail(s: AppServices) {
       if (state.post) s.storage.set(StorageKeys.sendPostPrivate, !state.post.public)
     },
     onShow() {
-      // The visibility screen keeps its choice in storage: show it on return.
       if (state.firstLoad || !state.post) return
+      // The stored choice is this record's only when its visibility screen made it; another record's
+      // screen opened on top (a link) stores its own record's, which must not change this one.
       const sendPrivate = s.storage.get(StorageKeys.sendPostPrivate)
-      if (typeof sendPrivate === 'boolean') state.post.public = !sendPrivate
+      if (visibilityChanged && typeof sendPrivate === 'boolean') state.post.public = !sendPrivate
+      visibilityChanged = false
+      // The key again describes the record shown last, for the visibility screen opened from here.
+      s.storage.set(StorageKeys.sendPostPrivate, !state.post.public)
     },
     onUnload() {
       for (const remove of removers.splice(0)) remove()
