@@ -9,13 +9,3 @@ export function throttle<A extends unknown[]>(fn: (...args: A) => unknown, wait:
   }
 }
 
-/** Debounce that acts on the first call only: later calls within `wait` ms of the last are dropped. */
-export function leadingDebounce<A extends unknown[]>(fn: (...args: A) => unknown, wait: number): (...args: A) => void {
-  let last = -Infinity
-  return (...args: A) => {
-    const now = Date.now()
-    const quiet = now - last >= wait
-    last = now
-    if (quiet) void fn(...args)
-  }
-}
