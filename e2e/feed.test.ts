@@ -34,8 +34,8 @@ const devLogin = async (phone: string) =>
     user_id: number
   }
 
-async function record(token: string, content: string): Promise<number> {
-  const { post_id } = await call(token, 'POST', '/api/post', { content, images: [], public: true })
+async function record(token: string, content: string, images: string[] = []): Promise<number> {
+  const { post_id } = await call(token, 'POST', '/api/post', { content, images, public: true })
   await app.server.aiIdle()
   return post_id as number
 }
@@ -89,7 +89,7 @@ describe('feed', () => {
   it('loads both tabs; the end of the list asks for the next page with the last id minus 1 and stops after a short page', async () => {
     const { page, sent } = await viewerOnFeed('13700000011')
     for (const path of [DISCOVER, FOLLOWING]) expect(sent(path)).toEqual([{ k: '20' }])
-    expect(await page.locator(CARDS).count()).toBe(20)
+    await expect.poll(() => page.locator(CARDS).count()).toBe(20)
     expect(await axeCheck(page)).toEqual([])
 
     await topScreen(page).getByRole('tab', { name: '关注' }).tap({ timeout: 5000 })
@@ -172,6 +172,36 @@ describe('feed', () => {
     expect(await likeNum(page, ownRecord)).toBe(0)
     await call(other.token, 'GET', '/api/post/like', { post_id: ownRecord })
     await expect.poll(() => likeNum(page, ownRecord)).toBe(1)
+  })
+})
+
+describe('feed card taps', () => {
+  it('an image opens the preview only (indicator, looping); the card opens the record; the author opens the profile', async () => {
+    const pictures = ['forest', 'lavender', 'night', 'sea', 'sunrise'].map((n) => `/demo/images/${n}.png`)
+    const withImages = await record(author.token, '五张照片', pictures)
+    const { page } = await viewerOnFeed('13700000018')
+    const item = card(page, withImages)
+    await item.getByRole('button', { name: '查看第 3 张图片，共 5 张' }).tap()
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await preview.waitFor()
+    expect(await preview.locator('.indicator').textContent()).toContain('3 / 5')
+    await preview.getByRole('button', { name: '下一张' }).tap()
+    await preview.getByRole('button', { name: '下一张' }).tap()
+    await preview.getByRole('button', { name: '下一张' }).tap()
+    expect(await preview.locator('.indicator').textContent()).toContain('1 / 5')
+    expect(await stackRoutes(page)).toEqual([FEED])
+    await preview.getByRole('button', { name: '关闭预览' }).tap()
+
+    await item.getByTestId('post-author').tap()
+    await waitForTop(page, 'pages/profile/user_content')
+    expect(new URL(page.url()).searchParams.get('user_id')).toBe(String(author.user_id))
+    expect(new URL(page.url()).searchParams.get('first_item')).toBe('记录')
+    await page.goBack()
+    await waitForTop(page, FEED)
+    await item.getByTestId('post-reply-num').tap()
+    await waitForTop(page, 'pages/post/post_detail')
+    expect(new URL(page.url()).searchParams.get('post_id')).toBe(String(withImages))
+    expect(await stackRoutes(page)).toEqual([FEED, 'pages/post/post_detail'])
   })
 })
 
