@@ -22,7 +22,7 @@ async function loadAll(page: Page): Promise<number> {
 const SWIPE = 400
 
 /** Frame intervals (ms) while swiping `distance` px down the list, and how far it moved. */
-async function scrollFrames(page: Page, distance: number): Promise<number[]> {
+async function scrollFrames(page: Page, distance: number): Promise<{ frames: number[]; moved: number }> {
   // Plain text: the bundler's helpers for named functions do not exist in the page.
   await page.evaluate(`(() => {
     window.__frames = []
