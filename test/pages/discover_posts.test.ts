@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createDiscoverPosts } from '../../src/pages/post/discover_posts'
 import type { Post } from '../../src/utils/record_types'
-import { captureLogs } from '../../src/utils/log'
 import { json } from '../fakes/platform'
 import { answer, answerPosts, failTransport, makeServices, post, signIn, user } from '../fakes/services'
+import { useScreenTest, touchAt } from '../fakes/screen'
 
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
 const FOLLOWING = '/api/cursored/discover_posts_following_only'
@@ -12,7 +12,6 @@ const ME = user({ user_id: 7 })
 
 const posts = (...ids: number[]) => ids.map((post_id) => post({ post_id, user_id: 3 }))
 const range = (from: number, n: number) => posts(...Array.from({ length: n }, (_, i) => from - i))
-const at = (clientY: number) => ({ touches: [{ clientY }] })
 const ids = (list: Post[]) => list.map((p) => p.post_id)
 
 async function open(discover: Post[] = posts(57, 55, 51), following: Post[] = posts(55, 40)) {
@@ -25,15 +24,7 @@ async function open(discover: Post[] = posts(57, 55, 51), following: Post[] = po
   return { ...t, screen }
 }
 
-let logs: ReturnType<typeof captureLogs>
-beforeEach(() => {
-  vi.useFakeTimers()
-  logs = captureLogs()
-})
-afterEach(() => {
-  logs.stop()
-  vi.useRealTimers()
-})
+const logs = useScreenTest()
 
 describe('feed: loading and paging', () => {
   it('loads both tabs at once from the top with pages of 20, reads the own user and listens to four events', async () => {
@@ -81,8 +72,8 @@ describe('feed: loading and paging', () => {
 
 describe('feed: pull to refresh', () => {
   async function pull(screen: Awaited<ReturnType<typeof open>>['screen'], d: number) {
-    screen.pull.onTouchStart(at(100))
-    screen.pull.onTouchMove(at(100 + d))
+    screen.pull.onTouchStart(touchAt(100))
+    screen.pull.onTouchMove(touchAt(100 + d))
     await screen.pull.onTouchEnd()
   }
 
@@ -113,8 +104,8 @@ describe('feed: pull to refresh', () => {
     let release!: () => void
     http.route(DISCOVER, () => new Promise((r) => (release = () => r(json({ success: true, data: [] })))))
     const paging = screen.loadMore()
-    screen.pull.onTouchStart(at(0))
-    screen.pull.onTouchMove(at(100))
+    screen.pull.onTouchStart(touchAt(0))
+    screen.pull.onTouchMove(touchAt(100))
     await screen.pull.onTouchEnd()
     expect(screen.pull.state.rotateInterval).toBeNull()
     expect(screen.pull.state.refreshBallStyle).toEqual({ top: -16, opacity: 0, rotate: 0 })

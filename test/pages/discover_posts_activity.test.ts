@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createActivityCard } from '../../src/components/activity_card'
 import { redirectTarget } from '../../src/utils/safe_redirect'
-import { captureLogs } from '../../src/utils/log'
 import { answer, failTransport, makeServices } from '../fakes/services'
+import { useScreenTest } from '../fakes/screen'
 
 const ACTIVITY = '/api/activity'
 const activity = (redirect_url: string | null) => ({
   activity_id: 4, activity_content: '春日征文', date: '3月7日', image_url: '/static/logo.png', button_content: '去看看', redirect_url,
 })
 
-let logs: ReturnType<typeof captureLogs>
-beforeEach(() => (logs = captureLogs()))
-afterEach(() => logs.stop())
+const logs = useScreenTest({ fakeTimers: false })
 
 async function card(data: unknown, fail = false) {
   const t = makeServices()

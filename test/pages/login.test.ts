@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createLogin, identifierKind } from '../../src/pages/login/login'
-import { captureLogs } from '../../src/utils/log'
 import { settings } from '../../src/utils/settings'
 import { json } from '../fakes/platform'
 import { makeServices } from '../fakes/services'
+import { useScreenTest } from '../fakes/screen'
 
 const SEND_CODE = '/api/send_code'
 
@@ -20,15 +20,7 @@ function setup() {
   return { ...t, screen }
 }
 
-let logs: ReturnType<typeof captureLogs>
-beforeEach(() => {
-  vi.useFakeTimers()
-  logs = captureLogs()
-})
-afterEach(() => {
-  logs.stop()
-  vi.useRealTimers()
-})
+const logs = useScreenTest()
 
 describe('identifier rules', () => {
   it.each([

@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createPostDetail } from '../../src/pages/post/post_detail'
-import { captureLogs } from '../../src/utils/log'
 import { answer, failTransport } from '../fakes/services'
 import { comment, comments, ids, LIKE, post, range, REPLY, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import type { TestServices } from '../fakes/services'
 import type { Post } from '../../src/utils/record_types'
-
-const at = (clientY: number) => ({ touches: [{ clientY }] })
+import { useScreenTest, touchAt } from '../fakes/screen'
 
 async function open(items: Post[], query: Record<string, string> = { post_id: String(items[0]?.post_id) }, t = signedIn()) {
   serveThreads(t, items)
@@ -17,15 +15,7 @@ async function open(items: Post[], query: Record<string, string> = { post_id: St
 
 const cursors = (t: TestServices) => t.http.sent(THREAD).map((r) => r.data)
 
-let logs: ReturnType<typeof captureLogs>
-beforeEach(() => {
-  vi.useFakeTimers()
-  logs = captureLogs()
-})
-afterEach(() => {
-  logs.stop()
-  vi.useRealTimers()
-})
+const logs = useScreenTest()
 
 describe('post detail: loading and paging', () => {
   it.each<{ query: Record<string, string>; specific: number | undefined }>([
@@ -81,8 +71,8 @@ describe('post detail: loading and paging', () => {
     expect(logs.lines.filter((l) => l.message === 'Failed to load replies:')).toMatchObject([{ level: 'error' }])
     expect(t.storage.get('sendPostPrivate')).toBeUndefined()
     serveThreads(t, [post({ post_id: 5 })])
-    screen.pull.onTouchStart(at(100))
-    screen.pull.onTouchMove(at(200))
+    screen.pull.onTouchStart(touchAt(100))
+    screen.pull.onTouchMove(touchAt(200))
     await screen.pull.onTouchEnd()
     expect(screen.state.post?.post_id).toBe(5)
   })
@@ -101,8 +91,8 @@ describe('post detail: loading and paging', () => {
     const items = [post({ post_id: 5, like_num: 1, replies: comments(10) })]
     const t = await open(items)
     items[0] = post({ post_id: 5, like_num: 4, replies: comments(12, 10) })
-    t.screen.pull.onTouchStart(at(100))
-    t.screen.pull.onTouchMove(at(180))
+    t.screen.pull.onTouchStart(touchAt(100))
+    t.screen.pull.onTouchMove(touchAt(180))
     await t.screen.pull.onTouchEnd()
     expect(t.http.sent('/api/event/refresh_post_detail').map((r) => r.data)).toEqual([{ post_id: 5 }])
     expect(t.screen.state.post).toMatchObject({ like_num: 4 })

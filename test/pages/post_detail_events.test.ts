@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createPostDetail } from '../../src/pages/post/post_detail'
-import { captureLogs } from '../../src/utils/log'
 import type { Notice, Post } from '../../src/utils/record_types'
 import { comment, ids, ME, NOTICE_READ, post, serveThreads, signedIn } from './post_detail_fixture'
+import { useScreenTest } from '../fakes/screen'
 
 const RECORD = 5
 
@@ -27,9 +27,7 @@ async function open() {
 const notice = (fields: Partial<Notice>) =>
   JSON.stringify({ id: 77, level: 1, post_id: RECORD, reply_id: 0, user_id: 3, user_name: '阿青', user_avatar: '', timestamp: '', ...fields })
 
-let logs: ReturnType<typeof captureLogs>
-beforeEach(() => (logs = captureLogs()))
-afterEach(() => logs.stop())
+const logs = useScreenTest({ fakeTimers: false })
 
 describe('post detail: pushed comments and replies', () => {
   it('a new comment on the record goes in front and raises the count; one on another record changes nothing', async () => {

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createReplyDetail } from '../../src/pages/post/reply_detail'
-import { captureLogs } from '../../src/utils/log'
 import type { Notice, Post } from '../../src/utils/record_types'
 import { answer, failTransport } from '../fakes/services'
 import { comment, comments, ids, LIKE, ME, NOTICE_READ, post, range, REPLY, serveThreads, signedIn, THREAD } from './post_detail_fixture'
+import { useScreenTest, touchAt } from '../fakes/screen'
 
 const HEAD = 441
-const at = (clientY: number) => ({ touches: [{ clientY }] })
 
 async function open(head: Post = post({ post_id: HEAD, like_num: 1, reply_num: 2, replies: comments(460, 450) })) {
   const t = signedIn()
@@ -19,15 +18,7 @@ async function open(head: Post = post({ post_id: HEAD, like_num: 1, reply_num: 2
 const notice = (fields: Partial<Notice>) =>
   JSON.stringify({ id: 88, level: 3, post_id: HEAD, reply_id: 0, user_id: 3, user_name: '', user_avatar: '', timestamp: '', ...fields })
 
-let logs: ReturnType<typeof captureLogs>
-beforeEach(() => {
-  vi.useFakeTimers()
-  logs = captureLogs()
-})
-afterEach(() => {
-  logs.stop()
-  vi.useRealTimers()
-})
+const logs = useScreenTest()
 
 describe('reply detail: paging', () => {
   it('asks for the comment with no cursor and k 20 and no specific comment, then pages below the last reply', async () => {
@@ -43,8 +34,8 @@ describe('reply detail: paging', () => {
 
   it('the refresh reports itself and reloads the thread whole', async () => {
     const t = await open()
-    t.screen.pull.onTouchStart(at(0))
-    t.screen.pull.onTouchMove(at(70))
+    t.screen.pull.onTouchStart(touchAt(0))
+    t.screen.pull.onTouchMove(touchAt(70))
     await t.screen.pull.onTouchEnd()
     expect(t.http.sent('/api/event/refresh_reply_detail').map((r) => r.data)).toEqual([{ post_id: HEAD }])
     expect(t.http.sent(THREAD)).toHaveLength(2)

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { codeOf, createVerifyCode, resendText } from '../../src/pages/login/verify_code'
-import { captureLogs } from '../../src/utils/log'
 import { json } from '../fakes/platform'
 import { makeServices } from '../fakes/services'
+import { useScreenTest } from '../fakes/screen'
 
 const LOGIN = '/api/login'
 const SEND_CODE = '/api/send_code'
@@ -15,15 +15,7 @@ function setup(query: Record<string, string> = { phone_number: '13800138000' }) 
   return { ...t, screen }
 }
 
-let logs: ReturnType<typeof captureLogs>
-beforeEach(() => {
-  vi.useFakeTimers()
-  logs = captureLogs()
-})
-afterEach(() => {
-  logs.stop()
-  vi.useRealTimers()
-})
+const logs = useScreenTest()
 
 describe('verification code screen', () => {
   it.each([
