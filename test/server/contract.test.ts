@@ -7,7 +7,7 @@ import type {
   Activity, ConversationSummary, FollowEntry, Message, Notice, NoticeStatus, Post, Star, Trace, User, UserStatistics,
 } from '../../src/utils/record_types'
 import { parseOptionalRecord, parseRecord, parseRecords, targetOf } from '../../src/utils/records'
-import { newUser, start, type Client } from './helpers'
+import { befriend, newUser, start, type Client } from './helpers'
 
 let server: RunningServer
 let me: Client
@@ -23,8 +23,7 @@ beforeAll(async () => {
   me = newUser(server, '我')
   friend = newUser(server, '朋友')
   guide = (server.db.prepare("SELECT id FROM users WHERE ai_key = 'guide'").get() as { id: number }).id
-  await me.api.followUser(friend.userId)
-  await friend.api.followUser(me.userId)
+  await befriend(me, friend)
   rec = ((await me.api.createPost('我的记录', ['/demo/images/sea.png'])) as { post_id: number }).post_id
   com = ((await friend.api.replyPost(rec, '朋友的评论', [])) as { post_id: number }).post_id
   await friend.api.replyPost(com, '朋友的回复', [])

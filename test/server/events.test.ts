@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
 import type { Comment, Notice, Post } from '../../src/utils/record_types'
-import { brokerClient, inbox, newUser, start, until, type Client } from './helpers'
+import { brokerClient, inbox, befriend, newUser, start, until, type Client } from './helpers'
 
 let server: RunningServer
+beforeEach(async () => {
+  server = await start()
+})
 const sockets: MqttClient[] = []
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.end(true)
@@ -28,7 +31,6 @@ const settle = () => new Promise((r) => setTimeout(r, 150))
 
 describe('pushed events', () => {
   it('a comment comes back to its writer and the record author; a reply also reaches the comment author', async () => {
-    server = await start()
     // AI characters would add their own comments; an AI author gets none.
     const author = newUser(server, '作者', { ai: true })
     const commenter = newUser(server, '评论者')
@@ -55,7 +57,6 @@ describe('pushed events', () => {
   })
 
   it('new_notice is a JSON text with the names of both the feed and the detail screens', async () => {
-    server = await start()
     const author = newUser(server, '作者', { ai: true })
     const fan = newUser(server, '粉丝')
     const got = await listen(author)
@@ -88,7 +89,6 @@ describe('pushed events', () => {
     ['a comment on a record', 2, 'comment'],
     ['a reply to a comment', 3, 'reply'],
   ])('%s notifies with level %i and type %s', async (_name, level, type) => {
-    server = await start()
     const author = newUser(server, '作者', { ai: true })
     const other = newUser(server, '他人')
     const { post_id: rec } = (await author.api.createPost('记录', [])) as { post_id: number }
@@ -101,7 +101,6 @@ describe('pushed events', () => {
   })
 
   it('new_post reaches the author and the followers of a public record; an AI-only one the author alone', async () => {
-    server = await start()
     const author = newUser(server, '作者', { ai: true })
     const fan = newUser(server, '粉丝')
     await fan.api.followUser(author.userId)
@@ -115,11 +114,9 @@ describe('pushed events', () => {
   })
 
   it('a message pushes new_message with the sender summary (nickname included) and message_send to the sender', async () => {
-    server = await start()
     const a = newUser(server, '甲')
     const b = newUser(server, '乙')
-    await a.api.followUser(b.userId)
-    await b.api.followUser(a.userId)
+    await befriend(a, b)
     await b.api.editNickName(a.userId, '小甲')
     const [gA, gB] = await Promise.all([a, b].map(listen))
     const answer = await a.api.createMessage('晚上好', b.userId)

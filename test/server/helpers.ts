@@ -43,6 +43,12 @@ export function newUser(server: RunningServer, name: string, o: { ai?: boolean }
   return appClient(server, token, user_id)
 }
 
+/** Makes `a` and `b` follow each other (`a` first), as private messages need. */
+export async function befriend(a: Client, b: Client): Promise<void> {
+  await a.api.followUser(b.userId)
+  await b.api.followUser(a.userId)
+}
+
 export const records = <T>(answer: { data?: unknown }): T[] => parseRecords<T>(answer.data)
 export const record = <T>(answer: { data?: unknown }): T => parseRecord<T>(answer.data)
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
 import type { Comment, Message, Notice, Post, Trace } from '../../src/utils/record_types'
 import { isLastPage, nextPostCursor, nextTimestampCursor, parseRecords } from '../../src/utils/records'
-import { newUser, record, records, start, type Client } from './helpers'
+import { befriend, newUser, record, records, start, type Client } from './helpers'
 
 let server: RunningServer
 afterEach(() => server?.close())
@@ -108,8 +108,7 @@ describe('newest-first cursor paging', () => {
     server = await start({ now: () => 1_700_000_000_000 })
     const a = newUser(server, '甲')
     const b = newUser(server, '乙')
-    await a.api.followUser(b.userId)
-    await b.api.followUser(a.userId)
+    await befriend(a, b)
     const sent: number[] = []
     for (let i = 0; i < 5; i++) {
       const answer = await (i % 2 ? b : a).api.createMessage(`消息 ${i}`, i % 2 ? a.userId : b.userId)

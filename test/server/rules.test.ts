@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
 import type { Comment, ConversationSummary, FollowEntry, Notice, NoticeStatus, Post, User } from '../../src/utils/record_types'
 import { parseRecord } from '../../src/utils/records'
-import { appClient, newUser, record, records, start, type Client } from './helpers'
+import { appClient, befriend, newUser, record, records, start, type Client } from './helpers'
 
 let server: RunningServer
+beforeEach(async () => {
+  server = await start()
+})
 afterEach(() => server?.close())
 
 async function post(c: Client, text: string, isPublic = true): Promise<number> {
@@ -20,7 +23,6 @@ const following = async (c: Client) => ids(records<Post>(await c.api.getPublicPo
 
 describe('toggles and per-viewer flags', () => {
   it('likePost, star_post and followUser flip on each call and show in the flags', async () => {
-    server = await start()
     const me = newUser(server, '我')
     const other = newUser(server, '他')
     const rec = await post(other, '记录')
@@ -43,7 +45,6 @@ describe('toggles and per-viewer flags', () => {
   })
 
   it('keeps at most one pinned comment, and only the author of the record may pin', async () => {
-    server = await start()
     const author = newUser(server, '作者')
     const reader = newUser(server, '读者')
     const rec = await post(author, '记录')
@@ -60,7 +61,6 @@ describe('toggles and per-viewer flags', () => {
   })
 
   it('publicPost flips the visibility for its author only', async () => {
-    server = await start()
     const author = newUser(server, '作者')
     const other = newUser(server, '他人')
     const rec = await post(author, '记录')
@@ -73,12 +73,10 @@ describe('toggles and per-viewer flags', () => {
   })
 
   it('marks friends and fans on comments', async () => {
-    server = await start()
     const me = newUser(server, '我')
     const friend = newUser(server, '朋友')
     const fan = newUser(server, '粉丝')
-    await friend.api.followUser(me.userId)
-    await me.api.followUser(friend.userId)
+    await befriend(friend, me)
     await fan.api.followUser(me.userId)
     const rec = await post(me, '记录')
     await reply(friend, rec, '朋友的评论')
@@ -91,7 +89,6 @@ describe('toggles and per-viewer flags', () => {
 
 describe('visibility, blocks and deletion', () => {
   it('an AI-only record is seen by its author and the AI, never in feeds or on the author’s page for others', async () => {
-    server = await start()
     const author = newUser(server, '作者')
     const follower = newUser(server, '关注者')
     const ai = newUser(server, '机器人', { ai: true })
@@ -109,7 +106,6 @@ describe('visibility, blocks and deletion', () => {
   })
 
   it('the Following tab holds public records of followed users only', async () => {
-    server = await start()
     const me = newUser(server, '我')
     const followed = newUser(server, '关注的人')
     const stranger = newUser(server, '陌生人')
@@ -121,7 +117,6 @@ describe('visibility, blocks and deletion', () => {
   })
 
   it('a block (reporting a person) hides their records and comments from the blocker only', async () => {
-    server = await start()
     const me = newUser(server, '我')
     const pest = newUser(server, '烦人')
     const third = newUser(server, '第三人')
@@ -140,7 +135,6 @@ describe('visibility, blocks and deletion', () => {
   })
 
   it('removePost: only the author; the record and its comments disappear', async () => {
-    server = await start()
     const author = newUser(server, '作者')
     const other = newUser(server, '他人')
     const rec = await post(author, '记录')
@@ -158,11 +152,9 @@ describe('visibility, blocks and deletion', () => {
   })
 
   it('a nickname is shown to the one who gave it, in messages and comments', async () => {
-    server = await start()
     const me = newUser(server, '我')
     const pal = newUser(server, '本名')
-    await me.api.followUser(pal.userId)
-    await pal.api.followUser(me.userId)
+    await befriend(me, pal)
     const rec = await post(me, '记录')
     await reply(pal, rec, '评论')
     await pal.api.createMessage('你好', me.userId)
@@ -175,7 +167,6 @@ describe('visibility, blocks and deletion', () => {
 
 describe('notices and messages', () => {
   it('counts unread notices and messages, and reading marks them read', async () => {
-    server = await start()
     const me = newUser(server, '我')
     const fan = newUser(server, '粉丝')
     const rec = await post(me, '记录')
@@ -207,7 +198,6 @@ describe('notices and messages', () => {
   })
 
   it('notice_read marks one notice read, only the receiver’s', async () => {
-    server = await start()
     const me = newUser(server, '我')
     const fan = newUser(server, '粉丝')
     await fan.api.followUser(me.userId)
@@ -223,7 +213,6 @@ describe('notices and messages', () => {
     ['only the sender follows', ['a→b'], false],
     ['both follow each other', ['a→b', 'b→a'], true],
   ])('private messages when %s: sent %s', async (_case, edges, allowed) => {
-    server = await start()
     const a = newUser(server, 'A')
     const b = newUser(server, 'B')
     for (const e of edges as string[]) await (e === 'a→b' ? a.api.followUser(b.userId) : b.api.followUser(a.userId))
