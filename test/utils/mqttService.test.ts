@@ -53,6 +53,16 @@ function setup(options: { secure?: boolean; storedId?: string } = {}) {
   return { storage, device, bus, mqtt, clients }
 }
 
+/** A channel whose first client connected and then lost the connection. */
+async function droppedAfterConnecting() {
+  const t = setup()
+  t.mqtt.connect()
+  await flush()
+  t.clients[0].up()
+  t.clients[0].down()
+  return t
+}
+
 describe('real-time channel (scripted client)', () => {
   it('makes and stores a client id once; a stored id is kept', () => {
     const fresh = setup()
@@ -96,11 +106,7 @@ describe('real-time channel (scripted client)', () => {
   })
 
   it('reconnectIfDisconnected after a drop replaces the old client, whose handlers are gone', async () => {
-    const t = setup()
-    t.mqtt.connect()
-    await flush()
-    t.clients[0].up()
-    t.clients[0].down()
+    const t = await droppedAfterConnecting()
     const logs = captureLogs()
     t.mqtt.reconnectIfDisconnected()
     await flush()
@@ -139,11 +145,7 @@ describe('real-time channel (scripted client)', () => {
   })
 
   it('a topic subscribed again while offline is not unsubscribed on reconnect', async () => {
-    const t = setup()
-    t.mqtt.connect()
-    await flush()
-    t.clients[0].up()
-    t.clients[0].down()
+    const t = await droppedAfterConnecting()
     t.mqtt.unsubscribe('mqtt/topic/3')
     t.mqtt.subscribe('mqtt/topic/3')
     t.clients[0].up()
