@@ -34,6 +34,19 @@ function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(h(a), h(b))
 }
 
+/** Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones. */
+export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<WebSocket>): WebSocketServer {
+  const wss = new WebSocketServer({ server, path: '/mqtt' })
+  wss.on('connection', (ws) => {
+    sockets.add(ws)
+    ws.on('close', () => sockets.delete(ws))
+    const stream = createWebSocketStream(ws)
+    stream.on('error', () => ws.terminate())
+    broker.handle(stream)
+  })
+  return wss
+}
+
 export async function createBroker(o: BrokerOptions): Promise<RunningBroker> {
   const bindings = new Map<string, number>()
   for (const row of o.db.prepare('SELECT client_id, user_id FROM client_bindings').all() as { client_id: string; user_id: number }[]) {
@@ -82,15 +95,7 @@ export async function createBroker(o: BrokerOptions): Promise<RunningBroker> {
 
   return {
     attach(server) {
-      const wss = new WebSocketServer({ server, path: '/mqtt' })
-      servers.push(wss)
-      wss.on('connection', (ws) => {
-        sockets.add(ws)
-        ws.on('close', () => sockets.delete(ws))
-        const stream = createWebSocketStream(ws)
-        stream.on('error', () => ws.terminate())
-        broker.handle(stream)
-      })
+      servers.push(serveOverWebSocket(broker, server, sockets))
     },
     publish(userId, event, data) {
       return new Promise((resolve, reject) => {

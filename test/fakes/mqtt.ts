@@ -3,7 +3,8 @@
 import { Aedes } from 'aedes'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
+import type { WebSocket } from 'ws'
+import { serveOverWebSocket } from '../../server/broker'
 import type { MqttSettings } from '../../src/utils/mqttService'
 
 export interface TestBroker {
@@ -25,15 +26,8 @@ export async function startTestBroker(account = { user: 'ovela-app', password: '
   let connections = 0
   broker.on('client', () => connections++)
   const server = createServer()
-  const wss = new WebSocketServer({ server, path: '/mqtt' })
   const sockets = new Set<WebSocket>()
-  wss.on('connection', (ws) => {
-    sockets.add(ws)
-    ws.on('close', () => sockets.delete(ws))
-    const stream = createWebSocketStream(ws)
-    stream.on('error', () => ws.terminate())
-    broker.handle(stream)
-  })
+  const wss = serveOverWebSocket(broker, server, sockets)
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const port = (server.address() as AddressInfo).port
   return {
