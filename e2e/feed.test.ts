@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { existsSync } from 'node:fs'
-import { axeCheck, openPhone, signIn, stackRoutes, startApp, topScreen, touchDrag, waitForTop, type Phone, type StartedApp } from './helpers'
+import { axeCheck, devLogin, recordRequests, signIn, stackRoutes, topScreen, touchDrag, waitForTop, useApp, waitForChannel } from './helpers'
 
 const FEED = 'pages/post/discover_posts'
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
@@ -9,8 +9,7 @@ const FOLLOWING = '/api/cursored/discover_posts_following_only'
 const LIST = 'section[data-top] [data-testid="feed-list"]'
 const CARDS = 'section[data-top] [data-testid="post-card"]'
 
-let app: StartedApp
-const phones: Phone[] = []
+const app = useApp()
 let author: { user_id: number; token: string }
 let other: { user_id: number; token: string }
 
@@ -28,12 +27,6 @@ async function call(token: string, method: 'GET' | 'POST', path: string, params:
   return body
 }
 
-const devLogin = async (phone: string) =>
-  (await (await fetch(`${app.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone }) })).json()) as {
-    access_token: string
-    user_id: number
-  }
-
 async function record(token: string, content: string, images: string[] = []): Promise<number> {
   const { post_id } = await call(token, 'POST', '/api/post', { content, images, public: true })
   await app.server.aiIdle()
@@ -41,40 +34,29 @@ async function record(token: string, content: string, images: string[] = []): Pr
 }
 
 beforeAll(async () => {
-  app = await startApp()
   author = app.server.createUser({ name: '山风', phone: '13700000001' })
   other = app.server.createUser({ name: '小北', phone: '13700000002' })
   // Newest first: the author's 25 records (each answered by the AI characters, so Discover lists them).
   for (let i = 1; i <= 25; i++) await record(author.token, `山风的第 ${i} 条记录`)
 })
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()))
-  await app?.close()
-})
 
 /** A signed-in viewer who follows the author and wrote one record, on the feed, with feed requests recorded. */
 async function viewerOnFeed(phone: string, options: { waitForChannel?: boolean } = {}) {
-  const me = await devLogin(phone)
+  const me = await devLogin(app, phone)
   await call(me.access_token, 'GET', '/api/follower/follow', { user_id: author.user_id })
   const ownRecord = await record(me.access_token, `${phone} 的记录`)
-  const p = await openPhone(app.url)
-  phones.push(p)
-  const requests: Request[] = []
-  p.page.on('request', (r) => requests.push(r))
+  const p = await app.phone()
+  const sent = recordRequests(p.page)
   await signIn(p.page, app.server, phone)
   await waitForTop(p.page, FEED)
   await p.page.locator(CARDS).first().waitFor()
-  if (options.waitForChannel) {
-    await expect.poll(() => p.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)), { timeout: 10000 }).toBe(true)
-  }
-  const sent = (path: string) =>
-    requests.filter((r) => new URL(r.url()).pathname === path).map((r) => Object.fromEntries(new URL(r.url()).searchParams))
+  if (options.waitForChannel) await waitForChannel(p, me.user_id)
   return { ...p, me, ownRecord, sent }
 }
 
 /** The other user and the viewer follow each other (private messages need it); the other writes. */
 async function friendWrites(phone: string, content: string): Promise<void> {
-  const me = await devLogin(phone)
+  const me = await devLogin(app, phone)
   await call(me.access_token, 'GET', '/api/follower/follow', { user_id: other.user_id })
   await call(other.token, 'GET', '/api/follower/follow', { user_id: me.user_id })
   await call(other.token, 'POST', '/api/message/send', { content, receiver_id: me.user_id })

@@ -1,26 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { axeCheck, navigate, openPhone, touchSwipe, withPlatform, signIn, stackRoutes, startApp, topScreen, waitForTop, type Phone, type StartedApp } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { useApp, axeCheck, navigate, touchSwipe, withPlatform, signIn, stackRoutes, topScreen, waitForTop } from './helpers'
 
 const WELCOME = 'pages/login/welcome'
 const LOGIN = 'pages/login/login'
 const FEED = 'pages/post/discover_posts'
 
-let app: StartedApp
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  app = await startApp()
-})
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()))
-  await app?.close()
-})
-
-async function phone(options?: Parameters<typeof openPhone>[1]): Promise<Phone> {
-  const p = await openPhone(app.url, options)
-  phones.push(p)
-  return p
-}
+const app = useApp()
 
 // Samples, on every frame from the moment the welcome screen is inserted, how many cards are opaque.
 function sampleReveal() {
@@ -43,7 +28,7 @@ function sampleReveal() {
 
 describe('first start', () => {
   it('greets with the welcome screen and reveals the three cards one after another', async () => {
-    const { page } = await phone({ initScript: sampleReveal })
+    const { page } = await app.phone({ initScript: sampleReveal })
     await expect.poll(() => topScreen(page).getByRole('heading', { name: '欢迎来到OVELA' }).isVisible()).toBe(true)
     await page.waitForTimeout(2100)
     const samples = await page.evaluate(() => (window as unknown as { __reveal: Array<[number, number]> }).__reveal)
@@ -57,7 +42,7 @@ describe('first start', () => {
   })
 
   it('the start button opens the login screen on top of the welcome screen', async () => {
-    const { page } = await phone()
+    const { page } = await app.phone()
     await topScreen(page).getByRole('button', { name: '开始使用' }).click()
     await waitForTop(page, LOGIN)
     expect(await stackRoutes(page)).toEqual([WELCOME, LOGIN])
@@ -67,11 +52,11 @@ describe('first start', () => {
 
 describe('later starts', () => {
   it('open the feed with a stored token and the login screen without one', async () => {
-    const signedOut = await phone({ storage: { has_launched: true } })
+    const signedOut = await app.phone({ storage: { has_launched: true } })
     await waitForTop(signedOut.page, LOGIN)
     expect(await stackRoutes(signedOut.page)).toEqual([LOGIN])
 
-    const signedIn = await phone()
+    const signedIn = await app.phone()
     await signIn(signedIn.page, app.server, '13800000001')
     await waitForTop(signedIn.page, FEED)
     expect(await stackRoutes(signedIn.page)).toEqual([FEED])
@@ -79,7 +64,7 @@ describe('later starts', () => {
   })
 
   it('an HTTP 401 on any request empties the token and relaunches at the login screen', async () => {
-    const { page } = await phone()
+    const { page } = await app.phone()
     await signIn(page, app.server, '13800000002')
     await waitForTop(page, FEED)
     await fetch(`${app.url}/dev/fault`, {
@@ -96,7 +81,7 @@ describe('later starts', () => {
 
 describe('going back', () => {
   it('HeaderBack leaves a chain of same-route screens in one step', async () => {
-    const { page } = await phone()
+    const { page } = await app.phone()
     await signIn(page, app.server, '13800000003')
     await waitForTop(page, FEED)
     for (const id of [11, 12, 13]) await navigate(page, `/pages/post/reply_detail?post_id=${id}`)
@@ -108,7 +93,7 @@ describe('going back', () => {
   })
 
   it("the browser's back button goes back one screen", async () => {
-    const { page } = await phone()
+    const { page } = await app.phone()
     await signIn(page, app.server, '13800000004')
     await waitForTop(page, FEED)
     await navigate(page, '/pages/profile/about')
@@ -127,7 +112,7 @@ describe('going back', () => {
   })
 
   it('a reload on a deeper screen starts over through the launch routine', async () => {
-    const { page } = await phone()
+    const { page } = await app.phone()
     await signIn(page, app.server, '13800000005')
     await waitForTop(page, FEED)
     await navigate(page, '/pages/profile/about')
@@ -144,7 +129,7 @@ describe('going back', () => {
 
 describe('toasts, modal and picture viewer', () => {
   it('a modal traps the focus, answers the tapped button and Escape cancels', async () => {
-    const { page } = await phone({ storage: { has_launched: true } })
+    const { page } = await app.phone({ storage: { has_launched: true } })
     await waitForTop(page, LOGIN)
     const ask = () =>
       withPlatform(page, `p.ui.showModal({ title: '更新提醒', content: '有新版本', confirmText: '前往下载', cancelText: '暂不更新' }).then((r) => (window.__answer = r))`)
@@ -169,7 +154,7 @@ describe('toasts, modal and picture viewer', () => {
   })
 
   it('a toast shows its text and picture and goes away by itself', async () => {
-    const { page } = await phone({ storage: { has_launched: true } })
+    const { page } = await app.phone({ storage: { has_launched: true } })
     await waitForTop(page, LOGIN)
     await withPlatform(page, `p.ui.showToast({ title: '成功', image: '/static/success.png' })`)
     const toast = page.getByRole('status').filter({ hasText: '成功' })
@@ -179,7 +164,7 @@ describe('toasts, modal and picture viewer', () => {
   })
 
   it('the picture viewer starts at the given picture, swipes, loops and closes', async () => {
-    const { page } = await phone({ storage: { has_launched: true } })
+    const { page } = await app.phone({ storage: { has_launched: true } })
     await waitForTop(page, LOGIN)
     await withPlatform(page, `p.device.previewImage({ urls: ['/static/logo.png', '/static/success.png', '/static/svgs_v2/cat.svg'], current: 1, indicator: 'number', loop: true })`)
     const viewer = page.getByRole('dialog', { name: '图片预览' })
@@ -201,7 +186,7 @@ describe('toasts, modal and picture viewer', () => {
 
 describe('device services', () => {
   it('picks images up to the count as blob: addresses, saves a picture as a download, draws PNGs and QR codes', async () => {
-    const { page } = await phone({ storage: { has_launched: true } })
+    const { page } = await app.phone({ storage: { has_launched: true } })
     await waitForTop(page, LOGIN)
     const png = { name: 'a.png', mimeType: 'image/png', buffer: await (await fetch(`${app.url}/static/logo.png`)).arrayBuffer().then(Buffer.from) }
 

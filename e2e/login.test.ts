@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { axeCheck, openPhone, stackRoutes, startApp, topScreen, waitForTop, type Phone, type StartedApp } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { useApp, axeCheck, stackRoutes, topScreen, waitForTop, type Phone } from './helpers'
 
 const LOGIN = 'pages/login/login'
 const CODE = 'pages/login/verify_code'
 const FEED = 'pages/post/discover_posts'
 const FIRST_POST = 'pages/post/first_post'
 
-let app: StartedApp
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  app = await startApp()
-})
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()))
-  await app?.close()
-})
+const app = useApp()
 
 async function signedOutPhone(): Promise<Phone> {
-  const p = await openPhone(app.url, { storage: { has_launched: true } })
-  phones.push(p)
+  const p = await app.phone({ storage: { has_launched: true } })
   await waitForTop(p.page, LOGIN)
   return p
 }

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { startServer } from '../server/app'
 import { mqttPassword } from '../server/local_env'
-import { axeCheck, longPress, openPhone, signIn, stackRoutes, startApp, topScreen, touchDrag, waitForTop, type Phone, type StartedApp } from './helpers'
-import { createRecord, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop } from './helpers'
+import { createRecord, firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
 const DETAIL = 'pages/post/post_detail'
@@ -16,34 +16,24 @@ const FIRST_COMMENT_TEXT = `section.screen:not(.screen-leave-active)[data-top] $
 /** Room for pushes and reloads on a loaded machine (several browsers run at once). */
 const SLOW = { timeout: 10000 }
 
-let app: StartedApp
+const app = useApp()
 let writer: Account
 let aiUser: number
-const phones: Phone[] = []
 let phoneNo = 13600000000
 
 beforeAll(async () => {
-  app = await startApp()
   writer = app.server.createUser({ name: '山风', phone: '13700000011' })
-  aiUser = (app.server.db.prepare('SELECT id FROM users WHERE is_ai = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
-})
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()))
-  await app?.close()
+  aiUser = firstAiUser(app.server)
 })
 
 /** A fresh signed-in reader on the feed, subscribed to its own topic, with its requests recorded. */
 async function reader(server: { url: string } = app.server, url = app.url) {
   const phone = String(++phoneNo)
-  const p = await openPhone(url)
-  phones.push(p)
-  const requests: Request[] = []
-  p.page.on('request', (r) => requests.push(r))
+  const p = await app.phone({}, url)
+  const sent = recordRequests(p.page)
   const me = await signIn(p.page, server, phone)
   await waitForTop(p.page, FEED)
-  await expect.poll(() => p.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)), SLOW).toBe(true)
-  const sent = (path: string) =>
-    requests.filter((r) => new URL(r.url()).pathname === path).map((r) => Object.fromEntries(new URL(r.url()).searchParams))
+  await waitForChannel(p, me.user_id)
   return { ...p, me, sent }
 }
 
@@ -54,6 +44,33 @@ async function openFromFeed(page: Page, content: string): Promise<void> {
   await topScreen(page).locator('[data-testid="record"]').waitFor()
   // Real touches land where the screen is once it has slid in.
   await expect.poll(async () => (await topScreen(page).boundingBox())?.x, SLOW).toBe(0)
+}
+
+/** Reloads the app, so the feed shows what was written since, and opens the record `content` from it. */
+async function reopen(page: Page, content: string): Promise<void> {
+  await page.reload()
+  await waitForTop(page, FEED)
+  await openFromFeed(page, content)
+}
+
+/** A fresh reader with the record `content` open. */
+async function readerOn(content: string) {
+  const p = await reader()
+  await reopen(p.page, content)
+  return p
+}
+
+/** A record of the writer's with one comment by an AI character, both written without a push. */
+function recordWithComment(content: string, comment: string): number {
+  const r = quietRecord(app.server, writer.user_id, content)
+  quietComment(app.server, aiUser, r, comment)
+  return r
+}
+
+/** The header's back button, then `route` on top. */
+async function back(page: Page, route: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: '返回' }).click()
+  await waitForTop(page, route)
 }
 
 const input = (page: Page) => topScreen(page).locator('[data-testid="comment-input"] input')
@@ -69,10 +86,7 @@ describe('opening a record', () => {
   it('from the feed: header "记录", the visibility line, comments paged with the right cursor', async () => {
     const r = quietRecord(app.server, writer.user_id, '一条有很多评论的记录')
     const ids = Array.from({ length: 25 }, (_, i) => quietComment(app.server, aiUser, r, `第 ${i + 1} 条评论`))
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '一条有很多评论的记录')
+    const p = await readerOn('一条有很多评论的记录')
     expect(await topScreen(p.page).getByRole('heading', { level: 1 }).innerText()).toBe('记录')
     expect(await topScreen(p.page).locator('[data-testid="record-time"]').innerText()).toMatch(/ \| 所有人可见$/)
     expect(await title(p.page)).toBe('评论（25）')
@@ -91,9 +105,7 @@ describe('opening a record', () => {
   it('an own record visible to the AI only, without comments, says so and waits for comments', async () => {
     const p = await reader()
     const r = quietRecord(app.server, p.me.user_id, '只给 AI 看的心事', false)
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '只给 AI 看的心事')
+    await reopen(p.page, '只给 AI 看的心事')
     expect(await topScreen(p.page).locator('[data-testid="record-time"]').innerText()).toMatch(/ \| 仅AI可见$/)
     expect(await title(p.page)).toBe('评论（0）')
     expect(await topScreen(p.page).locator('[data-testid="comments-waiting"]').innerText()).toBe('稍等片刻，他人的评论马上就到～')
@@ -126,12 +138,8 @@ describe('opening a record', () => {
 
 describe('commenting', () => {
   it('"回复成功", the comment comes back through the broker at the top, the count rises, the feed card shows it', async () => {
-    const r = quietRecord(app.server, writer.user_id, '等你来评论的记录')
-    quietComment(app.server, aiUser, r, '先来一条')
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '等你来评论的记录')
+    recordWithComment('等你来评论的记录', '先来一条')
+    const p = await readerOn('等你来评论的记录')
     expect(await title(p.page)).toBe('评论（1）')
     await send(p.page, '我也来说一句')
     await toast(p.page, '回复成功').waitFor()
@@ -139,20 +147,15 @@ describe('commenting', () => {
     expect(await title(p.page)).toBe('评论（2）')
     expect(await input(p.page).inputValue()).toBe('')
     expect(p.logs.some((l) => l.includes('Received message on topic') && l.includes('new_comment'))).toBe(true)
-    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
-    await waitForTop(p.page, FEED)
+    await back(p.page, FEED)
     const card = topScreen(p.page).locator('[data-testid="post-card"]', { hasText: '等你来评论的记录' })
     expect(await card.locator('[data-testid="reply-preview"]').innerText()).toContain('我也来说一句')
     expect(await card.locator('[data-testid="post-reply-num"]').innerText()).toContain('2')
   })
 
   it('with the network cut during a send the text stays in the input, and sends once the network is back', async () => {
-    const r = quietRecord(app.server, writer.user_id, '断网时的记录')
-    quietComment(app.server, aiUser, r, '你好')
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '断网时的记录')
+    recordWithComment('断网时的记录', '你好')
+    const p = await readerOn('断网时的记录')
     await p.page.route('**/api/post/reply', (route) => route.abort())
     await send(p.page, '这句话不能丢')
     await expect.poll(() => p.logs.some((l) => l.includes('回复错误:')), SLOW).toBe(true)
@@ -166,21 +169,14 @@ describe('commenting', () => {
   })
 
   it('an unsent draft survives leaving the record and reloading the app; sending clears it', async () => {
-    const r = quietRecord(app.server, writer.user_id, '写了一半的记录')
-    quietComment(app.server, aiUser, r, '在吗')
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '写了一半的记录')
+    const r = recordWithComment('写了一半的记录', '在吗')
+    const p = await readerOn('写了一半的记录')
     await input(p.page).fill('还没想好怎么说')
     await topScreen(p.page).locator('[data-testid="backdrop"]').click()
-    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
-    await waitForTop(p.page, FEED)
+    await back(p.page, FEED)
     await openFromFeed(p.page, '写了一半的记录')
     expect(await input(p.page).inputValue()).toBe('还没想好怎么说')
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '写了一半的记录')
+    await reopen(p.page, '写了一半的记录')
     expect(await input(p.page).inputValue()).toBe('还没想好怎么说')
     await topScreen(p.page).getByRole('button', { name: '发送' }).click()
     await toast(p.page, '回复成功').waitFor()
@@ -194,10 +190,7 @@ describe('replying to a comment', () => {
     const c = quietComment(app.server, aiUser, r, '大家怎么看')
     for (let i = 1; i <= 4; i++) quietComment(app.server, writer.user_id, c, `楼中回复 ${i}`)
     const aiName = (app.server.db.prepare('SELECT name FROM users WHERE id = ?').get(aiUser) as { name: string }).name
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '有讨论的记录')
+    const p = await readerOn('有讨论的记录')
     const comment = topScreen(p.page).locator(COMMENTS).first()
     expect(await comment.locator('[data-testid="see-all"]').innerText()).toBe('查看全部 4 条')
     await comment.locator('[data-testid="comment-reply"]').click()
@@ -223,19 +216,14 @@ describe('replying to a comment', () => {
 
 describe('likes', () => {
   it('a like on the record shows on the feed below, flipped once', async () => {
-    const r = quietRecord(app.server, writer.user_id, '点个赞吧')
-    quietComment(app.server, aiUser, r, '写得真好')
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '点个赞吧')
+    const r = recordWithComment('点个赞吧', '写得真好')
+    const p = await readerOn('点个赞吧')
     const recordLike = topScreen(p.page).locator('[data-testid="record-like"]')
     await recordLike.click()
     expect(await recordLike.getAttribute('aria-pressed')).toBe('true')
     expect(await recordLike.locator('[data-testid="like-num"]').innerText()).toBe('1')
 
-    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
-    await waitForTop(p.page, FEED)
+    await back(p.page, FEED)
     const card = topScreen(p.page).locator('[data-testid="post-card"]', { hasText: '点个赞吧' })
     expect(await card.locator('[data-testid="post-like"]').getAttribute('aria-pressed')).toBe('true')
     expect(await card.locator('[data-testid="post-like-num"]').innerText()).toBe('1')
@@ -246,16 +234,12 @@ describe('likes', () => {
     const r = quietRecord(app.server, writer.user_id, '楼里点赞')
     const c = quietComment(app.server, aiUser, r, '被回复的评论')
     quietComment(app.server, writer.user_id, c, '一条回复')
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '楼里点赞')
+    const p = await readerOn('楼里点赞')
     await topScreen(p.page).locator(COMMENTS).first().locator('[data-testid="reply-preview"]').click()
     await waitForTop(p.page, THREAD)
     await topScreen(p.page).locator('[data-testid="thread-like"]').click()
     expect(await topScreen(p.page).locator('[data-testid="thread-like"] [data-testid="like-num"]').innerText()).toBe('1')
-    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
-    await waitForTop(p.page, DETAIL)
+    await back(p.page, DETAIL)
     const like = topScreen(p.page).locator(COMMENTS).first().locator('[data-testid="like"]')
     expect(await like.getAttribute('aria-pressed')).toBe('true')
     expect(await like.locator('[data-testid="like-num"]').innerText()).toBe('1')
@@ -269,10 +253,7 @@ describe('links', () => {
     quietComment(app.server, aiUser, second, '再看这条：终点', [{ start_pos: 5, length: 2, link_to_post_id: third }])
     const first = quietRecord(app.server, writer.user_id, '第一条：起点')
     quietComment(app.server, aiUser, first, '😀推荐你看看中转', [{ start_pos: 7, length: 2, link_to_post_id: second }])
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '第一条：起点')
+    const p = await readerOn('第一条：起点')
     const link = () => topScreen(p.page).locator('a.link').first()
     expect(await link().innerText()).toBe('👉中转👈')
     await link().click()
@@ -281,20 +262,15 @@ describe('links', () => {
     await expect.poll(() => topScreen(p.page).locator('[data-testid="record-content"]').innerText().catch(() => ''), SLOW).toBe('第三条：终点')
     expect(await stackRoutes(p.page)).toEqual([FEED, DETAIL, DETAIL, DETAIL])
     expect(p.sent('/api/event/click_annotation')).toHaveLength(2)
-    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
-    await waitForTop(p.page, FEED)
+    await back(p.page, FEED)
     await expect.poll(() => stackRoutes(p.page), SLOW).toEqual([FEED])
   })
 })
 
 describe('long press on a comment', () => {
   it('opens the comment actions after 800 ms; a touch lifted at 700 ms or moved 11 px does not; "更多" does it from the keyboard', async () => {
-    const r = quietRecord(app.server, writer.user_id, '长按试试')
-    quietComment(app.server, aiUser, r, '按住我不放')
-    const p = await reader()
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '长按试试')
+    recordWithComment('长按试试', '按住我不放')
+    const p = await readerOn('长按试试')
     const backdrop = topScreen(p.page).locator('[data-testid="backdrop"]')
     await longPress(p.page, FIRST_COMMENT_TEXT, 700)
     await p.page.waitForTimeout(300)
@@ -306,9 +282,7 @@ describe('long press on a comment', () => {
     await backdrop.waitFor()
 
     // The same state without a long press: the keyboard reaches "更多" from "回复".
-    await p.page.reload()
-    await waitForTop(p.page, FEED)
-    await openFromFeed(p.page, '长按试试')
+    await reopen(p.page, '长按试试')
     await topScreen(p.page).locator(COMMENTS).first().locator('[data-testid="comment-reply"]').focus()
     await p.page.keyboard.press('Tab')
     const more = topScreen(p.page).getByRole('button', { name: /^更多：/ })

@@ -72,6 +72,11 @@ export function quietComment(
   return id
 }
 
+/** The first AI character's user id (the seeded characters comment as these users). */
+export function firstAiUser(server: RunningServer): number {
+  return (server.db.prepare('SELECT id FROM users WHERE is_ai = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
+}
+
 /** The comments of the top screen, top to bottom, by id. */
 export function shownCommentIds(page: Page, testId = 'comment', attribute = 'data-comment-id'): Promise<number[]> {
   return topScreen(page)

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
-import { axeCheck, navigate, openPhone, signIn, stackRoutes, startApp, topScreen, touchDrag, waitForTop, type Phone, type StartedApp } from './helpers'
-import { quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { axeCheck, navigate, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop } from './helpers'
+import { firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
 const THREAD = 'pages/post/reply_detail'
@@ -10,36 +10,26 @@ const LIST = `section.screen:not(.screen-leave-active)[data-top] [data-testid="r
 /** Room for pushes and reloads on a loaded machine (several browsers run at once). */
 const SLOW = { timeout: 10000 }
 
-let app: StartedApp
+const app = useApp()
 let writer: Account
 let aiUser: number
-const phones: Phone[] = []
 let phoneNo = 13500000000
 
 beforeAll(async () => {
-  app = await startApp()
   writer = app.server.createUser({ name: '山风', phone: '13700000021' })
-  aiUser = (app.server.db.prepare('SELECT id FROM users WHERE is_ai = 1 ORDER BY id LIMIT 1').get() as { id: number }).id
-})
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()))
-  await app?.close()
+  aiUser = firstAiUser(app.server)
 })
 
 /** A signed-in reader with the thread of `comment` open on top of the feed, its requests recorded. */
 async function threadOpen(comment: number) {
-  const p = await openPhone(app.url)
-  phones.push(p)
-  const requests: Request[] = []
-  p.page.on('request', (r) => requests.push(r))
+  const p = await app.phone()
+  const sent = recordRequests(p.page)
   const me = await signIn(p.page, app.server, String(++phoneNo))
   await waitForTop(p.page, FEED)
-  await expect.poll(() => p.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)), SLOW).toBe(true)
+  await waitForChannel(p, me.user_id)
   await navigate(p.page, `/${THREAD}?post_id=${comment}`)
   await waitForTop(p.page, THREAD)
   await topScreen(p.page).locator('[data-testid="thread-head"]').waitFor()
-  const sent = (path: string) =>
-    requests.filter((r) => new URL(r.url()).pathname === path).map((r) => Object.fromEntries(new URL(r.url()).searchParams))
   return { ...p, me: { user_id: me.user_id, token: me.access_token } as Account, sent }
 }
 

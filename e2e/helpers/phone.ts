@@ -1,7 +1,7 @@
 // A phone in Chromium: 390x844 viewport, touch, zh-CN, an Android user agent; the app's console lines
 // are collected so tests can read its log.
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
@@ -62,6 +62,25 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   return { browser, context, page, logs, close: () => browser.close() }
 }
 
+/** A token for `phone` from the local service's sign-in shortcut (the account is made if new). */
+export async function devLogin(server: { url: string }, phone: string): Promise<{ access_token: string; user_id: number }> {
+  const res = await fetch(`${server.url}/dev/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  })
+  if (!res.ok) throw new Error(`/dev/login answered ${res.status}`)
+  return (await res.json()) as { access_token: string; user_id: number }
+}
+
+/** Records the page's requests from now on; the function returned gives, in order, the query
+ *  parameters of each request made to `path`. */
+export function recordRequests(page: Page): (path: string) => Array<Record<string, string>> {
+  const requests: Request[] = []
+  page.on('request', (r) => requests.push(r))
+  return (path) => requests.filter((r) => new URL(r.url()).pathname === path).map((r) => Object.fromEntries(new URL(r.url()).searchParams))
+}
+
 /** Gets a token for `phone` from the local service, stores it as the app would, and (by default)
  *  reloads so the launch routine starts the signed-in app. */
 export async function signIn(
@@ -70,13 +89,7 @@ export async function signIn(
   phone: string,
   options: { reload?: boolean } = {},
 ): Promise<{ access_token: string; user_id: number }> {
-  const res = await fetch(`${server.url}/dev/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone }),
-  })
-  if (!res.ok) throw new Error(`/dev/login answered ${res.status}`)
-  const body = (await res.json()) as { access_token: string; user_id: number }
+  const body = await devLogin(server, phone)
   await page.evaluate((token) => {
     localStorage.setItem('access_token', JSON.stringify(token))
     localStorage.setItem('has_launched', 'true')

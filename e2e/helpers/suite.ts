@@ -1,0 +1,49 @@
+// Test-suite helpers for the browser tests: they register vitest hooks or poll with vitest's expect,
+// so they live apart from the helpers the benchmarks import.
+import { afterAll, beforeAll, expect } from 'vitest'
+import type { RunningServer } from '../../server/app'
+import { startApp, type StartedApp } from './app'
+import { openPhone, type Phone, type PhoneOptions } from './phone'
+
+export interface AppUnderTest {
+  readonly server: RunningServer
+  readonly url: string
+  /** Opens a phone on the app (or on the service at `url`); it is closed after the file's tests. */
+  phone(options?: PhoneOptions, url?: string): Promise<Phone>
+}
+
+/** Starts the app before the calling file's tests and, after them, closes every phone opened through
+ *  it and then the app. */
+export function useApp(options: { seed?: boolean } = {}): AppUnderTest {
+  let started: StartedApp | undefined
+  const phones: Phone[] = []
+  const running = (): StartedApp => {
+    if (!started) throw new Error('the app starts in beforeAll: use it inside hooks and tests')
+    return started
+  }
+  beforeAll(async () => {
+    started = await startApp(options)
+  })
+  afterAll(async () => {
+    await Promise.all(phones.splice(0).map((p) => p.close()))
+    await started?.close()
+  })
+  return {
+    get server() {
+      return running().server
+    },
+    get url() {
+      return running().url
+    },
+    async phone(phoneOptions, url = running().url) {
+      const p = await openPhone(url, phoneOptions)
+      phones.push(p)
+      return p
+    },
+  }
+}
+
+/** Waits until the app says it subscribed to the user's own broker topic (pushes reach it from then on). */
+export async function waitForChannel(phone: Phone, userId: number): Promise<void> {
+  await expect.poll(() => phone.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${userId}`)), { timeout: 10000 }).toBe(true)
+}
