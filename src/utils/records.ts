@@ -126,3 +126,8 @@ export function formattedDate(text: unknown, now: Date = new Date()): string {
     ? `${two(date.getHours())}:${two(date.getMinutes())}`
     : `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
 }
+
+/** Whether two ids (numbers, or numeric text from a route or a push) name the same record; an absent
+ *  or empty id matches nothing. */
+export const sameId = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && a !== '' && Number(a) === Number(b)

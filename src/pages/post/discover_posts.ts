@@ -5,10 +5,11 @@ import type { AppServices } from '../../services'
 import type { Comment, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { report, type Cursor, type TextsAnswer } from '../../utils/api'
-import { nextPostCursor, parseRecord, parseRecords } from '../../utils/records'
+import { nextPostCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createPagedList, PAGE_SIZE } from '../../composables/usePagedList'
 import { createPullToRefresh } from '../../composables/usePullToRefresh'
+import { toggleLike } from '../../composables/likeToggle'
 
 export type FeedTab = '发现' | '关注'
 export const FEED_TABS: readonly FeedTab[] = ['发现', '关注']
@@ -19,8 +20,6 @@ interface NoticePush {
   receiver_post_id?: number | string
   sender_user_id?: number | string
 }
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && Number(a) === Number(b)
 
 function postsOf(op: (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>) {
   return async (cursor: number | undefined, k: number) => parseRecords<Post>((await op(cursor, k)).data)
@@ -95,20 +94,10 @@ export function createDiscoverPosts(s: AppServices) {
     const listed = postListNow.value[index]
     const card = listed && sameId(listed.post_id, postId) ? listed : postListNow.value.find((p) => sameId(p.post_id, postId))
     if (!card) return
-    const before = { liked: card.liked, like_num: card.like_num }
-    s.bus.emit('like_a_post', { post_id: postId, delta: before.liked ? -1 : 1 })
-    const restore = (...failure: unknown[]) => {
-      card.liked = before.liked
-      card.like_num = before.like_num
-      s.log.error('点赞失败:', ...failure)
-      s.ui.showToast({ title: '点赞失败', icon: 'none' })
-    }
-    try {
-      const answer = await s.api.likePost(postId)
-      if (answer?.success !== true) restore(answer?.message ?? answer?.reason ?? answer)
-    } catch (err) {
-      restore(err)
-    }
+    await toggleLike(s, card, postId, {
+      reasonOf: (answer) => answer?.message ?? answer?.reason ?? answer,
+      log: (...failure) => s.log.error('点赞失败:', ...failure),
+    })
   }
 
   return {

@@ -8,7 +8,8 @@ import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
 import { backStep } from '../../components/header_back'
-import { createThread, DEFAULT_PLACEHOLDER, ownCopy, routeId, sameId } from './thread'
+import { createThread, DEFAULT_PLACEHOLDER, ownCopy, routeId } from './thread'
+import { sameId } from '../../utils/records'
 
 const FEED_URL = routeUrl(Routes.discover)
 

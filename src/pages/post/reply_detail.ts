@@ -4,7 +4,8 @@ import type { AppServices } from '../../services'
 import type { Comment } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
-import { createThread, ownCopy, routeId, sameId } from './thread'
+import { createThread, ownCopy, routeId } from './thread'
+import { sameId } from '../../utils/records'
 
 /** HeaderBack's target when nothing else lies below: without a post_id this route forwards to the feed. */
 export const BACK_URL = routeUrl(Routes.replyDetail)

@@ -5,15 +5,13 @@ import { reactive } from 'vue'
 import type { AppServices } from '../../services'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
-import { nextPostCursor, parseRecord } from '../../utils/records'
+import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
 import { PAGE_SIZE } from '../../composables/usePagedList'
 import { createPullToRefresh } from '../../composables/usePullToRefresh'
+import { toggleLike } from '../../composables/likeToggle'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
-
-export const sameId = (a: unknown, b: unknown): boolean =>
-  a !== undefined && a !== null && a !== '' && Number(a) === Number(b)
 
 /** An integer id from a route parameter, or undefined when there is none. */
 export function routeId(value: string | undefined): number | undefined {
@@ -129,20 +127,10 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
   async function likeAPost(post_id: number, index: number): Promise<void> {
     const item = itemAt(post_id, index)
     if (!item) return
-    const before = { liked: item.liked, like_num: item.like_num }
-    s.bus.emit('like_a_post', { post_id, delta: before.liked ? -1 : 1 })
-    const restore = (...failure: unknown[]) => {
-      item.liked = before.liked
-      item.like_num = before.like_num
-      s.log.error('点赞失败:', ...failure)
-      s.ui.showToast({ title: '点赞失败', icon: 'none' })
-    }
-    try {
-      const answer = await s.api.likePost(post_id)
-      if (answer?.success !== true) restore(answer?.reason ?? answer)
-    } catch (err) {
-      restore(err)
-    }
+    await toggleLike(s, item, post_id, {
+      reasonOf: (answer) => answer?.reason ?? answer,
+      log: (...failure) => s.log.error('点赞失败:', ...failure),
+    })
   }
 
   const flip = (item: { liked: boolean; like_num: number }) => {
