@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { openPhone } from '../e2e/helpers/phone'
 import { feedFixture, median } from './feed_fixture'
 
-const RUNS = 7
+const RUNS = Number(process.env.BENCH_RUNS) || 7
 const STATIC_PAGE = readFileSync(new URL('./feed_static.html', import.meta.url), 'utf8')
 const STATIC_PATH = '/bench/feed_static.html'
 

@@ -1,6 +1,7 @@
 // Shared by the feed benchmarks: a local service holding `count` public records with pictures (each
 // answered by the AI characters) and a viewer's token.
-import { startApp, type StartedApp } from '../e2e/helpers/app'
+import type { StartedApp } from '../e2e/helpers/app'
+import { startBenchApp } from './app'
 
 const PICTURES = ['forest', 'lavender', 'night', 'sea', 'sunrise', 'coffee'].map((n) => `/demo/images/${n}.png`)
 const LINES = ['周末去了森林公园，手机里全是绿色。', '夜跑第 100 天。城市安静下来以后，脚步声特别清楚。', '论文改到第五版，咖啡续到第三杯。\n导师说“有进步”，我决定把这三个字裱起来。']
@@ -11,7 +12,7 @@ export interface FeedFixture {
 }
 
 export async function feedFixture(count: number): Promise<FeedFixture> {
-  const app = await startApp()
+  const app = await startBenchApp()
   const author = app.server.createUser({ name: '山风', phone: '13600000001' })
   const post = (i: number) =>
     fetch(`${app.url}/api/post`, {

@@ -1,7 +1,7 @@
 // Time from navigation to the first paint of the first screen, in Chromium with 4x CPU throttling,
 // against the local service serving the production build (run after `vite build`). Two starts are
 // measured: the very first one (welcome screen) and a later one without a token (login screen).
-import { startApp } from '../e2e/helpers/app'
+import { startBenchApp } from './app'
 import { openPhone, waitForTop } from '../e2e/helpers/phone'
 
 const RUNS = 5
@@ -49,7 +49,7 @@ async function measure(url: string, storage: Record<string, unknown> | undefined
 }
 
 export default async function run(): Promise<void> {
-  const app = await startApp()
+  const app = await startBenchApp()
   try {
     const cases = [
       { name: 'first start (welcome)', storage: undefined, route: 'pages/login/welcome' },

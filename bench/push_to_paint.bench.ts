@@ -4,7 +4,7 @@
 // (WebSocket wrapped before the app loads), and when the comment stood in the DOM (MutationObserver).
 // Printed: p50 and p95 of publish→frame and publish→DOM, and the client's own share (frame→DOM).
 import { navigate, openPhone, signIn, waitForTop } from '../e2e/helpers/phone'
-import { startApp } from '../e2e/helpers/app'
+import { startBenchApp } from './app'
 import { quietComment, quietRecord } from '../e2e/post_thread_data'
 import { percentile } from './feed_fixture'
 
@@ -52,7 +52,7 @@ const INSTRUMENT = `
 `
 
 export default async function run(): Promise<void> {
-  const app = await startApp()
+  const app = await startBenchApp()
   const phone = await openPhone(app.url, { initScript: new Function(INSTRUMENT) as () => void })
   try {
     const writer = app.server.createUser({ name: '山风', phone: '13600000101' })

@@ -1,0 +1,24 @@
+// The local service for the benchmarks: as the browser tests start it, but serving the client from
+// BENCH_DIST (default dist/), so benchmarks can run against their own build while others test dist/.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { startServer } from '../server/app'
+import { mqttPassword } from '../server/local_env'
+import type { StartedApp } from '../e2e/helpers/app'
+
+export const BENCH_DIST = process.env.BENCH_DIST || 'dist'
+
+export async function startBenchApp(options: { seed?: boolean } = {}): Promise<StartedApp> {
+  if (!existsSync(join(BENCH_DIST, 'index.html'))) throw new Error(`${BENCH_DIST}/ is missing: build the client first (npx vite build --outDir ${BENCH_DIST})`)
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    staticDir: BENCH_DIST,
+    aiDelayMs: 0,
+    seed: options.seed ?? false,
+    local: true,
+    mqttPassword: mqttPassword(),
+    quiet: true,
+  })
+  return { server, url: server.url, close: () => server.close() }
+}
