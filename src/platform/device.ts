@@ -1,6 +1,6 @@
 // The phone's services in a browser.
 import type { Device, NetworkStatus } from './types'
-import { readSystemInfo } from './system_info'
+import { systemInfoReader } from './system_info'
 import { listenerSet, watchKeyboard, watchNetwork, watchVisibility } from './notifications'
 import { base64ToPath, chooseImage, openUrl, qrCode, renderToPng, saveImageToPhotosAlbum, uuid } from './media'
 import type { ImagePreview } from './image_preview'
@@ -19,7 +19,7 @@ export function createBrowserDevice(deps: { preview: ImagePreview; log: Logger }
   watchNetwork((s) => network.emit(s))
 
   return {
-    getSystemInfo: readSystemInfo,
+    getSystemInfo: systemInfoReader(),
     onKeyboardHeightChange: keyboard.add,
     onAppShow: show.add,
     onAppHide: hide.add,

@@ -72,3 +72,16 @@ export function readSystemInfo(): SystemInfo {
     safeAreaInsets: safeAreaInsets(),
   }
 }
+
+/**
+ * `readSystemInfo` forces a style and layout pass (the column width, the safe-area probe), and every
+ * request asks for it; the values only change with the window, so they are read once per window size.
+ */
+export function systemInfoReader(): () => SystemInfo {
+  let info: SystemInfo | null = null
+  window.addEventListener('resize', () => (info = null), { passive: true })
+  return () => {
+    info ??= readSystemInfo()
+    return { ...info, safeAreaInsets: { ...info.safeAreaInsets } }
+  }
+}
