@@ -7,6 +7,7 @@ import { followKeyboardHeight } from '../../composables/useKeyboardHeight'
 import { GUEST_TOKEN, settings } from '../../utils/settings'
 import { StorageKeys } from '../../utils/storage_keys'
 import { Routes, routeUrl } from '../../utils/routes'
+import { requestCode } from './send_code'
 
 export const THROTTLE_MS = 1500
 export const MAX_IDENTIFIER_LENGTH = 40
@@ -57,21 +58,9 @@ export function createLogin(s: AppServices) {
 
   async function getCode(): Promise<void> {
     if (!state.canGetCode) return
-    if (state.loading) return
-    state.loading = true
-    s.log.log('Sending code...')
-    try {
-      const answer = await s.api.sendCode(state.phoneNumber)
-      if (answer.success === true) {
-        await s.nav.navigateTo(routeUrl(Routes.verifyCode, { phone_number: state.phoneNumber }))
-      } else {
-        s.log.error(answer.message)
-      }
-    } catch (err) {
-      s.log.error('调取验证码失败', err)
-    } finally {
-      state.loading = false
-    }
+    await requestCode(s, state, 'Sending code...', () =>
+      s.nav.navigateTo(routeUrl(Routes.verifyCode, { phone_number: state.phoneNumber })),
+    )
   }
 
   return {

@@ -4,6 +4,7 @@ import type { AppServices } from '../../services'
 import { throttle } from '../../composables/throttle'
 import { StorageKeys } from '../../utils/storage_keys'
 import { Routes, routeUrl } from '../../utils/routes'
+import { requestCode } from './send_code'
 
 export const CODE_LENGTH = 6
 export const COUNTDOWN_SECONDS = 60
@@ -77,18 +78,7 @@ export function createVerifyCode(s: AppServices) {
 
   async function resend(): Promise<void> {
     if (state.countdown !== 0) return
-    if (state.loading) return
-    state.loading = true
-    s.log.log('Resending code...')
-    try {
-      const answer = await s.api.sendCode(state.phoneNumber)
-      if (answer.success === true) startCountdown()
-      else s.log.error(answer.message)
-    } catch (err) {
-      s.log.error('调取验证码失败', err)
-    } finally {
-      state.loading = false
-    }
+    await requestCode(s, state, 'Resending code...', startCountdown)
   }
 
   return {
