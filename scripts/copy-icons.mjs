@@ -72,10 +72,10 @@ function recolour(svg, { stroke, fill, bg, bgOpacity = 1, grow }) {
   return `${license}\n<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">\n  ${inner}\n</svg>\n`
 }
 
-for (const [name, spec] of Object.entries(icons)) {
+for (const [name, choice] of Object.entries(icons)) {
   const file = join(out, `${name}.svg`)
   mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, recolour(readFileSync(join(source, `${spec.icon}.svg`), 'utf8'), spec))
+  writeFileSync(file, recolour(readFileSync(join(source, `${choice.icon}.svg`), 'utf8'), choice))
 }
 copyFileSync(join(root, 'node_modules/lucide-static/LICENSE'), join(out, 'LICENSE-lucide.txt'))
 console.log(`copied ${Object.keys(icons).length} icons into public/static/`)
