@@ -103,16 +103,11 @@ export function createPostDetail(s: AppServices) {
 
   return {
     state,
-    pull: thread.pull,
+    ...thread.operations,
     draftId,
     timeLine,
     showBackdrop,
     inputDrawn,
-    loadPost: thread.loadPost,
-    reloadPost: thread.reloadPost,
-    refreshPosts: thread.refreshPosts,
-    loadMoreComments: thread.loadMoreComments,
-    likeAPost: thread.likeAPost,
 
     async onLoad(query: Record<string, string>) {
       removers.push(

@@ -37,12 +37,7 @@ export function createReplyDetail(s: AppServices) {
 
   return {
     state,
-    pull: thread.pull,
-    loadPost: thread.loadPost,
-    reloadPost: thread.reloadPost,
-    refreshPosts: thread.refreshPosts,
-    loadMoreComments: thread.loadMoreComments,
-    likeAPost: thread.likeAPost,
+    ...thread.operations,
 
     async onLoad(query: Record<string, string>) {
       removers.push(

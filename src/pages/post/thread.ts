@@ -192,12 +192,9 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
 
   return {
     state,
+    /** What both screens hand on to their views unchanged. */
+    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost },
     pull,
-    loadPost,
-    reloadPost,
-    refreshPosts,
-    loadMoreComments,
-    likeAPost,
     onLikeAPost,
     readNotice,
     applyLikeNotice,
