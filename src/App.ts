@@ -1,6 +1,7 @@
 // The launch routine and the app's show and hide handlers.
 import type { AppServices } from './services'
-import { report } from './utils/api'
+import { report, type Api } from './utils/api'
+import { PAGE_SIZE } from './composables/usePagedList'
 import { StorageKeys } from './utils/storage_keys'
 import { Routes } from './utils/routes'
 
@@ -9,7 +10,8 @@ export interface LaunchDeps {
   startVersionCheck(): Promise<void> | void
 }
 
-export function launch(s: AppServices, deps: LaunchDeps): void {
+/** Runs the launch routine; answers the route of the first screen it opens. */
+export function launch(s: AppServices, deps: LaunchDeps): string {
   void Promise.resolve()
     .then(deps.startVersionCheck)
     .catch((err) => s.log.error('Version check did not start:', err))
@@ -21,14 +23,26 @@ export function launch(s: AppServices, deps: LaunchDeps): void {
   if (!hasLaunched) {
     report(s.api.firstLaunch())
     void s.nav.reLaunch(`/${Routes.welcome}`)
-    return
+    return Routes.welcome
   }
 
   const token = s.storage.get(StorageKeys.access_token)
-  void s.nav.reLaunch(`/${typeof token === 'string' && token !== '' ? Routes.discover : Routes.login}`)
+  const first = typeof token === 'string' && token !== '' ? Routes.discover : Routes.login
+  void s.nav.reLaunch(`/${first}`)
   // The cache logs its own failures; a rejection must not surface as an unhandled one.
   s.users.fetchUser().catch(() => {})
   s.mqtt.connect()
+  return first
+}
+
+/**
+ * The feed loads the first page of both its lists at once; asked for here, while the feed's code is
+ * still on its way, the answers are there when it asks. `early` is the API over requests that are
+ * only sent ahead (the feed's own identical requests take them over), so the wire form stays the API's.
+ */
+export function prefetchFirstScreen(route: string, early: Api): void {
+  if (route !== Routes.discover) return
+  for (const ask of [early.getPublicPostsWithAReplyCursored, early.getPublicPostsFollowingOnly]) ask(undefined, PAGE_SIZE).catch(() => {})
 }
 
 export function onAppShow(s: AppServices): void {

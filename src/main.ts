@@ -4,7 +4,7 @@
 import { createApp } from 'vue'
 import './styles/global.css'
 import App from './App.vue'
-import { launch, onAppHide, onAppShow } from './App'
+import { launch, onAppHide, onAppShow, prefetchFirstScreen } from './App'
 import { createBrowserPlatform } from './platform'
 import { servicesKey, type AppServices } from './services'
 import { installRequestHooks, createRequestClient } from './utils/request'
@@ -43,7 +43,10 @@ app.provide(servicesKey, services)
 app.config.errorHandler = (err, _instance, info) => log.error('Screen error:', info, err)
 app.mount('#app')
 
-launch(services, { startVersionCheck: () => startVersionCheck({ api, ui, device, storage }) })
+const first = launch(services, { startVersionCheck: () => startVersionCheck({ api, ui, device, storage }) })
+// Answers asked for ahead are held briefly: the first screen claims them as it loads, or they lapse.
+const PREFETCH_TTL_MS = 3000
+prefetchFirstScreen(first, createApi(createRequestClient({ http: { ...http, request: (req) => http.prefetch(req, PREFETCH_TTL_MS) } })))
 onAppShow(services)
 device.onAppShow(() => {
   nav.setAppVisible(true)

@@ -76,9 +76,37 @@ async function intercepted<Req, Res>(list: Interceptor<Req, Res>[], req: Req, se
   return response
 }
 
-export function createBrowserHttp(fetchImpl: FetchLike = (input, init) => fetch(input, init)): Http {
+export interface BrowserHttp extends Http {
+  /**
+   * Sends a GET now that is about to be asked for (the first screen's first page, while that screen's
+   * code is still loading). The next identical request (same address and headers) within `ttlMs`
+   * takes its answer over instead of sending again, once; its own hooks then run as for any answer.
+   * Only the request hooks' `invoke` runs here, so the headers are those the real request will have.
+   */
+  prefetch(req: HttpRequest, ttlMs: number): Promise<HttpResponse>
+}
+
+const keyOf = (req: HttpRequest) => `${req.url}${queryString(req.data)}\n${JSON.stringify(req.header ?? {})}`
+
+export function createBrowserHttp(fetchImpl: FetchLike = (input, init) => fetch(input, init)): BrowserHttp {
   const requestInterceptors: Interceptor<HttpRequest, HttpResponse>[] = []
   const uploadInterceptors: Interceptor<UploadRequest, UploadResponse>[] = []
+  const early = new Map<string, Promise<HttpResponse>>()
+
+  function send(req: HttpRequest): Promise<HttpResponse> {
+    return withTimeout(req.timeout, async (signal) => {
+      const isGet = req.method === 'GET'
+      const headers: Record<string, string> = { ...req.header }
+      if (!isGet) headers['Content-Type'] = 'application/json'
+      const response = await fetchImpl(isGet ? req.url + queryString(req.data) : req.url, {
+        method: req.method,
+        headers,
+        body: isGet ? undefined : JSON.stringify(req.data ?? {}),
+        signal,
+      })
+      return { statusCode: response.status, data: parseBody(await response.text()), header: headersOf(response) }
+    })
+  }
 
   function add<T>(list: T[], item: T): () => void {
     list.push(item)
@@ -90,20 +118,27 @@ export function createBrowserHttp(fetchImpl: FetchLike = (input, init) => fetch(
 
   return {
     request(req) {
-      return intercepted(requestInterceptors, req, () =>
-        withTimeout(req.timeout, async (signal) => {
-          const isGet = req.method === 'GET'
-          const headers: Record<string, string> = { ...req.header }
-          if (!isGet) headers['Content-Type'] = 'application/json'
-          const response = await fetchImpl(isGet ? req.url + queryString(req.data) : req.url, {
-            method: req.method,
-            headers,
-            body: isGet ? undefined : JSON.stringify(req.data ?? {}),
-            signal,
-          })
-          return { statusCode: response.status, data: parseBody(await response.text()), header: headersOf(response) }
-        }),
-      )
+      return intercepted(requestInterceptors, req, () => {
+        const key = req.method === 'GET' ? keyOf(req) : ''
+        const sent = early.get(key)
+        if (!sent) return send(req)
+        early.delete(key)
+        return sent
+      })
+    },
+
+    prefetch(req, ttlMs) {
+      if (req.method !== 'GET') return Promise.reject(new Error('prefetch: GET only'))
+      for (const i of [...requestInterceptors]) i.invoke?.(req)
+      const key = keyOf(req)
+      const sent = send(req)
+      // Held for its taker; a failure is the taker's to see, not an unhandled rejection here.
+      sent.catch(() => {})
+      early.set(key, sent)
+      setTimeout(() => {
+        if (early.get(key) === sent) early.delete(key)
+      }, ttlMs)
+      return sent
     },
 
     upload(req) {

@@ -4,9 +4,9 @@ import { createHistorySync } from './history_sync'
 import { createBrowserUi, type BrowserUi } from './ui'
 import { createBrowserDevice } from './device'
 import { createImagePreview, type ImagePreview } from './image_preview'
-import { createBrowserHttp } from './http'
+import { createBrowserHttp, type BrowserHttp } from './http'
 import { createBrowserStorage } from './storage'
-import type { Device, Http, KeyValueStorage } from './types'
+import type { Device, KeyValueStorage } from './types'
 import { loadScreen } from '../pages'
 import { log } from '../utils/log'
 
@@ -15,7 +15,7 @@ export interface BrowserPlatform {
   ui: BrowserUi
   device: Device
   storage: KeyValueStorage
-  http: Http
+  http: BrowserHttp
   preview: ImagePreview
 }
 
