@@ -1,9 +1,31 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { logLocation } from './scripts/vite-log-location.ts'
 
+/**
+ * Asks V8 to compile the app's chunks whole, on a background thread while each streams in, rather than
+ * function by function on the main thread as start-up first calls them. Chunks made only of libraries
+ * (the broker client) are left alone: little of them runs at once.
+ */
+function eagerCompile(): Plugin {
+  return {
+    name: 'eager-compile',
+    apply: 'build',
+    // Last, after minification and the loader's own prologue, which would drop or precede the comment.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.moduleIds.some((id) => !id.includes('/node_modules/'))) continue
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [logLocation(), vue()],
+  plugins: [logLocation(), vue(), eagerCompile()],
   build: {
     target: 'es2022',
     outDir: 'dist',
