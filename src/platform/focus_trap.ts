@@ -1,4 +1,5 @@
 // Keeps keyboard focus inside an open dialog and hands it back to where it was when the dialog closes.
+import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])'
@@ -47,4 +48,24 @@ export function trapFocus(box: HTMLElement, onEscape?: () => void): FocusTrap {
       if (before?.isConnected) before.focus({ preventScroll: true })
     },
   }
+}
+
+/**
+ * Traps the focus in `box` while `open()` is true (trapped again after each change, once the box is
+ * drawn) and releases it when it closes or the component goes away.
+ */
+export function useFocusTrap(box: Ref<HTMLElement | null>, open: () => unknown, onEscape: () => void): void {
+  let trap: FocusTrap | null = null
+  watch(
+    open,
+    async (isOpen) => {
+      trap?.release()
+      trap = null
+      if (!isOpen) return
+      await nextTick()
+      if (box.value) trap = trapFocus(box.value, onEscape)
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(() => trap?.release())
 }
