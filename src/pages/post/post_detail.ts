@@ -8,7 +8,7 @@ import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
 import { backStep } from '../../components/header_back'
-import { createThread, DEFAULT_PLACEHOLDER, ownCopy, routeId } from './thread'
+import { createThread, DEFAULT_PLACEHOLDER, putFirst, routeId } from './thread'
 import { sameId } from '../../utils/records'
 
 const FEED_URL = routeUrl(Routes.discover)
@@ -56,14 +56,12 @@ export function createPostDetail(s: AppServices) {
     new_comment(comment: Comment) {
       const post = state.post
       if (!post || !sameId(comment.parent_post_id, post.post_id)) return
-      post.replies.unshift(ownCopy(comment))
-      post.reply_num += 1
+      putFirst(post, comment)
     },
     new_reply(reply: Comment) {
       const parent = firstComment(reply.parent_post_id)
       if (!parent) return
-      parent.replies = [ownCopy(reply), ...(parent.replies ?? [])]
-      parent.reply_num += 1
+      putFirst(parent, reply)
     },
     new_notice(text: string) {
       const post = state.post

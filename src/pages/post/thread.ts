@@ -24,7 +24,13 @@ export function routeId(value: string | undefined): number | undefined {
  * A pushed comment, copied: the same payload object reaches every open screen, and each must count
  * its own replies and likes on it.
  */
-export const ownCopy = (c: Comment): Comment => ({ ...c, replies: [...(c.replies ?? [])] })
+const ownCopy = (c: Comment): Comment => ({ ...c, replies: [...(c.replies ?? [])] })
+
+/** A pushed comment or reply goes first under its parent, which counts one more. */
+export function putFirst(parent: { replies?: Comment[]; reply_num: number }, child: Comment): void {
+  parent.replies = [ownCopy(child), ...(parent.replies ?? [])]
+  parent.reply_num += 1
+}
 
 export interface ThreadState {
   user: User | null
