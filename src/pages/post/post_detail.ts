@@ -53,11 +53,7 @@ export function createPostDetail(s: AppServices) {
 
   const handlers = {
     like_a_post: (payload: EventMap['like_a_post']) => thread.onLikeAPost(payload),
-    new_comment(comment: Comment) {
-      const post = state.post
-      if (!post || !sameId(comment.parent_post_id, post.post_id)) return
-      putFirst(post, comment)
-    },
+    new_comment: (comment: Comment) => thread.putFirstUnderShown(comment),
     new_reply(reply: Comment) {
       const parent = firstComment(reply.parent_post_id)
       if (!parent) return

@@ -4,7 +4,7 @@ import type { AppServices } from '../../services'
 import type { Comment } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
-import { createThread, putFirst, routeId } from './thread'
+import { createThread, routeId } from './thread'
 import { sameId } from '../../utils/records'
 
 /** HeaderBack's target when nothing else lies below: without a post_id this route forwards to the feed. */
@@ -17,11 +17,7 @@ export function createReplyDetail(s: AppServices) {
 
   const handlers = {
     like_a_post: (payload: EventMap['like_a_post']) => thread.onLikeAPost(payload),
-    new_reply(reply: Comment) {
-      const post = state.post
-      if (!post || !sameId(reply.parent_post_id, post.post_id)) return
-      putFirst(post, reply)
-    },
+    new_reply: (reply: Comment) => thread.putFirstUnderShown(reply),
     new_notice(text: string) {
       const post = state.post
       if (!post) return

@@ -205,6 +205,11 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
     readNotice,
     applyLikeNotice,
     sendReply,
+    /** A pushed comment or reply whose parent is the shown item goes first in its list. */
+    putFirstUnderShown(child: Comment): void {
+      const post = state.post
+      if (post && sameId(child.parent_post_id, post.post_id)) putFirst(post, child)
+    },
     /** Tells the service a pushed notice about the shown item has been seen (not awaited). */
     reportNoticeRead(id: number | string): void {
       report(s.api.notice_read(id))
