@@ -8,12 +8,13 @@ import type { StartedApp } from '../e2e/helpers/app'
 
 export const BENCH_DIST = process.env.BENCH_DIST || 'dist'
 
-export async function startBenchApp(options: { seed?: boolean } = {}): Promise<StartedApp> {
-  if (!existsSync(join(BENCH_DIST, 'index.html'))) throw new Error(`${BENCH_DIST}/ is missing: build the client first (npx vite build --outDir ${BENCH_DIST})`)
+export async function startBenchApp(options: { seed?: boolean; dist?: string } = {}): Promise<StartedApp> {
+  const dist = options.dist ?? BENCH_DIST
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist}/ is missing: build the client first (npx vite build --outDir ${dist})`)
   const server = await startServer({
     port: 0,
     dbFile: ':memory:',
-    staticDir: BENCH_DIST,
+    staticDir: dist,
     aiDelayMs: 0,
     seed: options.seed ?? false,
     local: true,

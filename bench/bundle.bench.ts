@@ -1,11 +1,16 @@
 // Sizes of the production build: what the first load fetches (the entry chunk and its static
-// imports), all JS, the largest screen chunk, and where MQTT.js ended up. Builds once with a
-// manifest into a temporary folder, so the figures follow the module graph rather than file names.
+// imports), the first screen's set (entry, feed screen and broker library, each with its static
+// imports), all JS, the largest screen chunk, and where MQTT.js ended up. Builds once with a manifest
+// into a temporary folder, so the figures follow the module graph rather than file names; then the
+// local service serves that build, and the first screen's files are fetched from it as a browser
+// asks for them, to count the bytes on the wire and read their caching.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { request } from 'node:http'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { startBenchApp } from './app'
 
 interface Chunk {
   file: string
@@ -13,6 +18,21 @@ interface Chunk {
   isEntry?: boolean
   isDynamicEntry?: boolean
   imports?: string[]
+  css?: string[]
+}
+
+/** The bytes of a response body as they came over the wire (not decoded), and its headers. */
+function fetchRaw(url: string, encodings: string): Promise<{ bytes: number; encoding: string; cache: string }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': encodings } }, (res) => {
+      let bytes = 0
+      res.on('data', (c: Buffer) => (bytes += c.length))
+      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none'), cache: String(res.headers['cache-control'] ?? '') }))
+      res.on('error', reject)
+    })
+      .on('error', reject)
+      .end()
+  })
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -29,29 +49,52 @@ export default async function run(): Promise<void> {
     }
 
     const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry) as string
-    const initial = new Set<string>()
-    const walk = (key: string) => {
-      if (initial.has(key)) return
-      initial.add(key)
-      for (const dep of manifest[key].imports ?? []) walk(dep)
+    const closure = (roots: string[]) => {
+      const seen = new Set<string>()
+      const walk = (key: string) => {
+        if (seen.has(key)) return
+        seen.add(key)
+        for (const dep of manifest[key].imports ?? []) walk(dep)
+      }
+      roots.forEach(walk)
+      return seen
     }
-    walk(entryKey)
+    const initial = closure([entryKey])
+    const sumGz = (keys: Set<string>) => [...keys].reduce((sum, k) => sum + gzipOf(manifest[k].file), 0)
 
     const jsFiles = new Set(Object.values(manifest).map((c) => c.file).filter((f) => f.endsWith('.js')))
-    const initialGz = [...initial].reduce((sum, k) => sum + gzipOf(manifest[k].file), 0)
     const totalGz = [...jsFiles].reduce((sum, f) => sum + gzipOf(f), 0)
     const screens = Object.entries(manifest)
       .filter(([k, c]) => c.isDynamicEntry && k.startsWith('src/pages/'))
       .map(([k, c]) => ({ src: k, gz: gzipOf(c.file) }))
       .sort((a, b) => b.gz - a.gz)
     const mqttKey = Object.keys(manifest).find((k) => /node_modules\/mqtt\//.test(k))
+    const feedKey = 'src/pages/post/discover_posts.vue'
+    const firstScreen = closure([entryKey, ...(manifest[feedKey] ? [feedKey] : []), ...(mqttKey ? [mqttKey] : [])])
 
-    console.log(`entry JS (entry chunk + its static imports, gzip): ${kb(initialGz)}  (goal ≤ 60 KB)`)
+    console.log(`entry JS (entry chunk + its static imports, gzip): ${kb(sumGz(initial))}  (goal ≤ 60 KB)`)
     console.log(`  entry chunk alone: ${kb(gzipOf(manifest[entryKey].file))}; chunks loaded with it: ${initial.size}`)
+    console.log(`first-screen JS (entry + feed screen + broker library, with their imports, gzip): ${kb(sumGz(firstScreen))} in ${firstScreen.size} files  (budget 150 KB)`)
     console.log(`total JS (gzip): ${kb(totalGz)} in ${jsFiles.size} files`)
     if (screens.length) console.log(`largest screen chunk (gzip): ${kb(screens[0].gz)}  ${screens[0].src}  (of ${screens.length} screens)`)
     console.log(`MQTT.js outside the entry chunk: ${mqttKey ? (initial.has(mqttKey) ? 'NO' : 'yes') : 'not found in the build'}` +
       (mqttKey ? `  (${kb(gzipOf(manifest[mqttKey].file))} gzip, loaded on demand)` : ''))
+
+    // What the service sends for the first screen: the page, its JS and its CSS.
+    const files = ['index.html', ...new Set([...firstScreen].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])]))]
+    const app = await startBenchApp({ dist: outDir })
+    try {
+      for (const accept of ['br, gzip', 'gzip', 'identity']) {
+        const answers = await Promise.all(files.map((f) => fetchRaw(`${app.url}/${f}`, accept)))
+        const bytes = answers.reduce((sum, a) => sum + a.bytes, 0)
+        const encodings = [...new Set(answers.map((a) => a.encoding))].join('/')
+        console.log(`first screen on the wire, Accept-Encoding "${accept}": ${kb(bytes)} in ${files.length} files (sent as ${encodings})`)
+      }
+      const cache = await Promise.all([files[0], files[1]].map((f) => fetchRaw(`${app.url}/${f}`, 'br')))
+      console.log(`Cache-Control: /${files[1]} "${cache[1].cache}"; /index.html "${cache[0].cache}"`)
+    } finally {
+      await app.close()
+    }
   } finally {
     rmSync(outDir, { recursive: true, force: true })
   }

@@ -1,8 +1,11 @@
 // Push-to-paint: with a record open on the post detail screen, the service publishes 100 `new_comment`
-// events one at a time. For each, the page takes three times on its own clock: when it asked the
-// service to publish (POST /dev/publish), when the raw WebSocket frame carrying the event arrived
-// (WebSocket wrapped before the app loads), and when the comment stood in the DOM (MutationObserver).
-// Printed: p50 and p95 of publish→frame and publish→DOM, and the client's own share (frame→DOM).
+// events one at a time, at full speed and then with 4x CPU throttling. For each, the page takes four
+// times on its own clock: when it asked the service to publish (POST /dev/publish), when the raw
+// WebSocket frame carrying the event arrived (WebSocket wrapped before the app loads), when the
+// comment stood in the DOM (MutationObserver), and when the frame that draws it had been rendered:
+// the first task after the rendering update that follows (requestAnimationFrame, then a message-channel
+// task, which runs once that frame's style, layout and paint are done on the main thread).
+// Printed: p50 and p95 of publish→frame, publish→DOM and publish→painted, and the client's own share.
 import { navigate, openPhone, signIn, waitForTop } from '../e2e/helpers/phone'
 import { startBenchApp } from './app'
 import { quietComment, quietRecord } from '../e2e/post_thread_data'
@@ -14,14 +17,16 @@ const WARM_UP = 5
 interface Marks {
   frames: Record<string, number>
   dom: Record<string, number>
+  painted: Record<string, number>
 }
 
 /**
- * Runs in the page before the app: timestamps raw frames and comments entering the DOM by marker.
+ * Runs in the page before the app: timestamps raw frames, comments entering the DOM and the frame that
+ * drew them, by marker.
  * Kept as source text: a compiled function would carry the TS runner's helpers into the page.
  */
 const INSTRUMENT = `
-  const marks = { frames: {}, dom: {} }
+  const marks = { frames: {}, dom: {}, painted: {} }
   window.__marks = marks
   const find = (text) => /bench-(\\d+)-/.exec(text)?.[1]
   const decoder = new TextDecoder()
@@ -45,7 +50,14 @@ const INSTRUMENT = `
         if (!(node instanceof HTMLElement)) continue
         const id = find(node.textContent || '')
         const isComment = node.matches('[data-testid="comment"]') || node.querySelector('[data-testid="comment"]')
-        if (id && isComment && !(id in marks.dom)) marks.dom[id] = at
+        if (id && isComment && !(id in marks.dom)) {
+          marks.dom[id] = at
+          requestAnimationFrame(() => {
+            const after = new MessageChannel()
+            after.port1.onmessage = () => (marks.painted[id] = performance.now())
+            after.port2.postMessage(0)
+          })
+        }
       }
     }
   }).observe(document, { childList: true, subtree: true })
@@ -71,45 +83,54 @@ export default async function run(): Promise<void> {
     await waitForTop(page, 'pages/post/post_detail')
     await page.locator('section[data-top] [data-testid="comment"]').first().waitFor()
 
-    const raw: number[] = []
-    const paint: number[] = []
-    const client: number[] = []
-    for (let i = 1; i <= WARM_UP + EVENTS; i++) {
-      const comment = {
-        post_id: 50_000_000 + i, parent_post_id: record, user_id: aiUser, username: '测评员', user_avatar: '/demo/avatars/ai-guide.png',
-        timestamp: '2024-06-01 12:00', content: `bench-${i}- 第 ${i} 条推送的评论`, images: [], liked: false, like_num: 0,
-        reply_num: 0, replies: [], pinned: false, stared: false, from_fan: false, from_following: false,
+    const cdp = await page.context().newCDPSession(page)
+    let sent = 0
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const raw: number[] = []
+      const dom: number[] = []
+      const painted: number[] = []
+      const client: number[] = []
+      for (let i = 1; i <= WARM_UP + EVENTS; i++) {
+        const n = ++sent
+        const comment = {
+          post_id: 50_000_000 + n, parent_post_id: record, user_id: aiUser, username: '测评员', user_avatar: '/demo/avatars/ai-guide.png',
+          timestamp: '2024-06-01 12:00', content: `bench-${n}- 第 ${n} 条推送的评论`, images: [], liked: false, like_num: 0,
+          reply_num: 0, replies: [], pinned: false, stared: false, from_fan: false, from_following: false,
+        }
+        const [sentAt, frameAt, domAt, paintAt] = await page.evaluate(
+          async ({ id, userId, data }) => {
+            const marks = (window as unknown as { __marks: Marks }).__marks
+            const t0 = performance.now()
+            await fetch('/dev/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, event: 'new_comment', data }) })
+            const until = performance.now() + 10000
+            while (!(id in marks.frames && id in marks.painted)) {
+              if (performance.now() > until) throw new Error(`event ${id} did not arrive`)
+              await new Promise((r) => setTimeout(r, 2))
+            }
+            return [t0, marks.frames[id], marks.dom[id], marks.painted[id]]
+          },
+          { id: String(n), userId: me.user_id, data: comment },
+        )
+        if (i <= WARM_UP) continue
+        raw.push(frameAt - sentAt)
+        dom.push(domAt - sentAt)
+        painted.push(paintAt - sentAt)
+        client.push(paintAt - frameAt)
       }
-      const [sentAt, frameAt, domAt] = await page.evaluate(
-        async ({ id, userId, data }) => {
-          const marks = (window as unknown as { __marks: Marks }).__marks
-          const t0 = performance.now()
-          await fetch('/dev/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, event: 'new_comment', data }) })
-          const until = performance.now() + 10000
-          while (!(id in marks.frames && id in marks.dom)) {
-            if (performance.now() > until) throw new Error(`event ${id} did not arrive`)
-            await new Promise((r) => setTimeout(r, 2))
-          }
-          return [t0, marks.frames[id], marks.dom[id]]
-        },
-        { id: String(i), userId: me.user_id, data: comment },
-      )
-      if (i <= WARM_UP) continue
-      raw.push(frameAt - sentAt)
-      paint.push(domAt - sentAt)
-      client.push(domAt - frameAt)
-    }
 
-    const shown = await page.locator('section[data-top] [data-testid="comment"]').count()
-    const f = (x: number) => x.toFixed(1)
-    const p50 = (xs: number[]) => f(percentile(xs, 50))
-    const p95 = (xs: number[]) => f(percentile(xs, 95))
-    console.log(`${EVENTS} new_comment events, one at a time (after ${WARM_UP} warm-up events); ${shown} comments listed at the end`)
-    console.log(`publish -> raw WebSocket frame in the page: p50 ${p50(raw)} ms, p95 ${p95(raw)} ms`)
-    console.log(`publish -> comment in the DOM:              p50 ${p50(paint)} ms, p95 ${p95(paint)} ms`)
-    console.log(`frame -> DOM (the client's own share):      p50 ${p50(client)} ms, p95 ${p95(client)} ms, max ${f(Math.max(...client))} ms`)
-    const goal = 1.2 * percentile(raw, 95) + 5
-    console.log(`goal: push-to-paint p95 <= 1.2 x raw p95 + 5 ms = ${f(goal)} ms -> ${percentile(paint, 95) <= goal ? 'met' : 'not met'}`)
+      const shown = await page.locator('section[data-top] [data-testid="comment"]').count()
+      const f = (x: number) => x.toFixed(1)
+      const p50 = (xs: number[]) => f(percentile(xs, 50))
+      const p95 = (xs: number[]) => f(percentile(xs, 95))
+      console.log(`-- ${rate}x CPU: ${EVENTS} new_comment events, one at a time (after ${WARM_UP} warm-up events); ${sent + 1} comments on the record, ${shown} comment rows in the DOM at the end`)
+      console.log(`   publish -> raw WebSocket frame in the page: p50 ${p50(raw)} ms, p95 ${p95(raw)} ms`)
+      console.log(`   publish -> comment in the DOM:              p50 ${p50(dom)} ms, p95 ${p95(dom)} ms`)
+      console.log(`   publish -> frame with the comment rendered: p50 ${p50(painted)} ms, p95 ${p95(painted)} ms`)
+      console.log(`   frame -> rendered (the client's own share): p50 ${p50(client)} ms, p95 ${p95(client)} ms, max ${f(Math.max(...client))} ms`)
+      const goal = 1.2 * percentile(raw, 95) + 5
+      console.log(`   goal: push-to-paint p95 <= 1.2 x raw p95 + 5 ms = ${f(goal)} ms -> ${percentile(painted, 95) <= goal ? 'met' : 'not met'}`)
+    }
   } finally {
     await phone.close()
     await app.close()

@@ -30,6 +30,7 @@ import { uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
 import { devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
+import { clientAssets } from './client_assets.js'
 import { seedDemo } from './demo/seed.js'
 
 export interface ServerOptions {
@@ -143,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
   await app.register(fastifyStatic, { root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: true })
   await app.register(fastifyStatic, { root: DEMO_ASSETS, prefix: '/demo/', decorateReply: false })
-  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' })
+  if (hasClient) await app.register(clientAssets, { root: clientDir })
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     const page = req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))

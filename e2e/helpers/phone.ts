@@ -116,7 +116,7 @@ export async function waitForTop(page: Page, route: string): Promise<void> {
   await page.locator(`${ON_STACK}[data-top][data-route="${route}"]`).waitFor({ state: 'visible' })
 }
 
-async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).first().boundingBox()
   if (!box) throw new Error(`${selector} is not visible`)
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
@@ -124,9 +124,11 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function drag(page: Page, selector: string, dx: number, dy: number, steps: number, holdMs = 0): Promise<void> {
-  const { x, y } = await centre(page, selector)
-  const cdp = await page.context().newCDPSession(page)
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>
+
+/** A one-finger drag from (x, y) by (dx, dy) over `steps` moves ~16 ms apart, through an open CDP
+ *  session: callers that swipe many times keep one session and one point. */
+export async function dragAt(cdp: Cdp, x: number, y: number, dx: number, dy: number, steps: number, holdMs = 0): Promise<void> {
   const at = (px: number, py: number) => [{ x: px, y: py, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x, y) })
   for (let i = 1; i <= steps; i++) {
@@ -139,6 +141,12 @@ async function drag(page: Page, selector: string, dx: number, dy: number, steps:
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + dx, y + dy) })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+async function drag(page: Page, selector: string, dx: number, dy: number, steps: number, holdMs = 0): Promise<void> {
+  const { x, y } = await centre(page, selector)
+  const cdp = await page.context().newCDPSession(page)
+  await dragAt(cdp, x, y, dx, dy, steps, holdMs)
   await cdp.detach()
 }
 
