@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { logLocation } from './scripts/vite-log-location.ts'
 import { precompress } from './scripts/vite-precompress.ts'
+import { icons } from './scripts/vite-icons.ts'
 
 /**
  * Asks V8 to compile the app's chunks whole, on a background thread while each streams in, rather than
@@ -26,7 +27,7 @@ function eagerCompile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [logLocation(), vue(), eagerCompile(), precompress()],
+  plugins: [logLocation(), icons(), vue(), eagerCompile(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -4,16 +4,25 @@ import { computed, reactive } from 'vue'
 import type { AppServices } from '../services'
 import { report } from '../utils/api'
 import { Routes, routeUrl } from '../utils/routes'
+import discoverOn from 'icon:/static/svgs_v2/discover_on.svg'
+import discoverNormal from 'icon:/static/svgs_v2/discover_normal.svg'
+import messageOn from 'icon:/static/svgs_v2/message_on.svg'
+import messageNormal from 'icon:/static/svgs_v2/message_normal.svg'
+import mineOn from 'icon:/static/svgs_v2/mine_on.svg'
+import mineNormal from 'icon:/static/svgs_v2/mine_normal.svg'
+import plus from 'icon:/static/svgs_v2/plus.svg'
+import settings from 'icon:/static/svgs_v2/settings.svg'
 
 /** 0 the feed, 1 the inbox, 2 own content (3 would be the profile home, which has no bar). */
 export type TabIndex = 0 | 1 | 2 | 3
 
+/** Each item's icon, current and not (drawn inline). */
 export const tabIcons = {
-  discover: ['/static/svgs_v2/discover_on.svg', '/static/svgs_v2/discover_normal.svg'],
-  message: ['/static/svgs_v2/message_on.svg', '/static/svgs_v2/message_normal.svg'],
-  mine: ['/static/svgs_v2/mine_on.svg', '/static/svgs_v2/mine_normal.svg'],
-  plus: '/static/svgs_v2/plus.svg',
-  settings: '/static/svgs_v2/settings.svg',
+  discover: [discoverOn, discoverNormal],
+  message: [messageOn, messageNormal],
+  mine: [mineOn, mineNormal],
+  plus,
+  settings,
 } as const
 
 type Services = Pick<AppServices, 'api' | 'bus' | 'nav' | 'log'>
