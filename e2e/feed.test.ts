@@ -62,6 +62,9 @@ async function friendWrites(phone: string, content: string): Promise<void> {
   await call(other.token, 'POST', '/api/message/send', { content, receiver_id: me.user_id })
 }
 
+/** How many records the shown list holds: only the cards near the screen are in the page, each
+ *  telling its place and the list's length. */
+const listed = (page: Page) => page.locator(CARDS).first().getAttribute('aria-setsize').then(Number)
 const card = (page: Page, postId: number) => page.locator(`${CARDS}[data-post-id="${postId}"]`)
 const cardIds = (page: Page) => page.locator(CARDS).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-post-id'))))
 const likeNum = (page: Page, postId: number) => card(page, postId).getByTestId('post-like-num').textContent().then(Number)
@@ -69,9 +72,9 @@ const settle = (page: Page) => page.waitForTimeout(600)
 
 describe('feed', () => {
   it('loads both tabs; the end of the list asks for the next page with the last id minus 1 and stops after a short page', async () => {
-    const { page, sent } = await viewerOnFeed('13700000011')
+    const { page, sent, me } = await viewerOnFeed('13700000011')
     for (const path of [DISCOVER, FOLLOWING]) expect(sent(path)).toEqual([{ k: '20' }])
-    await expect.poll(() => page.locator(CARDS).count()).toBe(20)
+    await expect.poll(() => listed(page)).toBe(20)
     expect(await axeCheck(page)).toEqual([])
 
     await topScreen(page).getByRole('tab', { name: '关注' }).tap({ timeout: 5000 })
@@ -80,13 +83,15 @@ describe('feed', () => {
     expect(sent(DISCOVER)).toHaveLength(1)
     expect(sent(FOLLOWING)).toHaveLength(1)
 
-    const firstPage = await cardIds(page)
+    const shown = (await call(me.access_token, 'GET', DISCOVER, { k: 20 })).data as string[]
+    const firstPage = shown.map((text) => (JSON.parse(text) as { post_id: number }).post_id)
+    expect((await cardIds(page)).slice(0, 2)).toEqual(firstPage.slice(0, 2))
     const toEnd = () => page.locator(LIST).evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await toEnd()
     await expect.poll(() => sent(DISCOVER).length).toBe(2)
     expect(sent(DISCOVER)[1]).toEqual({ next_cursor: String(firstPage[19] - 1), k: '20' })
     // 25 records of the author and the viewer's own: the second page is short.
-    await expect.poll(() => page.locator(CARDS).count()).toBe(26)
+    await expect.poll(() => listed(page)).toBe(26)
     for (let i = 0; i < 3; i++) {
       await toEnd()
       await page.waitForTimeout(200)

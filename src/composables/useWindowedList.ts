@@ -1,0 +1,113 @@
+// A long list of which only the items on screen, and some room around them, are in the page. They
+// stand in the list's normal flow between two spacers that hold the room of the items above and below
+// (measured once drawn, until then the mean of those measured), so the browser's own scroll anchoring
+// keeps what is on screen in place when anything above it changes: an item put in front while the
+// list is scrolled down, an item above measured at last. At the very top (no anchoring there) an item
+// put in front shows, as it came first. Scrolling only moves a number; the window is recomputed by a
+// binary search, the room of every item only when items or measured heights change.
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue'
+
+export interface WindowedListOptions<T> {
+  items: () => readonly T[]
+  keyOf: (item: T) => string | number
+  /** The scrolling element that holds the list. */
+  scroller: () => HTMLElement | null
+  /** Room above the items inside the scroller, px. */
+  offset: () => number
+  /** Height of an item before any has been measured, px. */
+  estimate: number
+  /** Room drawn beyond each edge of the screen, px, once the first drawing has been painted. */
+  margin: number
+}
+
+export interface WindowRow<T> {
+  item: T
+  index: number
+  key: string
+}
+
+export function useWindowedList<T>(o: WindowedListOptions<T>) {
+  const heights = new Map<string, number>()
+  const measured = ref(0)
+  const scrollTop = ref(0)
+  const viewport = ref(window.innerHeight)
+  // The first drawing holds only what fits on screen; the room around it follows once painted.
+  const settled = ref(false)
+
+  const starts = computed(() => {
+    void measured.value
+    const items = o.items()
+    let sum = 0
+    for (const h of heights.values()) sum += h
+    const guess = heights.size ? sum / heights.size : o.estimate
+    const out = new Float64Array(items.length + 1)
+    for (let i = 0; i < items.length; i++) out[i + 1] = out[i] + (heights.get(String(o.keyOf(items[i]))) ?? guess)
+    return out
+  })
+  /** The first index whose item ends below `y` (px from the items' top). */
+  const indexAt = (y: number) => {
+    const s = starts.value
+    let lo = 0
+    let hi = s.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (s[mid + 1] <= y) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+  const top = computed(() => scrollTop.value - o.offset() - (settled.value ? o.margin : 0))
+  const bottom = computed(() => top.value + viewport.value + (settled.value ? 2 * o.margin : 0))
+  const first = computed(() => indexAt(Math.max(0, top.value)))
+  const end = computed(() => Math.min(o.items().length, indexAt(bottom.value) + 1))
+
+  const rows = computed<WindowRow<T>[]>(() =>
+    o.items().slice(first.value, end.value).map((item, i) => ({ item, index: first.value + i, key: String(o.keyOf(item)) })),
+  )
+  const spaceAbove = computed(() => starts.value[first.value])
+  const spaceBelow = computed(() => starts.value[starts.value.length - 1] - starts.value[end.value])
+
+  const drawn = new Map<Element, string>()
+  const sizes = new ResizeObserver((entries) => {
+    let changed = false
+    for (const e of entries) {
+      const key = drawn.get(e.target)
+      const h = e.borderBoxSize[0].blockSize
+      if (key === undefined || !e.target.isConnected || heights.get(key) === h) continue
+      heights.set(key, h)
+      changed = true
+    }
+    if (changed) measured.value++
+  })
+  /** Function ref for each row's element, which carries its key as `data-key`. */
+  function measure(el: unknown): void {
+    if (!(el instanceof HTMLElement) || drawn.has(el)) return
+    drawn.set(el, el.dataset.key ?? '')
+    sizes.observe(el)
+  }
+  // Rows that left the page are no longer watched.
+  watch([first, end], () => {
+    for (const el of drawn.keys()) {
+      if (el.isConnected) continue
+      sizes.unobserve(el)
+      drawn.delete(el)
+    }
+  }, { flush: 'post' })
+
+  const scrollerEl = shallowRef<HTMLElement | null>(null)
+  const onScroll = () => (scrollTop.value = scrollerEl.value!.scrollTop)
+  const viewportSize = new ResizeObserver(([e]) => (viewport.value = e.contentRect.height))
+  onMounted(() => {
+    scrollerEl.value = o.scroller()
+    scrollerEl.value!.addEventListener('scroll', onScroll, { passive: true })
+    viewportSize.observe(scrollerEl.value!)
+    requestAnimationFrame(() => setTimeout(() => (settled.value = true), 0))
+  })
+  onBeforeUnmount(() => {
+    scrollerEl.value?.removeEventListener('scroll', onScroll)
+    viewportSize.disconnect()
+    sizes.disconnect()
+  })
+
+  return { rows, spaceAbove, spaceBelow, measure }
+}
