@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devLogin, signIn, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { signIn, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
 
 const FEED = 'pages/post/discover_posts'
 const LIST = 'section[data-top] [data-testid="feed-list"]'

@@ -3,11 +3,14 @@
 // (measured once drawn, until then the mean of those measured), so the browser's own scroll anchoring
 // keeps what is on screen in place when anything above it changes: an item put in front while the
 // list is scrolled down, an item above measured at last. At the very top (no anchoring there) an item
-// put in front shows, as it came first. Scrolling only moves a number; the window is recomputed by a
-// binary search, the room of every item only when items or measured heights change.
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue'
+// put in front shows, as it came first. Scrolling only moves a number, and only in a task of its own
+// after the frame that scrolled: the cards it brings in are made between frames rather than inside the
+// one being drawn. The window is recomputed by a binary search, the room of every item only when items
+// or measured heights change.
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch } from 'vue'
 
 export interface WindowedListOptions<T> {
+  /** The items; the room is recomputed when the list is replaced or its length changes. */
   items: () => readonly T[]
   keyOf: (item: T) => string | number
   /** The scrolling element that holds the list. */
@@ -28,6 +31,7 @@ export interface WindowRow<T> {
 
 export function useWindowedList<T>(o: WindowedListOptions<T>) {
   const heights = new Map<string, number>()
+  let heightSum = 0
   const measured = ref(0)
   const scrollTop = ref(0)
   const viewport = ref(window.innerHeight)
@@ -36,10 +40,11 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
 
   const starts = computed(() => {
     void measured.value
-    const items = o.items()
-    let sum = 0
-    for (const h of heights.values()) sum += h
-    const guess = heights.size ? sum / heights.size : o.estimate
+    const list = o.items()
+    void list.length
+    // Read past the reactive proxy: thousands of tracked reads per change would cost more than the sums.
+    const items = toRaw(list)
+    const guess = heights.size ? heightSum / heights.size : o.estimate
     const out = new Float64Array(items.length + 1)
     for (let i = 0; i < items.length; i++) out[i + 1] = out[i] + (heights.get(String(o.keyOf(items[i]))) ?? guess)
     return out
@@ -73,7 +78,9 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
     for (const e of entries) {
       const key = drawn.get(e.target)
       const h = e.borderBoxSize[0].blockSize
-      if (key === undefined || !e.target.isConnected || heights.get(key) === h) continue
+      const before = key === undefined ? undefined : heights.get(key)
+      if (key === undefined || !e.target.isConnected || before === h) continue
+      heightSum += h - (before ?? 0)
       heights.set(key, h)
       changed = true
     }
@@ -95,7 +102,15 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
   }, { flush: 'post' })
 
   const scrollerEl = shallowRef<HTMLElement | null>(null)
-  const onScroll = () => (scrollTop.value = scrollerEl.value!.scrollTop)
+  let pending = false
+  const onScroll = () => {
+    if (pending) return
+    pending = true
+    setTimeout(() => {
+      pending = false
+      if (scrollerEl.value) scrollTop.value = scrollerEl.value.scrollTop
+    }, 0)
+  }
   const viewportSize = new ResizeObserver(([e]) => (viewport.value = e.contentRect.height))
   onMounted(() => {
     scrollerEl.value = o.scroller()
