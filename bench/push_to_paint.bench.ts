@@ -17,6 +17,7 @@ const WARM_UP = 5
 interface Marks {
   frames: Record<string, number>
   dom: Record<string, number>
+  frameStart: Record<string, number>
   painted: Record<string, number>
 }
 
@@ -26,7 +27,7 @@ interface Marks {
  * Kept as source text: a compiled function would carry the TS runner's helpers into the page.
  */
 const INSTRUMENT = `
-  const marks = { frames: {}, dom: {}, painted: {} }
+  const marks = { frames: {}, dom: {}, frameStart: {}, painted: {} }
   window.__marks = marks
   const find = (text) => /bench-(\\d+)-/.exec(text)?.[1]
   const decoder = new TextDecoder()
@@ -53,6 +54,7 @@ const INSTRUMENT = `
         if (id && isComment && !(id in marks.dom)) {
           marks.dom[id] = at
           requestAnimationFrame(() => {
+            marks.frameStart[id] = performance.now()
             const after = new MessageChannel()
             after.port1.onmessage = () => (marks.painted[id] = performance.now())
             after.port2.postMessage(0)
@@ -91,6 +93,8 @@ export default async function run(): Promise<void> {
       const dom: number[] = []
       const painted: number[] = []
       const client: number[] = []
+      const waits: number[] = []
+      const renders: number[] = []
       for (let i = 1; i <= WARM_UP + EVENTS; i++) {
         const n = ++sent
         const comment = {
@@ -98,7 +102,7 @@ export default async function run(): Promise<void> {
           timestamp: '2024-06-01 12:00', content: `bench-${n}- 第 ${n} 条推送的评论`, images: [], liked: false, like_num: 0,
           reply_num: 0, replies: [], pinned: false, stared: false, from_fan: false, from_following: false,
         }
-        const [sentAt, frameAt, domAt, paintAt] = await page.evaluate(
+        const [sentAt, frameAt, domAt, startAt, paintAt] = await page.evaluate(
           async ({ id, userId, data }) => {
             const marks = (window as unknown as { __marks: Marks }).__marks
             const t0 = performance.now()
@@ -108,7 +112,7 @@ export default async function run(): Promise<void> {
               if (performance.now() > until) throw new Error(`event ${id} did not arrive`)
               await new Promise((r) => setTimeout(r, 2))
             }
-            return [t0, marks.frames[id], marks.dom[id], marks.painted[id]]
+            return [t0, marks.frames[id], marks.dom[id], marks.frameStart[id], marks.painted[id]]
           },
           { id: String(n), userId: me.user_id, data: comment },
         )
@@ -117,6 +121,8 @@ export default async function run(): Promise<void> {
         dom.push(domAt - sentAt)
         painted.push(paintAt - sentAt)
         client.push(paintAt - frameAt)
+        waits.push(startAt - domAt)
+        renders.push(paintAt - startAt)
       }
 
       const shown = await page.locator('section[data-top] [data-testid="comment"]').count()
@@ -128,8 +134,10 @@ export default async function run(): Promise<void> {
       console.log(`   publish -> comment in the DOM:              p50 ${p50(dom)} ms, p95 ${p95(dom)} ms`)
       console.log(`   publish -> frame with the comment rendered: p50 ${p50(painted)} ms, p95 ${p95(painted)} ms`)
       console.log(`   frame -> rendered (the client's own share): p50 ${p50(client)} ms, p95 ${p95(client)} ms, max ${f(Math.max(...client))} ms`)
+      console.log(`     of which DOM -> next frame begins (the wait for the display's refresh, up to 16.7 ms): p50 ${p50(waits)} ms, p95 ${p95(waits)} ms`)
+      console.log(`     and that frame's own work (animation frame callbacks, style, layout, paint): p50 ${p50(renders)} ms, p95 ${p95(renders)} ms`)
       const goal = 1.2 * percentile(raw, 95) + 5
-      console.log(`   goal: push-to-paint p95 <= 1.2 x raw p95 + 5 ms = ${f(goal)} ms -> ${percentile(painted, 95) <= goal ? 'met' : 'not met'}`)
+      console.log(`   goal: push-to-paint p95 <= 1.2 x raw p95 + 5 ms = ${f(goal)} ms -> ${percentile(painted, 95) <= goal ? 'met' : 'not met'} (to the DOM: ${percentile(dom, 95) <= goal ? 'met' : 'not met'})`)
     }
   } finally {
     await phone.close()
