@@ -35,8 +35,11 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
   const measured = ref(0)
   const scrollTop = ref(0)
   const viewport = ref(window.innerHeight)
-  // The first drawing holds only what fits on screen; the room around it follows once painted.
-  const settled = ref(false)
+  // Drawn in steps, each once the one before has been painted: first the screen around the list (its
+  // header and toolbar show without waiting for the items), then the items that fit on screen, then
+  // the room around them.
+  const step = ref(0)
+  const nextStep = () => requestAnimationFrame(() => setTimeout(() => (step.value < 2 ? (step.value++, nextStep()) : undefined), 0))
 
   const starts = computed(() => {
     void measured.value
@@ -61,10 +64,10 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
     }
     return lo
   }
-  const top = computed(() => scrollTop.value - o.offset() - (settled.value ? o.margin : 0))
-  const bottom = computed(() => top.value + viewport.value + (settled.value ? 2 * o.margin : 0))
+  const top = computed(() => scrollTop.value - o.offset() - (step.value === 2 ? o.margin : 0))
+  const bottom = computed(() => top.value + viewport.value + (step.value === 2 ? 2 * o.margin : 0))
   const first = computed(() => indexAt(Math.max(0, top.value)))
-  const end = computed(() => Math.min(o.items().length, indexAt(bottom.value) + 1))
+  const end = computed(() => (step.value === 0 ? first.value : Math.min(o.items().length, indexAt(bottom.value) + 1)))
 
   const rows = computed<WindowRow<T>[]>(() =>
     o.items().slice(first.value, end.value).map((item, i) => ({ item, index: first.value + i, key: String(o.keyOf(item)) })),
@@ -116,7 +119,7 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
     scrollerEl.value = o.scroller()
     scrollerEl.value!.addEventListener('scroll', onScroll, { passive: true })
     viewportSize.observe(scrollerEl.value!)
-    requestAnimationFrame(() => setTimeout(() => (settled.value = true), 0))
+    nextStep()
   })
   onBeforeUnmount(() => {
     scrollerEl.value?.removeEventListener('scroll', onScroll)
