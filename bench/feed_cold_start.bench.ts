@@ -1,12 +1,15 @@
 // Cold start to the first feed card painted, in Chromium with 4x CPU throttling: the app (signed in,
 // launch routine, lazily loaded feed screen) beside a static page that draws the same 20 cards from
-// the same service. Each run is a fresh browser (empty cache); the two pages alternate.
-import { readFileSync } from 'node:fs'
+// the same service, and for both the first contentful paint (the header, for either). Each run is a
+// fresh browser (empty cache); the pages alternate.
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { openPhone } from '../e2e/helpers/phone'
+import { BENCH_DIST } from './app'
 import { feedFixture, median } from './feed_fixture'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
-const STATIC_PAGE = readFileSync(new URL('./feed_static.html', import.meta.url), 'utf8')
 const STATIC_PATH = '/bench/feed_static.html'
 
 /** Paint time (ms from navigation) of the first element marked `elementtiming="feed-card"`. */
@@ -23,44 +26,59 @@ function watchFirstCard() {
   })
 }
 
-async function coldStart(url: string, token: string, path: string, holdBackBroker = false): Promise<number> {
+interface Start {
+  card: number
+  fcp: number
+}
+
+async function coldStart(url: string, token: string, path: string, holdBackBroker = false): Promise<Start> {
   const phone = await openPhone(url, { path: null, storage: { access_token: token, has_launched: true }, initScript: watchFirstCard })
   try {
     const { page } = phone
-    // The static page is handed over as a document of the service's own address; its request for
-    // the cards goes to the real service.
-    await page.route(`**${STATIC_PATH}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: STATIC_PAGE }))
+    // Only the diagnostic run intercepts requests: every intercepted request makes a round trip to
+    // this process, which would be timed with the page.
     if (holdBackBroker) await page.route(/\/assets\/mqtt[^/]*\.js$/, (route) => route.abort())
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(new URL(path, url).href)
-    return await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard)
+    const card = await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard)
+    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
+    return { card, fcp }
   } finally {
     await phone.close()
   }
 }
 
 export default async function run(): Promise<void> {
-  const { app, token } = await feedFixture(40)
+  // The static page is served by the service from a copy of the build, so that it is a document of
+  // the same address (same storage, same service) and no request of either page is intercepted.
+  const dist = mkdtempSync(join(tmpdir(), 'ovela-cold-'))
+  cpSync(BENCH_DIST, dist, { recursive: true })
+  mkdirSync(join(dist, 'bench'))
+  cpSync(new URL('./feed_static.html', import.meta.url), join(dist, STATIC_PATH))
+  const fixture = await feedFixture(40, { dist })
   try {
-    const appTimes: number[] = []
-    const staticTimes: number[] = []
-    const noBroker: number[] = []
+    const app: Start[] = []
+    const page: Start[] = []
+    const noBroker: Start[] = []
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await coldStart(app.url, token, '/'))
-      staticTimes.push(await coldStart(app.url, token, STATIC_PATH))
-      noBroker.push(await coldStart(app.url, token, '/', true))
+      app.push(await coldStart(fixture.app.url, fixture.token, '/'))
+      page.push(await coldStart(fixture.app.url, fixture.token, STATIC_PATH))
+      noBroker.push(await coldStart(fixture.app.url, fixture.token, '/', true))
     }
-    const a = median(appTimes)
-    const s = median(staticTimes)
+    const cards = (xs: Start[]) => xs.map((x) => x.card)
+    const fcps = (xs: Start[]) => xs.map((x) => x.fcp)
+    const a = median(cards(app))
+    const s = median(cards(page))
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
-    console.log(`app: first feed card painted, median ${a.toFixed(0)} ms (runs ${fmt(appTimes)})`)
-    console.log(`static page, same 20 cards: median ${s.toFixed(0)} ms (runs ${fmt(staticTimes)})`)
+    console.log(`app: first feed card painted, median ${a.toFixed(0)} ms (runs ${fmt(cards(app))}); first contentful paint median ${median(fcps(app)).toFixed(0)} ms`)
+    console.log(`static page, same 20 cards: median ${s.toFixed(0)} ms (runs ${fmt(cards(page))}); first contentful paint median ${median(fcps(page)).toFixed(0)} ms`)
     console.log(`ratio app / static: ${(a / s).toFixed(2)}x (goal <= 1.5x) [4x CPU throttling, ${RUNS} cold runs each]`)
     // Diagnostic: how much of the app's time the broker library's loading takes when it lands
     // before the first card (it is fetched once the first screen is mounted).
-    console.log(`diagnostic, app with the broker library held back: median ${median(noBroker).toFixed(0)} ms (runs ${fmt(noBroker)})`)
+    console.log(`diagnostic, app with the broker library held back (its requests intercepted): median ${median(cards(noBroker)).toFixed(0)} ms (runs ${fmt(cards(noBroker))})`)
   } finally {
-    await app.close()
+    await fixture.app.close()
+    rmSync(dist, { recursive: true, force: true })
   }
 }

@@ -11,8 +11,8 @@ export interface FeedFixture {
   token: string
 }
 
-export async function feedFixture(count: number): Promise<FeedFixture> {
-  const app = await startBenchApp()
+export async function feedFixture(count: number, options: { dist?: string } = {}): Promise<FeedFixture> {
+  const app = await startBenchApp(options)
   const author = app.server.createUser({ name: '山风', phone: '13600000001' })
   const post = (i: number) =>
     fetch(`${app.url}/api/post`, {
