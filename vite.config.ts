@@ -35,6 +35,9 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    // All styles in the page's one stylesheet (about 5 KB gzip): a screen's chunk then runs as soon as
+    // it is in, instead of first fetching its styles and waiting for them to load.
+    cssCodeSplit: false,
   },
   server: { host: '127.0.0.1' },
   test: {
