@@ -39,7 +39,13 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
   // header and toolbar show without waiting for the items), then the items that fit on screen, then
   // the room around them.
   const step = ref(0)
-  const nextStep = () => requestAnimationFrame(() => setTimeout(() => (step.value < 2 ? (step.value++, nextStep()) : undefined), 0))
+  const nextStep = () =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        step.value++
+        if (step.value < 2) nextStep()
+      }, 0),
+    )
 
   const starts = computed(() => {
     void measured.value
