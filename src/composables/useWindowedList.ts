@@ -6,7 +6,8 @@
 // put in front shows, as it came first. Scrolling only moves a number, and only in a task of its own
 // after the frame that scrolled: the cards it brings in are made between frames rather than inside the
 // one being drawn. The window is recomputed by a binary search, the room of every item only when items
-// or measured heights change.
+// or measured heights change. Whatever stands above the items in the same scroller (a card, a record's
+// head) is measured where the items begin, by the top spacer's place, read when the window moves.
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch } from 'vue'
 
 export interface WindowedListOptions<T> {
@@ -15,8 +16,6 @@ export interface WindowedListOptions<T> {
   keyOf: (item: T) => string | number
   /** The scrolling element that holds the list. */
   scroller: () => HTMLElement | null
-  /** Room above the items inside the scroller, px. */
-  offset: () => number
   /** Height of an item before any has been measured, px. */
   estimate: number
   /** Room drawn beyond each edge of the screen, px, once the first drawing has been painted. */
@@ -34,6 +33,9 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
   let heightSum = 0
   const measured = ref(0)
   const scrollTop = ref(0)
+  // Where the items begin inside the scroller, px.
+  const offset = ref(0)
+  let spacer: HTMLElement | null = null
   const viewport = ref(window.innerHeight)
   // Drawn in steps, each once the one before has been painted: first the screen around the list (its
   // header and toolbar show without waiting for the items), then the items that fit on screen, then
@@ -42,6 +44,7 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
   const nextStep = () =>
     requestAnimationFrame(() =>
       setTimeout(() => {
+        readPlace()
         step.value++
         if (step.value < 2) nextStep()
       }, 0),
@@ -70,7 +73,7 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
     }
     return lo
   }
-  const top = computed(() => scrollTop.value - o.offset() - (step.value === 2 ? o.margin : 0))
+  const top = computed(() => scrollTop.value - offset.value - (step.value === 2 ? o.margin : 0))
   const bottom = computed(() => top.value + viewport.value + (step.value === 2 ? 2 * o.margin : 0))
   const first = computed(() => indexAt(Math.max(0, top.value)))
   const end = computed(() => (step.value === 0 ? first.value : Math.min(o.items().length, indexAt(bottom.value) + 1)))
@@ -93,8 +96,15 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
       heights.set(key, h)
       changed = true
     }
-    if (changed) measured.value++
+    if (changed) {
+      readPlace()
+      measured.value++
+    }
   })
+  /** Function ref for the spacer above the first drawn item. */
+  function topSpacer(el: unknown): void {
+    spacer = el instanceof HTMLElement ? el : null
+  }
   /** Function ref for each row's element, which carries its key as `data-key`. */
   function measure(el: unknown): void {
     if (!(el instanceof HTMLElement) || drawn.has(el)) return
@@ -111,13 +121,20 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
   }, { flush: 'post' })
 
   const scrollerEl = shallowRef<HTMLElement | null>(null)
+  // Read after a frame (layout is then up to date, so reading it costs nothing).
+  function readPlace(): void {
+    const el = scrollerEl.value
+    if (!el) return
+    scrollTop.value = el.scrollTop
+    if (spacer) offset.value = spacer.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
+  }
   let pending = false
   const onScroll = () => {
     if (pending) return
     pending = true
     setTimeout(() => {
       pending = false
-      if (scrollerEl.value) scrollTop.value = scrollerEl.value.scrollTop
+      readPlace()
     }, 0)
   }
   const viewportSize = new ResizeObserver(([e]) => (viewport.value = e.contentRect.height))
@@ -133,5 +150,5 @@ export function useWindowedList<T>(o: WindowedListOptions<T>) {
     sizes.disconnect()
   })
 
-  return { rows, spaceAbove, spaceBelow, measure }
+  return { rows, spaceAbove, spaceBelow, topSpacer, measure }
 }
