@@ -3,7 +3,6 @@ import vue from '@vitejs/plugin-vue'
 import { logLocation } from './scripts/vite-log-location.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 import { icons } from './scripts/vite-icons.ts'
-import { preloadScreen } from './scripts/vite-preload-screen.ts'
 
 /**
  * Asks V8 to compile the app's chunks whole, on a background thread while each streams in, rather than
@@ -28,7 +27,7 @@ function eagerCompile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [logLocation(), icons(), vue(), eagerCompile(), preloadScreen('src/pages/post/discover_posts.vue'), precompress()],
+  plugins: [logLocation(), icons(), vue(), eagerCompile(), precompress()],
   // Every component is written with <script setup>: Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
