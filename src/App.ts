@@ -1,7 +1,7 @@
 // The launch routine and the app's show and hide handlers.
 import type { AppServices } from './services'
 import { report, type Api } from './utils/api'
-import { PAGE_SIZE } from './composables/usePagedList'
+import { PAGE_SIZE } from './composables/paged_list'
 import { StorageKeys } from './utils/storage_keys'
 import { Routes } from './utils/routes'
 

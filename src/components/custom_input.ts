@@ -3,10 +3,10 @@
 import { computed, reactive } from 'vue'
 import type { Device, KeyValueStorage } from '../platform/types'
 import { throttle } from '../composables/throttle'
+import { REQUEST_THROTTLE_MS } from '../utils/settings'
 import { clearDraft, loadDraft, saveDraft } from '../utils/drafts'
 import type { Logger } from '../utils/log'
 
-export const SEND_THROTTLE_MS = 1500
 export const KEYBOARD_SHIFT_PX = 16
 
 /**
@@ -67,7 +67,7 @@ export function createCustomInput(
   return {
     state,
     inputStyle,
-    throttledSendMessage: throttle(sendMessage, SEND_THROTTLE_MS),
+    throttledSendMessage: throttle(sendMessage, REQUEST_THROTTLE_MS),
     /** The text field's input: keeps the text and its draft. */
     setText(text: string): void {
       state.inputText = text

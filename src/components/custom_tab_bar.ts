@@ -1,7 +1,7 @@
 // The bottom toolbar of the three main screens: five items, their usage reports, and the unread badge
 // (notices plus messages) kept current by four events. Each screen's bar is its own instance.
 import { computed, reactive } from 'vue'
-import type { AppServices } from '../services'
+import type { ScreenServices } from '../services'
 import { report } from '../utils/api'
 import { Routes, routeUrl } from '../utils/routes'
 
@@ -16,7 +16,7 @@ export const tabIcons = {
   settings: '/static/svgs_v2/settings.svg',
 } as const
 
-type Services = Pick<AppServices, 'api' | 'bus' | 'nav' | 'log'>
+type Services = Pick<ScreenServices, 'api' | 'bus' | 'nav' | 'log'>
 
 export function createTabBar(s: Services, currentTab: () => number) {
   const state = reactive({ notice_num: 0, unread_message_num: 0 })

@@ -5,7 +5,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt'
 import type { Device, KeyValueStorage } from '../platform/types'
 import type { EventBus, EventName, EventMap } from './events'
-import { NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
+import { MQTT_RECONNECT_PERIOD_MS, NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { addSecret, log as defaultLog, type Logger } from './log'
 
@@ -49,6 +49,8 @@ export interface MqttDeps {
   /** wss:// when the page was loaded over https. */
   secure?: boolean
   log?: Logger
+  /** Retry period after a lost or refused connection (tests shorten it). */
+  reconnectPeriodMs?: number
 }
 
 function pageIsSecure(): boolean {
@@ -171,7 +173,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
       password: config.mqtt_password,
       clientId,
       clean: false,
-      reconnectPeriod: 1000,
+      reconnectPeriod: deps.reconnectPeriodMs ?? MQTT_RECONNECT_PERIOD_MS,
       keepalive: 60,
       connectTimeout: NETWORK_TIMEOUT_MS,
       reconnectOnConnackError: true,

@@ -40,6 +40,12 @@ export type Settings = typeof settings
 /** Every HTTP request, WebSocket attempt, upload and download gives up after this long. */
 export const NETWORK_TIMEOUT_MS = 60000
 
+/** Buttons that send a request (send, get code, submit, save) take one tap in this window. */
+export const REQUEST_THROTTLE_MS = 1500
+
+/** The real-time channel tries again this long after a lost or refused connection. */
+export const MQTT_RECONNECT_PERIOD_MS = 1000
+
 /** The guest entry's bearer token. */
 export const GUEST_TOKEN = 'drifter'
 

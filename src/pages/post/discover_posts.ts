@@ -1,14 +1,14 @@
 // The feed: two tabs ("发现", "关注") each with its own paged list, the pull-to-refresh of the shown
 // tab, the like toggle with its rollback, and the pushed records, comments, likes and like notices.
 import { computed, reactive } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
 import type { Comment, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { report, type Cursor, type TextsAnswer } from '../../utils/api'
 import { nextPostCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
-import { createPagedList, PAGE_SIZE } from '../../composables/usePagedList'
-import { createPullToRefresh } from '../../composables/usePullToRefresh'
+import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
+import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 
 export type FeedTab = '发现' | '关注'
@@ -25,7 +25,7 @@ function postsOf(op: (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>)
   return async (cursor: number | undefined, k: number) => parseRecords<Post>((await op(cursor, k)).data)
 }
 
-export function createDiscoverPosts(s: AppServices) {
+export function createDiscoverPosts(s: ScreenServices) {
   const discover = createPagedList<Post>({ fetch: postsOf(s.api.getPublicPostsWithAReplyCursored), cursorOf: nextPostCursor })
   const following = createPagedList<Post>({ fetch: postsOf(s.api.getPublicPostsFollowingOnly), cursorOf: nextPostCursor })
   const state = reactive({

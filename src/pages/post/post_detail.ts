@@ -2,7 +2,7 @@
 // stay current through the pushed comments, replies, likes and notices. The record menu and the
 // comment action sheet read `moreInfo`, `comment_operation` and `chosen_comment` from this state.
 import { computed } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
 import type { Comment } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
@@ -13,7 +13,7 @@ import { sameId } from '../../utils/records'
 
 const FEED_URL = routeUrl(Routes.discover)
 
-export function createPostDetail(s: AppServices) {
+export function createPostDetail(s: ScreenServices) {
   const thread = createThread(
     s,
     { specificCommentId: (): number | undefined => state.special_comment, reportRefresh: (id) => s.api.refreshPostDetail(id) },

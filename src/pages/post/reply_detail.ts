@@ -1,6 +1,6 @@
 // One comment's thread: the comment and its replies, newest first, page by page; reply to it, like it
 // and its replies, and stay current through pushed replies, likes and notices.
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
 import type { Comment } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
@@ -10,7 +10,7 @@ import { sameId } from '../../utils/records'
 /** HeaderBack's target when nothing else lies below: without a post_id this route forwards to the feed. */
 export const BACK_URL = routeUrl(Routes.replyDetail)
 
-export function createReplyDetail(s: AppServices) {
+export function createReplyDetail(s: ScreenServices) {
   const thread = createThread(s, { reportRefresh: (id) => s.api.refreshReplyDetail(id) }, { isInputFocused: false })
   const state = thread.state
   const removers: Array<() => void> = []

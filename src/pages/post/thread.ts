@@ -2,13 +2,13 @@
 // `replies` grow page by page, its reload and pull-to-refresh, the like toggle with its rollback, the
 // like events and notices, and sending a comment or reply.
 import { reactive } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
-import { PAGE_SIZE } from '../../composables/usePagedList'
-import { createPullToRefresh } from '../../composables/usePullToRefresh'
+import { PAGE_SIZE } from '../../composables/paged_list'
+import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
@@ -51,7 +51,7 @@ export interface ThreadOptions {
 }
 
 /** `fields`: the screen's own state, kept in the same table as the shared fields. */
-export function createThread<E extends object>(s: AppServices, options: ThreadOptions, fields: E) {
+export function createThread<E extends object>(s: ScreenServices, options: ThreadOptions, fields: E) {
   const state = reactive({
     ...fields,
     user: null,
