@@ -209,7 +209,7 @@ describe('replying to a comment', () => {
     expect(await topScreen(p.page).locator('[data-testid="replies-title"]').innerText()).toBe(`评论回复(${total})`)
     await send(p.page, '在楼里再说一句')
     await toast(p.page, '回复成功').waitFor()
-    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"]').first().locator('.reply-text').innerText(), SLOW).toBe('在楼里再说一句')
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"]').first().locator('.text').innerText(), SLOW).toBe('在楼里再说一句')
     expect(await topScreen(p.page).locator('[data-testid="replies-title"]').innerText()).toBe(`评论回复(${total + 1})`)
   })
 })

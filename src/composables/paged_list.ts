@@ -4,6 +4,7 @@
 // than `k` ends the list, a request asked for while one runs is dropped (not queued), and a failed
 // request leaves the list, cursor and end flag alone and sets `failed` until the next success.
 import { reactive } from 'vue'
+import { isLastPage } from '../utils/records'
 
 export const PAGE_SIZE = 20
 
@@ -71,7 +72,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   }
 
   function takePage(page: T[]): void {
-    if (page.length < k) paged.hasMore = false
+    if (isLastPage(page, k)) paged.hasMore = false
     paged.list.push(...page)
     setCursor()
   }
@@ -110,7 +111,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   async function reload(): Promise<void> {
     if (paged.loading) return
     await request('reload', undefined, (page) => {
-      const full = page.length >= k
+      const full = !isLastPage(page, k)
       paged.hasMore = options.reloadEnd === 'keep' ? paged.hasMore && full : full
       paged.list = page
       // An empty first page keeps the old cursor.
