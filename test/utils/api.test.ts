@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createApi, report, type Api } from '../../src/utils/api'
 import { createRequestClient } from '../../src/utils/request'
 import { captureLogs } from '../../src/utils/log'
-import { FakeHttp, json } from '../fakes/platform'
+import { ScriptedHttp, json } from '../fakes/platform'
 
 type Row = [op: keyof Api, args: unknown[], method: 'GET' | 'POST', path: string, sent: Array<[string, unknown]>]
 
@@ -80,7 +80,7 @@ const rows: Row[] = [
 ]
 
 function setup() {
-  const http = new FakeHttp()
+  const http = new ScriptedHttp()
   const api = createApi(createRequestClient({ http, baseUrl: 'http://127.0.0.1:8080' }))
   return { http, api }
 }
