@@ -4,7 +4,7 @@
 //
 //   const t = makeServices()
 //   answerPosts(t.http, '/api/cursored/discover_posts_with_a_reply', [post({ post_id: 57 })])
-//   const screen = createDiscoverPosts(t.services)
+//   const { screen, unload } = buildScreen(createDiscoverPosts, t.services)
 //   await screen.onLoad({})
 //   expect(t.http.sent('/api/cursored/discover_posts_with_a_reply')[0].data).toMatchObject({ k: 20 })
 import type { AppServices } from '../../src/services'
