@@ -124,8 +124,9 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function drag(page: Page, selector: string, dx: number, dy: number, steps: number, holdMs = 0): Promise<void> {
-  const { x, y } = await centre(page, selector)
+async function drag(page: Page, selector: string, dx: number, dy: number, steps: number, holdMs = 0, fromX?: number): Promise<void> {
+  const mid = await centre(page, selector)
+  const { x, y } = { x: fromX ?? mid.x, y: mid.y }
   const cdp = await page.context().newCDPSession(page)
   const at = (px: number, py: number) => [{ x: px, y: py, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x, y) })
@@ -147,10 +148,28 @@ export function touchDrag(page: Page, selector: string, dy: number, steps = 12):
   return drag(page, selector, 0, dy, steps)
 }
 
-/** A real one-finger sideways swipe by `dx` pixels (negative: to the left). The finger rests before it
- *  lifts: after a flick Chromium swallows the next tap as the one that stops the fling. */
-export function touchSwipe(page: Page, selector: string, dx: number, steps = 12): Promise<void> {
-  return drag(page, selector, dx, 0, steps, 150)
+/** A real one-finger sideways swipe by `dx` pixels (negative: to the left), from the element's centre
+ *  or from `fromX` (page pixels) on its middle line. The finger rests before it lifts, so the swipe
+ *  ends with no speed: after a flick Chromium swallows the next tap as the one that stops the fling. */
+export function touchSwipe(page: Page, selector: string, dx: number, options: { steps?: number; fromX?: number } = {}): Promise<void> {
+  return drag(page, selector, dx, 0, options.steps ?? 12, 150, options.fromX)
+}
+
+/** A real two-finger pinch at the element's centre: the fingers start `from` px apart and end `to` px apart. */
+export async function touchPinch(page: Page, selector: string, from: number, to: number, steps = 12): Promise<void> {
+  const { x, y } = await centre(page, selector)
+  const cdp = await page.context().newCDPSession(page)
+  const at = (gap: number) => [
+    { x: x - gap / 2, y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+    { x: x + gap / 2, y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+  for (let i = 1; i <= steps; i++) {
+    await pause(16)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / steps) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 /** A real press held for `ms`; with `moveX` the finger slides sideways halfway through. */
