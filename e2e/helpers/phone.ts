@@ -29,6 +29,9 @@ export interface PhoneOptions {
   path?: string | null
   /** A script run in the page before the app on every load (e.g. a sampler). */
   initScript?: () => void
+  /** Installs Playwright's clock before the first load: time flows as usual until a test pauses it or
+   *  moves it on (`page.clock.runFor`), so waits for the app's timers are exact in the page's time. */
+  clock?: boolean
 }
 
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
@@ -54,6 +57,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     }, Object.fromEntries(Object.entries(options.storage).map(([k, v]) => [k, JSON.stringify(v)])))
   }
   if (options.initScript) await context.addInitScript(options.initScript)
+  if (options.clock) await context.clock.install()
   const page = await context.newPage()
   const logs: string[] = []
   page.on('console', (m) => logs.push(m.text()))
@@ -172,17 +176,19 @@ export async function touchPinch(page: Page, selector: string, from: number, to:
   await cdp.detach()
 }
 
-/** A real press held for `ms`; with `moveX` the finger slides sideways halfway through. */
-export async function longPress(page: Page, selector: string, ms: number, moveX = 0): Promise<void> {
+/** A real press held for `ms`; with `moveX` the finger slides sideways halfway through. With `clock`
+ *  (the page's clock installed and paused) the press lasts exactly `ms` of the page's time. */
+export async function longPress(page: Page, selector: string, ms: number, moveX = 0, options: { clock?: boolean } = {}): Promise<void> {
   const { x, y } = await centre(page, selector)
+  const hold = (t: number) => (options.clock ? page.clock.runFor(t) : pause(t))
   const cdp = await page.context().newCDPSession(page)
   const at = (px: number) => [{ x: px, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) })
   if (moveX) {
-    await pause(ms / 2)
+    await hold(ms / 2)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + moveX) })
-    await pause(ms / 2)
-  } else await pause(ms)
+    await hold(ms / 2)
+  } else await hold(ms)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
