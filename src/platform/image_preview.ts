@@ -13,6 +13,8 @@ export interface PreviewState {
 
 export interface PreviewSlide {
   src: string
+  /** Drawn while the picture loads: the same address, which the thumbnail already fetched. */
+  msrc: string
   alt: string
   /** The picture's own size, once read (0 until then). */
   width: number
@@ -27,7 +29,7 @@ export function slidesOf(state: Pick<PreviewState, 'urls' | 'loop'>): { slides: 
   const n = state.urls.length
   const urls = state.loop && n === 2 ? [...state.urls, ...state.urls] : state.urls
   const pictureOf = (slide: number) => slide % n
-  const slides = urls.map((src, i) => ({ src, alt: `第 ${pictureOf(i) + 1} 张图片，共 ${n} 张`, width: 0, height: 0 }))
+  const slides = urls.map((src, i) => ({ src, msrc: src, alt: `第 ${pictureOf(i) + 1} 张图片，共 ${n} 张`, width: 0, height: 0 }))
   return { slides, pictureOf }
 }
 
