@@ -23,7 +23,8 @@ interface NoticePush {
 }
 
 export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
-  const tabPages = (tab: FeedTab) => createPagedList<Post>({ fetch: feedPage(s.api, tab), cursorOf: nextPostCursor, k: FEED_PAGE_SIZE, idOf: (p) => p.post_id })
+  const tabPages = (tab: FeedTab) =>
+    createPagedList<Post>({ fetch: feedPage(s.api, tab), cursorOf: nextPostCursor, k: FEED_PAGE_SIZE, idOf: (p) => p.post_id })
   const state = reactive({
     activeTab: '发现' as FeedTab,
     discover: tabPages('发现'),
