@@ -220,7 +220,7 @@ describe('follow lists', () => {
     await expect.poll(() => page.locator(ROWS).count()).toBe(1)
     expect(await announced(page)).toBe('已取消关注被关注者')
 
-    await row('相互者').locator('.person').tap()
+    await row('相互者').getByTestId('follow-person').tap()
     await waitForTop(page, USER)
     await expect.poll(() => topScreen(page).getByTestId('content-name').textContent()).toBe('相互者')
     expect(await button(page).count()).toBe(0)
