@@ -8,7 +8,7 @@ import type { FollowEntry } from '../../utils/record_types'
 import type { Cursor, TextsAnswer } from '../../utils/api'
 import { nextCreateTimeCursor, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
-import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
+import { createPagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { createFollowRequests } from '../../composables/follow_request'
 import { followLabel, followsOnTap, type FollowLabel } from '../../components/follow_button'
@@ -24,7 +24,7 @@ interface KindRules {
   failure: string
 }
 
-export const followKinds: Record<FollowKind, KindRules> = {
+const followKinds: Record<FollowKind, KindRules> = {
   follower: {
     title: '粉丝',
     page: (s) => s.api.getFollowers,
@@ -56,7 +56,6 @@ export function createFollowList(s: ScreenServices, scope: ScreenScope, kind: Fo
   const state = reactive({
     title: rules.title,
     rows,
-    perPage: PAGE_SIZE,
     showDialog: false,
     candidate: null as FollowEntry | null,
   })

@@ -20,7 +20,6 @@ export function createMyContent(s: ScreenServices) {
   const tabs = createContentTabs<MyTab>({ 记录: postsInfo, 赞过: likeInfo, 收藏: starInfo }, '记录')
   const state = reactive({
     userInfo: {} as Partial<User>,
-    perPage: PAGE_SIZE,
     postsInfo,
     likeInfo,
     starInfo,

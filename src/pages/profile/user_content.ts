@@ -35,7 +35,6 @@ export function createUserContent(s: ScreenServices) {
     user_id: '',
     userInfo: {} as Partial<User>,
     operator_user: null as User | null,
-    perPage: PAGE_SIZE,
     postsInfo,
     tracesInfo,
     tabs,
@@ -48,7 +47,7 @@ export function createUserContent(s: ScreenServices) {
 
   const followButton = computed(() => followLabel(state.userInfo.is_following, state.userInfo.is_follower))
   /** Only for a person the page could load, never on the own page, and not while anything loads. */
-  const showFollow = computed(() => state.canFollow && !tabs.loading && state.userInfo.user_id !== undefined)
+  const showFollow = computed(() => state.canFollow && !tabs.loading && state.userInfo.user_id != null)
 
   async function load(): Promise<void> {
     try {
@@ -117,7 +116,7 @@ export function createUserContent(s: ScreenServices) {
     },
     /** The follow button: a follow goes at once, an unfollow asks first. */
     followUser(): void {
-      if (state.userInfo.user_id === undefined || follow.isPending(state.userInfo.user_id)) return
+      if (state.userInfo.user_id == null || follow.isPending(state.userInfo.user_id)) return
       if (state.userInfo.is_following) state.showDialog = true
       else void changeFollow('follow')
     },
