@@ -2,9 +2,11 @@
 // leaving the screen or reloading the app loses nothing.
 import type { KeyValueStorage } from '../platform/types'
 
+const DRAFT_PREFIX = 'comment_draft:'
+
 /** Storage key of the draft answering the record or comment `post_id`. */
 export function draftKey(post_id: number | string): string {
-  return `comment_draft:${Number(post_id)}`
+  return `${DRAFT_PREFIX}${Number(post_id)}`
 }
 
 export function loadDraft(storage: KeyValueStorage, post_id: number | string): string {
@@ -20,4 +22,9 @@ export function saveDraft(storage: KeyValueStorage, post_id: number | string, te
 
 export function clearDraft(storage: KeyValueStorage, post_id: number | string): void {
   storage.remove(draftKey(post_id))
+}
+
+/** Removes every draft held (the account they were written under is leaving this phone). */
+export function clearDrafts(storage: KeyValueStorage): void {
+  for (const key of storage.keys()) if (key.startsWith(DRAFT_PREFIX)) storage.remove(key)
 }

@@ -24,6 +24,9 @@ export class FakeStorage implements KeyValueStorage {
   remove(key: string): void {
     this.map.delete(key)
   }
+  keys(): string[] {
+    return [...this.map.keys()]
+  }
 }
 
 type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>

@@ -13,6 +13,7 @@ const rows: Row[] = [
   ['getNoticesCursored', [], 'GET', '/api/cursored/user/notice', [['k', 10]]],
   ['getTracesCursored', ['2024-03-07 09:05', 20], 'GET', '/api/cursored/user/trace', [['next_cursor', '2024-03-07 09:05'], ['k', 20]]],
   ['getTracesCursored', [], 'GET', '/api/cursored/user/trace', [['k', 10]]],
+  ['getTracesCursored', ['2024-03-07 09:05', 20, 7], 'GET', '/api/cursored/user/trace', [['next_cursor', '2024-03-07 09:05'], ['k', 20], ['user_id', 7]]],
   ['getMessages', [], 'GET', '/api/message/list', [['k', 10]]],
   ['getConversations', [5], 'GET', '/api/message/conversation', [['receiver_id', 5], ['k', 10]]],
   ['getConversations', [5, 'c', 20], 'GET', '/api/message/conversation', [['receiver_id', 5], ['next_cursor', 'c'], ['k', 20]]],
