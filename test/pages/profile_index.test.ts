@@ -58,6 +58,8 @@ describe('profile home', () => {
     t.http.route(STATICS, () => new Promise((r) => (release = () => r({ statusCode: 200, header: {}, data: { success: true, data: JSON.stringify(stats) } }))))
     const loading = t.screen.onLoad()
     t.bus.emit('following_change', { delta: 1, user_id: 9 })
+    // The scripted transport answers a few microtasks after the request leaves.
+    for (let i = 0; i < 20 && !release; i++) await Promise.resolve()
     release()
     await loading
     expect(t.screen.state.userInfo?.following_num).toBe(1)
