@@ -1,5 +1,5 @@
-// Unsent comment drafts, one per record or comment being answered, kept in storage until sent so that
-// leaving the screen or reloading the app loses nothing.
+// Unsent drafts kept in storage until sent, so that leaving the screen or reloading the app loses
+// nothing: one per record or comment being answered, and one per conversation partner of each account.
 import type { KeyValueStorage } from '../platform/types'
 
 /** Storage key of the draft answering the record or comment `post_id`. */
@@ -7,17 +7,40 @@ export function draftKey(post_id: number | string): string {
   return `comment_draft:${Number(post_id)}`
 }
 
-export function loadDraft(storage: KeyValueStorage, post_id: number | string): string {
-  const value = storage.get(draftKey(post_id))
+/** Storage key of the message the account `account` is writing to `partner`. */
+export function messageDraftKey(account: number | string, partner: number | string): string {
+  return `message_draft:${Number(account)}:${Number(partner)}`
+}
+
+function read(storage: KeyValueStorage, key: string): string {
+  const value = storage.get(key)
   return typeof value === 'string' ? value : ''
+}
+
+/** An empty text removes the draft. */
+function write(storage: KeyValueStorage, key: string, text: string): void {
+  if (text === '') storage.remove(key)
+  else storage.set(key, text)
+}
+
+export function loadDraft(storage: KeyValueStorage, post_id: number | string): string {
+  return read(storage, draftKey(post_id))
 }
 
 /** Stores the text; an empty text removes the draft. */
 export function saveDraft(storage: KeyValueStorage, post_id: number | string, text: string): void {
-  if (text === '') storage.remove(draftKey(post_id))
-  else storage.set(draftKey(post_id), text)
+  write(storage, draftKey(post_id), text)
 }
 
 export function clearDraft(storage: KeyValueStorage, post_id: number | string): void {
   storage.remove(draftKey(post_id))
+}
+
+export function loadMessageDraft(storage: KeyValueStorage, account: number | string, partner: number | string): string {
+  return read(storage, messageDraftKey(account, partner))
+}
+
+/** Stores the text; an empty text removes the draft. */
+export function saveMessageDraft(storage: KeyValueStorage, account: number | string, partner: number | string, text: string): void {
+  write(storage, messageDraftKey(account, partner), text)
 }
