@@ -271,12 +271,13 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   async function confirmReport(): Promise<void> {
+    // Once reported, the screen only waits to leave: a second tap would report twice.
+    if (leaving) return
     if (state.reportReason.trim() === '') {
       s.ui.showToast({ title: '拉黑理由不能为空', icon: 'none' })
       return
     }
-    // Once reported, the screen only waits to leave: a second tap would report twice.
-    if (loading.value || leaving) return
+    if (loading.value) return
     state.busy = true
     try {
       const answer = await s.api.reportPerson(state.user_id, state.reportReason)
