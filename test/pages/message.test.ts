@@ -157,9 +157,23 @@ describe('inbox: events', () => {
     expect([c.state.like_notice_status?.status, c.state.comment_notice_status?.status, c.state.follow_notice_status?.status]).toEqual(['read', 'unread', 'read'])
   })
 
-  it('unload ends all seven subscriptions', async () => {
+  it('a pushed notice asks again for its kind\'s row only; one that does not parse, for all three', async () => {
+    const t = serveInbox(rows(1), { like: status({ status: 'read' }) })
+    const c = await open(t)
+    answerRecord(t.http, STATUS.like, status({ user_name: '新朋友', level: 2 }))
+    t.bus.emit('new_notice', JSON.stringify({ id: 1, notice_type: '赞', level: 2, user_name: '新朋友' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.screen.noticeRows.value.map((r) => [r.description, r.status.status])).toEqual([['新朋友 赞了你的评论', 'unread']])
+    expect(Object.values(STATUS).map((path) => t.http.sent(path).length)).toEqual([2, 1, 1])
+    t.bus.emit('new_notice', '{oops')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(Object.values(STATUS).map((path) => t.http.sent(path).length)).toEqual([3, 2, 2])
+    expect(logs.has('无法读取推送的通知:', 'error')).toBe(true)
+  })
+
+  it('unload ends all its subscriptions', async () => {
     const c = await open()
-    const names = ['new_message', 'message_read', 'message_send', 'update_user_info', 'like_notice_read_all', 'comment_notice_read_all', 'follow_notice_read_all'] as const
+    const names = ['new_message', 'message_read', 'message_send', 'update_user_info', 'like_notice_read_all', 'comment_notice_read_all', 'follow_notice_read_all', 'new_notice'] as const
     for (const name of names) expect(c.t.bus.count(name)).toBe(1)
     c.unload()
     for (const name of names) expect(c.t.bus.count(name)).toBe(0)

@@ -1,16 +1,16 @@
 // The inbox: a row for the latest like, comment and follow notice, then one row per conversation
 // partner with the latest message, newest first, each with a red dot while unread. Loaded once; while
-// other screens cover it, the bus keeps its rows current.
+// other screens cover it, the bus keeps its rows current (a pushed notice refreshes its kind's row).
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { ConversationSummary, Message, NoticeStatus } from '../../utils/record_types'
+import type { ConversationSummary, Message, Notice, NoticeStatus } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
-import { nextCreateTimeCursor, parseOptionalRecord, parseRecords, sameId } from '../../utils/records'
+import { nextCreateTimeCursor, parseOptionalRecord, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
-import { NOTICE_KINDS, noticeKinds, type NoticeKind } from '../notice/notice_kinds'
+import { kindOfNotice, NOTICE_KINDS, noticeKinds, type NoticeKind } from '../notice/notice_kinds'
 
 type StatusField = `${NoticeKind}_notice_status`
 const statusField = (kind: NoticeKind): StatusField => `${kind}_notice_status`
@@ -57,17 +57,31 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const noticeShown = computed(() => NOTICE_KINDS.some((kind) => state[statusField(kind)] !== null))
   const showEmpty = computed(() => messages.list.length === 0 && !messages.loading && !noticeShown.value)
 
+  function fetchStatus(kind: NoticeKind): void {
+    noticeKinds[kind]
+      .status(s.api)
+      .then((answer) => {
+        const status = parseOptionalRecord<NoticeStatus>(answer.data)
+        if (status !== null && typeof status !== 'object') throw new Error(`Not a notice status: ${answer.data}`)
+        state[statusField(kind)] = status
+      })
+      .catch((err) => s.log.error('Failed to load notice status:', kind, err))
+  }
+
   function fetchStatuses(): void {
-    for (const kind of NOTICE_KINDS) {
-      noticeKinds[kind]
-        .status(s.api)
-        .then((answer) => {
-          const status = parseOptionalRecord<NoticeStatus>(answer.data)
-          if (status !== null && typeof status !== 'object') throw new Error(`Not a notice status: ${answer.data}`)
-          state[statusField(kind)] = status
-        })
-        .catch((err) => s.log.error('Failed to load notice status:', kind, err))
+    for (const kind of NOTICE_KINDS) fetchStatus(kind)
+  }
+
+  /** A pushed notice: its kind's row is asked for again (the service words the row). */
+  function onNewNotice(text: string): void {
+    let kind: NoticeKind | undefined
+    try {
+      kind = kindOfNotice(parseRecord<Notice>(text)?.notice_type)
+    } catch (err) {
+      s.log.error('无法读取推送的通知:', err)
     }
+    if (kind) fetchStatus(kind)
+    else fetchStatuses()
   }
 
   function onNewMessage(m: Message): void {
@@ -108,6 +122,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
         if (row) row.user_name = user_name
       })
       for (const kind of NOTICE_KINDS) scope.listen(noticeKinds[kind].readAllEvent, () => readAll(kind))
+      scope.listen('new_notice', onNewNotice)
       fetchStatuses()
       await messages.reload()
     },

@@ -9,6 +9,8 @@ export type NoticeKind = 'like' | 'comment' | 'follow'
 export const NOTICE_KINDS: readonly NoticeKind[] = ['like', 'comment', 'follow']
 
 export interface NoticeKindInfo {
+  /** The `notice_type` of its notices. */
+  noticeType: string
   route: RoutePath
   /** The list screen's title and the inbox row's name line. */
   title: string
@@ -23,6 +25,7 @@ export interface NoticeKindInfo {
 
 export const noticeKinds: Record<NoticeKind, NoticeKindInfo> = {
   like: {
+    noticeType: '赞',
     route: Routes.likeNotice,
     title: '收到的赞',
     icon: '/static/svgs_v2/message_liked.svg',
@@ -31,6 +34,7 @@ export const noticeKinds: Record<NoticeKind, NoticeKindInfo> = {
     status: (api) => api.get_like_notice_status(),
   },
   comment: {
+    noticeType: '评论',
     route: Routes.commentNotice,
     title: '收到的评论',
     icon: '/static/svgs_v2/message_commented.svg',
@@ -39,6 +43,7 @@ export const noticeKinds: Record<NoticeKind, NoticeKindInfo> = {
     status: (api) => api.get_comment_notice_status(),
   },
   follow: {
+    noticeType: '关注',
     route: Routes.followNotice,
     title: '新的关注',
     icon: '/static/svgs_v2/message_followed.svg',
@@ -47,3 +52,7 @@ export const noticeKinds: Record<NoticeKind, NoticeKindInfo> = {
     status: (api) => api.get_follow_notice_status(),
   },
 }
+
+/** The kind a notice belongs to, by its `notice_type`. */
+export const kindOfNotice = (notice_type: unknown): NoticeKind | undefined =>
+  NOTICE_KINDS.find((kind) => noticeKinds[kind].noticeType === notice_type)
