@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop } from './helpers'
-import { account, aiUser, CONVERSATION, follow, INBOX, quietMessages, shownMessageIds, shownMessageTexts } from './message_data'
+import { axeCheck, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
+import { account, aiUser, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, shownMessageIds, shownMessageTexts } from './message_data'
 
-const FEED = 'pages/post/discover_posts'
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="message-list"]'
 const SLOW = { timeout: 10000 }
 
@@ -15,15 +14,18 @@ const sendButton = (page: Page) => topScreen(page).getByRole('button', { name: '
 const toast = (page: Page, text: string) => page.locator('.toast-region', { hasText: text })
 
 /** Signs `who` in and opens, from the inbox, the conversation with `partner`. */
-async function openConversation(who: { phone: string; user_id: number }, partner: number) {
-  const p = await app.phone()
-  await signIn(p.page, app.server, who.phone)
-  await waitForTop(p.page, FEED)
-  await waitForChannel(p, who.user_id)
-  await topScreen(p.page).getByRole('button', { name: /^消息/ }).tap()
-  await waitForTop(p.page, INBOX)
+async function openConversation(who: { phone: string }, partner: number) {
+  const p = await openInbox(app, who)
   await reopen(p.page, partner)
   return p
+}
+
+/** A new user with a short history with 小欧, in that conversation. */
+async function chatWithGuide(name: string) {
+  const me = account(app.server, name)
+  const guide = aiUser(app.server, '小欧')
+  quietMessages(app.server, me.user_id, guide, 2)
+  return { ...(await openConversation(me, guide)), me, guide }
 }
 
 async function reopen(page: Page, partner: number): Promise<void> {
@@ -92,10 +94,7 @@ describe('a conversation with an AI character', () => {
   })
 
   it('a refused send keeps the text and says "发送失败: " with the reason', async () => {
-    const me = account(app.server, '小周')
-    const guide = aiUser(app.server, '小欧')
-    quietMessages(app.server, me.user_id, guide, 2)
-    const { page } = await openConversation(me, guide)
+    const { page } = await chatWithGuide('小周')
     await fetch(`${app.url}/dev/fault`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'POST', path: '/api/message/send' }) })
     await input(page).fill('这句不能丢')
     await sendButton(page).tap()
@@ -110,10 +109,7 @@ describe('a conversation with an AI character', () => {
   })
 
   it('a draft survives leaving the conversation and reloading the app', async () => {
-    const me = account(app.server, '小吴')
-    const guide = aiUser(app.server, '小欧')
-    quietMessages(app.server, me.user_id, guide, 2)
-    const { page } = await openConversation(me, guide)
+    const { page, me, guide } = await chatWithGuide('小吴')
     await input(page).fill('写了一半')
     await topScreen(page).getByTestId('mask').tap()
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
@@ -150,10 +146,7 @@ describe('a conversation with a person', () => {
 
 describe('the menu', () => {
   it('a nickname renames the header, the placeholders and the inbox row', async () => {
-    const me = account(app.server, '小冯')
-    const guide = aiUser(app.server, '小欧')
-    quietMessages(app.server, me.user_id, guide, 2)
-    const { page } = await openConversation(me, guide)
+    const { page, guide } = await chatWithGuide('小冯')
     await openMenu(page, '设置昵称')
     const dialog = page.getByRole('dialog', { name: '设置昵称' })
     expect(await dialog.getByRole('textbox').inputValue()).toBe('小欧')
@@ -171,10 +164,7 @@ describe('the menu', () => {
   })
 
   it('a report returns to the feed 1.5 s later', async () => {
-    const me = account(app.server, '小陈')
-    const guide = aiUser(app.server, '小欧')
-    quietMessages(app.server, me.user_id, guide, 2)
-    const { page } = await openConversation(me, guide)
+    const { page, me } = await chatWithGuide('小陈')
     await openMenu(page, '举报')
     const dialog = page.getByRole('dialog', { name: '举报' })
     expect(await axeCheck(page)).toEqual([])

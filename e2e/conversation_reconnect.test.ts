@@ -1,8 +1,7 @@
 import { expect, it } from 'vitest'
-import { recordRequests, signIn, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
-import { account, befriend, CONVERSATION, INBOX, sendMessage, shownMessageIds } from './message_data'
+import { recordRequests, topScreen, useApp, waitForTop } from './helpers'
+import { account, befriend, CONVERSATION, openInbox, sendMessage, shownMessageIds } from './message_data'
 
-const FEED = 'pages/post/discover_posts'
 const app = useApp()
 
 const OFFLINE_MS = 30000
@@ -20,14 +19,8 @@ it('no message is lost or shown twice when the connection is cut while the partn
   await befriend(app.server, me, partner)
   const written = [await sendMessage(app.server, partner, me, '断线前 1')]
 
-  const phone = await app.phone()
-  const { page, context, logs } = phone
+  const { page, context, logs } = await openInbox(app, me)
   const sent = recordRequests(page)
-  await signIn(page, app.server, me.phone)
-  await waitForTop(page, FEED)
-  await waitForChannel(phone, me.user_id)
-  await topScreen(page).getByRole('button', { name: /^消息/ }).tap()
-  await waitForTop(page, INBOX)
   await topScreen(page).locator(`[data-testid="conversation-row"][data-user-id="${partner.user_id}"]`).tap()
   await waitForTop(page, CONVERSATION)
   for (const i of [2, 3]) written.push(await sendMessage(app.server, partner, me, `断线前 ${i}`))

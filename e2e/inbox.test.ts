@@ -1,26 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, devLogin, signIn, topScreen, touchDrag, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, devLogin, topScreen, touchDrag, useApp, waitForTop } from './helpers'
 import { callApi, quietRecord, reply } from './post_thread_data'
-import { account, CONVERSATION, follow, INBOX, quietMessages, sendMessage } from './message_data'
+import { account, CONVERSATION, follow, INBOX, openInbox, quietMessages, sendMessage } from './message_data'
 
-const FEED = 'pages/post/discover_posts'
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="inbox-list"]'
 const SLOW = { timeout: 10000 }
 
 // The demo people and their conversations and notices.
 const app = useApp({ seed: true })
 
-/** Signs in with `phone` and opens the inbox through the toolbar. */
-async function inboxOf(phone: string) {
-  const p = await app.phone()
-  const me = await signIn(p.page, app.server, phone)
-  await waitForTop(p.page, FEED)
-  await waitForChannel(p, me.user_id)
-  await topScreen(p.page).getByRole('button', { name: /^消息/ }).tap()
-  await waitForTop(p.page, INBOX)
-  return { ...p, me }
-}
+const inboxOf = (phone: string) => openInbox(app, { phone })
 
 /** Each row of the inbox, top to bottom: its name, its line, whether its dot shows. */
 function rows(page: Page): Promise<Array<[string, string, boolean]>> {

@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core'
 import type { RunningServer } from '../server/app'
 import { callApi, type Account } from './post_thread_data'
-import { topScreen } from './helpers'
+import { signIn, topScreen, waitForChannel, waitForTop, type AppUnderTest } from './helpers'
 
+export const FEED = 'pages/post/discover_posts'
 export const INBOX = 'pages/message/message'
 export const CONVERSATION = 'pages/message/conversation'
 
@@ -64,4 +65,15 @@ export function shownMessageIds(page: Page): Promise<number[]> {
 /** Texts of the top screen's messages, oldest first. */
 export function shownMessageTexts(page: Page): Promise<string[]> {
   return topScreen(page).locator('[data-testid="message-text"]').allInnerTexts()
+}
+
+/** A phone signed in as `who`, on the inbox opened through the toolbar, its channel subscribed. */
+export async function openInbox(app: AppUnderTest, who: { phone: string }) {
+  const p = await app.phone()
+  const me = await signIn(p.page, app.server, who.phone)
+  await waitForTop(p.page, FEED)
+  await waitForChannel(p, me.user_id)
+  await topScreen(p.page).getByRole('button', { name: /^消息/ }).tap()
+  await waitForTop(p.page, INBOX)
+  return { ...p, me }
 }

@@ -1,10 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
 import { callApi, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
-import { account, follow, INBOX } from './message_data'
+import { account, follow, INBOX, openInbox } from './message_data'
 
-const FEED = 'pages/post/discover_posts'
 const SLOW = { timeout: 10000 }
 const NOTICE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/
 
@@ -36,12 +35,7 @@ beforeAll(async () => {
 
 /** Signs in and opens a notice list from the inbox row `kind`. */
 async function openList(kind: 'like' | 'comment' | 'follow', route: string) {
-  const p = await app.phone()
-  await signIn(p.page, app.server, me.phone)
-  await waitForTop(p.page, FEED)
-  await waitForChannel(p, me.user_id)
-  await topScreen(p.page).getByRole('button', { name: /^消息/ }).tap()
-  await waitForTop(p.page, INBOX)
+  const p = await openInbox(app, me)
   await topScreen(p.page).getByTestId(`notice-row-${kind}`).tap()
   await waitForTop(p.page, route)
   await topScreen(p.page).getByTestId('notice').first().waitFor()

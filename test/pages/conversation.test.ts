@@ -5,7 +5,8 @@ import type { Message, User } from '../../src/utils/record_types'
 import { messageDraftKey } from '../../src/utils/drafts'
 import { answer, failTransport } from '../fakes/services'
 import { json } from '../fakes/platform'
-import { buildScreen, touchAt, useScreenTest } from '../fakes/screen'
+import { buildScreen } from '../../src/composables/useScreen'
+import { touchAt, useScreenTest } from '../fakes/screen'
 import { CONVERSATION, history, ids, ME, message, MESSAGE_READ, partner, PARTNER_ID, SEND, serveConversation, USER } from './conversation_fixture'
 
 const logs = useScreenTest()
@@ -14,7 +15,7 @@ const MINE = ME.user_id as number
 
 async function open(stored: Message[] = history(110, 10), who: User | null = partner()) {
   const service = serveConversation(stored, who)
-  const built = buildScreen(service.t.services, createConversation)
+  const built = buildScreen(createConversation, service.t.services)
   await built.screen.onLoad({ user_id: String(PARTNER_ID) })
   return { ...service, ...built, state: built.screen.state }
 }
@@ -54,7 +55,7 @@ describe('conversation: opening', () => {
 
   it('without user_id asks for nothing and listens to nothing', async () => {
     const service = serveConversation([])
-    const { screen } = buildScreen(service.t.services, createConversation)
+    const { screen } = buildScreen(createConversation, service.t.services)
     await screen.onLoad({})
     expect(service.t.http.requests).toHaveLength(0)
     expect(service.t.bus.count('new_message')).toBe(0)
@@ -82,7 +83,7 @@ describe('conversation: opening', () => {
     const service = serveConversation([])
     failTransport(service.t.http, USER)
     failTransport(service.t.http, CONVERSATION)
-    const { screen } = buildScreen(service.t.services, createConversation)
+    const { screen } = buildScreen(createConversation, service.t.services)
     await screen.onLoad({ user_id: '7' })
     expect(logs.lines.filter((l) => l.message === 'Failed to initial information ' && l.level === 'error')).toHaveLength(2)
     expect(screen.state).toMatchObject({ user: null, busy: false })
@@ -90,7 +91,7 @@ describe('conversation: opening', () => {
 
   it('a partner message that overtakes the first page stays, listed once', async () => {
     const service = serveConversation(history(110, 3))
-    const { screen } = buildScreen(service.t.services, createConversation)
+    const { screen } = buildScreen(createConversation, service.t.services)
     const loading = screen.onLoad({ user_id: '7' })
     service.t.bus.emit('new_message', message(111))
     service.t.bus.emit('new_message', message(110))
@@ -102,7 +103,7 @@ describe('conversation: opening', () => {
 async function openRefusedPage() {
   const service = serveConversation([])
   answer(service.t.http, CONVERSATION, { success: false, reason: '不行' })
-  const built = buildScreen(service.t.services, createConversation)
+  const built = buildScreen(createConversation, service.t.services)
   await built.screen.onLoad({ user_id: String(PARTNER_ID) })
   return { ...service, ...built, state: built.screen.state }
 }
@@ -158,7 +159,7 @@ describe('conversation: the input', () => {
   ])('on %s the bar moves %d px while the keyboard is up', async (platform, shift) => {
     const service = serveConversation([])
     service.t.device.info = { ...service.t.device.info, platform }
-    const { screen } = buildScreen(service.t.services, createConversation)
+    const { screen } = buildScreen(createConversation, service.t.services)
     expect(screen.inputStyle.value).toEqual({ transform: 'translateY(0px)', transition: 'transform 0.3s ease-in-out' })
     screen.onInputFocus()
     expect(screen.inputStyle.value.transform).toBe(`translateY(${shift}px)`)
@@ -173,10 +174,10 @@ describe('conversation: the input', () => {
     c.screen.setMessage('还没写完')
     expect(c.t.storage.get(messageDraftKey(MINE, PARTNER_ID))).toBe('还没写完')
     c.unload()
-    const again = buildScreen(c.t.services, createConversation)
+    const again = buildScreen(createConversation, c.t.services)
     await again.screen.onLoad({ user_id: String(PARTNER_ID) })
     expect(again.screen.state.new_message).toBe('还没写完')
-    const other = buildScreen(c.t.services, createConversation)
+    const other = buildScreen(createConversation, c.t.services)
     await other.screen.onLoad({ user_id: '8' })
     expect(other.screen.state.new_message).toBe('')
     c.screen.setMessage('')

@@ -4,7 +4,8 @@ import type { ConversationSummary, NoticeStatus } from '../../src/utils/record_t
 import type { HttpRequest } from '../../src/platform/types'
 import { json } from '../fakes/platform'
 import { answer, answerRecord, failTransport, makeServices, signIn, user } from '../fakes/services'
-import { buildScreen, touchAt, useScreenTest } from '../fakes/screen'
+import { buildScreen } from '../../src/composables/useScreen'
+import { touchAt, useScreenTest } from '../fakes/screen'
 
 const LIST = '/api/message/list'
 const STATUS = { like: '/api/notice/status/like', comment: '/api/notice/status/comment', follow: '/api/notice/status/follow' } as const
@@ -37,7 +38,7 @@ const rows = (n: number) => Array.from({ length: n }, (_, i) => summary(100 + n 
 const userIds = (list: ConversationSummary[]) => list.map((r) => r.user_id)
 
 async function open(t = serveInbox(rows(3), { like: status(), follow: status({ user_name: '陈默' }) })) {
-  const built = buildScreen(t.services, createMessageInbox)
+  const built = buildScreen(createMessageInbox, t.services)
   await built.screen.onLoad()
   await vi.advanceTimersByTimeAsync(0)
   return { t, ...built, state: built.screen.state }
@@ -51,10 +52,14 @@ describe('inbox: loading and paging', () => {
     for (const path of Object.values(STATUS)) expect(c.t.http.sent(path)).toHaveLength(1)
     expect(c.state.like_notice_status).toEqual(status())
     expect(c.state.comment_notice_status).toBeNull()
-    expect(c.screen.noticeRows.value.map((r) => [r.kind, r.title, r.description])).toEqual([
-      ['like', '收到的赞', '苏苏 赞了你的记录'],
-      ['follow', '新的关注', '陈默 关注了你'],
+    expect(c.screen.rows.value.map((r) => [r.testid, r.name, r.line, r.unread])).toEqual([
+      ['notice-row-like', '收到的赞', '苏苏 赞了你的记录', true],
+      ['notice-row-follow', '新的关注', '陈默 关注了你', true],
+      ['conversation-row', '用户103', '来自 103', false],
+      ['conversation-row', '用户102', '来自 102', false],
+      ['conversation-row', '用户101', '来自 101', false],
     ])
+    expect(c.screen.rows.value[0].time).toBe('2024-03-07')
     expect(c.state.messages.hasMore).toBe(false)
     await c.screen.loadMore()
     expect(c.t.http.sent(LIST)).toHaveLength(1)
@@ -80,7 +85,7 @@ describe('inbox: loading and paging', () => {
     await c.screen.pull.onTouchEnd()
     expect(t.http.sent(LIST)).toHaveLength(2)
     expect(c.state.like_notice_status).toBeNull()
-    expect(c.screen.noticeRows.value.map((r) => r.description)).toEqual(['小欧：好看！'])
+    expect(c.screen.rows.value.map((r) => r.line)).toEqual(['小欧：好看！', '来自 102', '来自 101'])
     expect(c.state.messages.hasMore).toBe(false)
     expect(c.screen.pull.state.rotateInterval).toBeNull()
   })
@@ -163,7 +168,7 @@ describe('inbox: events', () => {
     answerRecord(t.http, STATUS.like, status({ user_name: '新朋友', level: 2 }))
     t.bus.emit('new_notice', JSON.stringify({ id: 1, notice_type: '赞', level: 2, user_name: '新朋友' }))
     await vi.advanceTimersByTimeAsync(0)
-    expect(c.screen.noticeRows.value.map((r) => [r.description, r.status.status])).toEqual([['新朋友 赞了你的评论', 'unread']])
+    expect(c.screen.rows.value.map((r) => [r.line, r.unread])).toEqual([['新朋友 赞了你的评论', true], ['来自 101', false]])
     expect(Object.values(STATUS).map((path) => t.http.sent(path).length)).toEqual([2, 1, 1])
     t.bus.emit('new_notice', '{oops')
     await vi.advanceTimersByTimeAsync(0)
@@ -180,9 +185,10 @@ describe('inbox: events', () => {
   })
 
   it('rows open the notice lists and the conversations', async () => {
-    const c = await open()
-    c.screen.openNotice('comment')
-    c.screen.openConversation(c.state.messages.list[0])
-    expect(c.t.nav.calls.map((n) => n.url)).toEqual(['/pages/notice/comment_notice', '/pages/message/conversation?user_id=103'])
+    const c = await open(serveInbox(rows(1), { like: status(), comment: status(), follow: status() }))
+    for (const row of c.screen.rows.value) row.open()
+    expect(c.t.nav.calls.map((n) => n.url)).toEqual([
+      '/pages/notice/like_notice', '/pages/notice/comment_notice', '/pages/notice/follow_notice', '/pages/message/conversation?user_id=101',
+    ])
   })
 })

@@ -7,7 +7,8 @@ import type { HttpRequest } from '../../src/platform/types'
 import type { Notice } from '../../src/utils/record_types'
 import { json } from '../fakes/platform'
 import { answer, failTransport, makeServices, signIn, user } from '../fakes/services'
-import { buildScreen, useScreenTest } from '../fakes/screen'
+import { buildScreen } from '../../src/composables/useScreen'
+import { useScreenTest } from '../fakes/screen'
 
 const logs = useScreenTest()
 
@@ -42,7 +43,7 @@ async function open(kind: (typeof KINDS)[number], stored: Notice[]) {
   const t = serve(kind.path, stored)
   const read: string[] = []
   t.bus.on(kind.event, () => read.push(`read before the answer: ${t.http.requests.length === 1 && screenOf().state.notices.loading}`))
-  const built = buildScreen(t.services, kind.create)
+  const built = buildScreen(kind.create, t.services)
   const screenOf = () => built.screen
   built.screen.onLoad()
   await vi.advanceTimersByTimeAsync(0)

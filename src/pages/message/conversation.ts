@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Message, User } from '../../utils/record_types'
+import type { Answer, Message, User } from '../../utils/record_types'
 import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -248,52 +248,51 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     }
   }
 
-  async function confirmNickname(): Promise<void> {
-    if (state.nickname.trim() === '') {
-      s.ui.showToast({ title: '昵称不能为空', icon: 'none' })
-      return
+  /**
+   * A dialog's confirm: a blank text is refused with `blankToast`; otherwise, unless something is
+   * loading, the request runs and, once accepted, `accepted` and "成功" follow. Answers whether it ran.
+   */
+  async function confirmDialog(text: string, blankToast: string, request: () => Promise<Answer>, accepted: () => void): Promise<boolean> {
+    if (text.trim() === '') {
+      s.ui.showToast({ title: blankToast, icon: 'none' })
+      return false
     }
-    if (loading.value) return
+    if (loading.value) return false
     state.busy = true
     try {
-      const answer = await s.api.editNickName(state.user_id, state.nickname)
+      const answer = await request()
       if (answer?.success === true) {
-        if (state.user) state.user.user_name = state.nickname
-        s.bus.emit('update_user_info', { user_id: state.user_id, user_name: state.nickname })
+        accepted()
         s.ui.showToast({ title: '成功', image: '/static/success.png' })
       }
     } catch (err) {
       s.log.error('回复错误:', err)
     } finally {
       state.busy = false
-      state.showNickNameDialog = false
     }
+    return true
+  }
+
+  async function confirmNickname(): Promise<void> {
+    const nickname = state.nickname
+    const ran = await confirmDialog(nickname, '昵称不能为空', () => s.api.editNickName(state.user_id, nickname), () => {
+      if (state.user) state.user.user_name = nickname
+      s.bus.emit('update_user_info', { user_id: state.user_id, user_name: nickname })
+    })
+    if (ran) state.showNickNameDialog = false
   }
 
   async function confirmReport(): Promise<void> {
     // Once reported, the screen only waits to leave: a second tap would report twice.
     if (leaving) return
-    if (state.reportReason.trim() === '') {
-      s.ui.showToast({ title: '拉黑理由不能为空', icon: 'none' })
-      return
-    }
-    if (loading.value) return
-    state.busy = true
-    try {
-      const answer = await s.api.reportPerson(state.user_id, state.reportReason)
-      if (answer?.success === true) {
-        state.reportReason = ''
-        s.ui.showToast({ title: '成功', image: '/static/success.png' })
-      }
-    } catch (err) {
-      s.log.error('回复错误:', err)
-    } finally {
-      state.busy = false
-      state.showInput = false
-      leaving = true
-      // Not ended with the screen: leaving the conversation first still ends at the feed.
-      setTimeout(() => void s.nav.reLaunch(routeUrl(Routes.discover)), RETURN_TO_FEED_MS)
-    }
+    const ran = await confirmDialog(state.reportReason, '拉黑理由不能为空', () => s.api.reportPerson(state.user_id, state.reportReason), () => {
+      state.reportReason = ''
+    })
+    if (!ran) return
+    state.showInput = false
+    leaving = true
+    // Not ended with the screen: leaving the conversation first still ends at the feed.
+    setTimeout(() => void s.nav.reLaunch(routeUrl(Routes.discover)), RETURN_TO_FEED_MS)
   }
 
   return {

@@ -8,7 +8,7 @@ import type { ConversationSummary, Message, Notice, NoticeStatus } from '../../u
 import type { EventMap } from '../../utils/events'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
-import { nextCreateTimeCursor, parseOptionalRecord, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { formattedDate, nextCreateTimeCursor, parseOptionalRecord, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { kindOfNotice, NOTICE_KINDS, noticeKinds, type NoticeKind } from '../notice/notice_kinds'
 
@@ -23,6 +23,21 @@ export function noticeDescription(kind: NoticeKind, status: NoticeStatus): strin
   if (kind === 'follow') return `${status.user_name} 关注了你`
   const item = LIKED_ITEM[Number(status.level)]
   return item ? `${status.user_name} 赞了你的${item}` : null
+}
+
+/** One row as the inbox draws it: a notice row or a conversation row. */
+export interface InboxRowView {
+  key: string
+  testid: string
+  /** The partner of a conversation row. */
+  userId?: number
+  image: string
+  imageAlt: string
+  name: string
+  line: string | null
+  time: string
+  unread: boolean
+  open(): void
 }
 
 /** A pushed message already shown, or older than the row's: a redelivery must not roll the row back. */
@@ -106,6 +121,27 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     if (status) status.status = 'read'
   }
 
+  const noticeRows = (): InboxRowView[] =>
+    NOTICE_KINDS.flatMap((kind) => {
+      const status = state[statusField(kind)]
+      if (!status) return []
+      const { title, icon, route } = noticeKinds[kind]
+      return [{
+        key: kind, testid: `notice-row-${kind}`, image: icon, imageAlt: title, name: title,
+        line: noticeDescription(kind, status), time: formattedDate(status.timestamp), unread: status.status === 'unread',
+        open: () => void s.nav.navigateTo(routeUrl(route)),
+      }]
+    })
+  const conversationRows = (): InboxRowView[] =>
+    messages.list.map((row) => ({
+      key: `user-${row.user_id}`, testid: 'conversation-row', userId: row.user_id, image: row.user_avatar,
+      imageAlt: `${row.user_name}的头像`, name: row.user_name, line: row.message_content, time: formattedDate(row.timestamp),
+      unread: row.message_status === 'unread',
+      open: () => void s.nav.navigateTo(routeUrl(Routes.conversation, { user_id: row.user_id })),
+    }))
+  /** The notice rows shown, in order, then the conversations. */
+  const rows = computed(() => [...noticeRows(), ...conversationRows()])
+
   return {
     state,
     pull,
@@ -131,20 +167,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
       s.log.log('Loading more messages...')
       return messages.loadMore()
     },
-    /** The notice rows shown, in order, each with its status. */
-    noticeRows: computed(() =>
-      NOTICE_KINDS.flatMap((kind) => {
-        const status = state[statusField(kind)]
-        const { title, icon } = noticeKinds[kind]
-        return status ? [{ kind, status, title, icon, description: noticeDescription(kind, status) }] : []
-      }),
-    ),
-    openNotice(kind: NoticeKind): void {
-      void s.nav.navigateTo(routeUrl(noticeKinds[kind].route))
-    },
-    openConversation(row: ConversationSummary): void {
-      void s.nav.navigateTo(routeUrl(Routes.conversation, { user_id: row.user_id }))
-    },
+    rows,
   }
 }
 

@@ -1,7 +1,7 @@
 // The three kinds of notices, each with its list screen and its inbox row: what differs between them.
 import type { Api, Cursor, TextsAnswer } from '../../utils/api'
 import type { Answer } from '../../utils/record_types'
-import { Routes, type RoutePath } from '../../utils/routes'
+import type { RoutePath } from '../../utils/routes'
 
 export type NoticeKind = 'like' | 'comment' | 'follow'
 
@@ -11,7 +11,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = ['like', 'comment', 'follow']
 export interface NoticeKindInfo {
   /** The `notice_type` of its notices. */
   noticeType: string
-  route: RoutePath
+  route: `pages/notice/${NoticeKind}_notice` & RoutePath
   /** The list screen's title and the inbox row's name line. */
   title: string
   /** The inbox row's icon. */
@@ -23,34 +23,33 @@ export interface NoticeKindInfo {
   status(api: Api): Promise<Answer<string | null>>
 }
 
+function kindInfo(
+  kind: NoticeKind,
+  noticeType: string,
+  title: string,
+  icon: string,
+  page: NoticeKindInfo['page'],
+  status: NoticeKindInfo['status'],
+): NoticeKindInfo {
+  return {
+    noticeType,
+    route: `pages/notice/${kind}_notice`,
+    title,
+    icon: `/static/svgs_v2/${icon}.svg`,
+    readAllEvent: `${kind}_notice_read_all`,
+    page,
+    status,
+  }
+}
+
 export const noticeKinds: Record<NoticeKind, NoticeKindInfo> = {
-  like: {
-    noticeType: '赞',
-    route: Routes.likeNotice,
-    title: '收到的赞',
-    icon: '/static/svgs_v2/message_liked.svg',
-    readAllEvent: 'like_notice_read_all',
-    page: (api, cursor, k) => api.getNoticeLikeCursored(k, cursor),
-    status: (api) => api.get_like_notice_status(),
-  },
-  comment: {
-    noticeType: '评论',
-    route: Routes.commentNotice,
-    title: '收到的评论',
-    icon: '/static/svgs_v2/message_commented.svg',
-    readAllEvent: 'comment_notice_read_all',
-    page: (api, cursor, k) => api.getNoticeCommentCursored(k, cursor),
-    status: (api) => api.get_comment_notice_status(),
-  },
-  follow: {
-    noticeType: '关注',
-    route: Routes.followNotice,
-    title: '新的关注',
-    icon: '/static/svgs_v2/message_followed.svg',
-    readAllEvent: 'follow_notice_read_all',
-    page: (api, cursor, k) => api.getNoticeFollowCursored(k, cursor),
-    status: (api) => api.get_follow_notice_status(),
-  },
+  like: kindInfo('like', '赞', '收到的赞', 'message_liked', (api, c, k) => api.getNoticeLikeCursored(k, c), (api) => api.get_like_notice_status()),
+  comment: kindInfo('comment', '评论', '收到的评论', 'message_commented', (api, c, k) => api.getNoticeCommentCursored(k, c), (api) =>
+    api.get_comment_notice_status(),
+  ),
+  follow: kindInfo('follow', '关注', '新的关注', 'message_followed', (api, c, k) => api.getNoticeFollowCursored(k, c), (api) =>
+    api.get_follow_notice_status(),
+  ),
 }
 
 /** The kind a notice belongs to, by its `notice_type`. */
