@@ -84,7 +84,8 @@ describe('the inbox of a new user', () => {
     ])
 
     quietMessages(app.server, me.user_id, other.user_id, 1, () => '没推送的消息')
-    await expect.poll(() => topScreen(page).boundingBox().then((b) => b?.x), SLOW).toBe(0)
+    // The list screen has slid away: the finger lands on the inbox.
+    await page.locator('section.screen-leave-active').waitFor({ state: 'detached' })
     await touchDrag(page, LIST, 150)
     await expect.poll(async () => (await rows(page))[3], SLOW).toEqual(['小宋', '没推送的消息', false])
     expect((await rows(page)).slice(0, 3).map((r) => r[2])).toEqual([true, false, true])
