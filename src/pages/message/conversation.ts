@@ -5,16 +5,17 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Answer, Message, User } from '../../utils/record_types'
+import type { Message, User } from '../../utils/record_types'
 import { report } from '../../utils/api'
-import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
+import { createPagedList, PAGE_SIZE, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
 import { keyboardShiftStyle } from '../../components/custom_input'
 import { loadMessageDraft, saveMessageDraft } from '../../utils/drafts'
 import { nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
-import { REQUEST_THROTTLE_MS, RETURN_TO_FEED_MS } from '../../utils/settings'
+import { REQUEST_THROTTLE_MS } from '../../utils/settings'
+import { createConversationMenu } from './conversation_menu'
 
 /** The waiting bubble gives up after this long without an answer. */
 export const GENERATE_TIMEOUT_MS = 30000
@@ -29,9 +30,8 @@ export type ScrollAlign = 'start' | 'end'
 const newestFirst = (a: Message, b: Message) => Number(b.message_id) - Number(a.message_id)
 
 export function createConversation(s: ScreenServices, scope: ScreenScope) {
-  let partner = ''
-  const messages = createPagedList<Message, Message['timestamp']>({
-    fetch: async (cursor, k): Promise<Message[]> => parseRecords<Message>((await s.api.getConversations(partner, cursor, k)).data),
+  const messages: PagedList<Message, Message['timestamp']> = createPagedList<Message, Message['timestamp']>({
+    fetch: async (cursor, k) => parseRecords<Message>((await s.api.getConversations(state.user_id, cursor, k)).data),
     cursorOf: nextTimestampCursor,
     idOf: (m) => m.message_id,
     onError: (err) => s.log.error('Failed to load messages:', err),
@@ -65,7 +65,6 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   let account: number | undefined
   let generateTimeout: ReturnType<typeof setTimeout> | null = null
-  let leaving = false
   let catchUpPending = false
   scope.onEnd(clearWaitTimer)
 
@@ -248,53 +247,6 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     }
   }
 
-  /**
-   * A dialog's confirm: a blank text is refused with `blankToast`; otherwise, unless something is
-   * loading, the request runs and, once accepted, `accepted` and "成功" follow. Answers whether it ran.
-   */
-  async function confirmDialog(text: string, blankToast: string, request: () => Promise<Answer>, accepted: () => void): Promise<boolean> {
-    if (text.trim() === '') {
-      s.ui.showToast({ title: blankToast, icon: 'none' })
-      return false
-    }
-    if (loading.value) return false
-    state.busy = true
-    try {
-      const answer = await request()
-      if (answer?.success === true) {
-        accepted()
-        s.ui.showToast({ title: '成功', image: '/static/success.png' })
-      }
-    } catch (err) {
-      s.log.error('回复错误:', err)
-    } finally {
-      state.busy = false
-    }
-    return true
-  }
-
-  async function confirmNickname(): Promise<void> {
-    const nickname = state.nickname
-    const ran = await confirmDialog(nickname, '昵称不能为空', () => s.api.editNickName(state.user_id, nickname), () => {
-      if (state.user) state.user.user_name = nickname
-      s.bus.emit('update_user_info', { user_id: state.user_id, user_name: nickname })
-    })
-    if (ran) state.showNickNameDialog = false
-  }
-
-  async function confirmReport(): Promise<void> {
-    // Once reported, the screen only waits to leave: a second tap would report twice.
-    if (leaving) return
-    const ran = await confirmDialog(state.reportReason, '拉黑理由不能为空', () => s.api.reportPerson(state.user_id, state.reportReason), () => {
-      state.reportReason = ''
-    })
-    if (!ran) return
-    state.showInput = false
-    leaving = true
-    // Not ended with the screen: leaving the conversation first still ends at the feed.
-    setTimeout(() => void s.nav.reLaunch(routeUrl(Routes.discover)), RETURN_TO_FEED_MS)
-  }
-
   return {
     state,
     pull,
@@ -310,7 +262,6 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       const id = query.user_id ?? ''
       if (id.trim() === '') return
       state.user_id = id
-      partner = id
       state.busy = true
       const user = loadUser()
       const page = loadFirst().finally(() => {
@@ -337,35 +288,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       state.showInput = true
       state.isKeyboardVisible = true
     },
-    /** The mask's tap: ends the sheet, the report dialog and the input. */
-    closeMask(): void {
-      state.moreInfo = false
-      state.showReportDialog = false
-      state.showInput = false
-      state.isKeyboardVisible = false
-    },
-    openMore(): void {
-      state.moreInfo = true
-    },
-    closeMore(): void {
-      state.moreInfo = false
-    },
-    openNickNameDialog(): void {
-      state.moreInfo = false
-      state.showNickNameDialog = true
-    },
-    closeNickNameDialog(): void {
-      state.showNickNameDialog = false
-    },
-    openReportDialog(): void {
-      state.moreInfo = false
-      state.showReportDialog = true
-    },
-    closeReportDialog(): void {
-      state.showReportDialog = false
-    },
-    confirmNickname,
-    confirmReport,
+    ...createConversationMenu(s, state, loading),
     openPartner(): void {
       void s.nav.navigateTo(routeUrl(Routes.userContent, { user_id: state.user_id, cannotFollow: 'true' }))
     },
