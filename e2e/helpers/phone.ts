@@ -147,9 +147,10 @@ async function drag(page: Page, selector: string, dx: number, dy: number, steps:
   await cdp.detach()
 }
 
-/** A real one-finger drag by `dy` pixels (positive: downwards), starting at the element's centre. */
-export function touchDrag(page: Page, selector: string, dy: number, steps = 12): Promise<void> {
-  return drag(page, selector, 0, dy, steps)
+/** A real one-finger drag by `dy` pixels (positive: downwards), starting at the element's centre; with
+ *  `holdMs` the finger rests before it lifts (no fling follows to swallow the next tap). */
+export function touchDrag(page: Page, selector: string, dy: number, steps = 12, holdMs = 0): Promise<void> {
+  return drag(page, selector, 0, dy, steps, holdMs)
 }
 
 /** A real one-finger sideways swipe by `dx` pixels (negative: to the left), from the element's centre

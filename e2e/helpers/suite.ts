@@ -2,7 +2,7 @@
 // so they live apart from the helpers the benchmarks import.
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import { startApp, type StartedApp } from './app'
+import { startApp, type AppOptions, type StartedApp } from './app'
 import { openPhone, type Phone, type PhoneOptions } from './phone'
 
 export interface AppUnderTest {
@@ -14,7 +14,7 @@ export interface AppUnderTest {
 
 /** Starts the app before the calling file's tests and, after them, closes every phone opened through
  *  it and then the app. */
-export function useApp(options: { seed?: boolean } = {}): AppUnderTest {
+export function useApp(options: AppOptions = {}): AppUnderTest {
   let started: StartedApp | undefined
   const phones: Phone[] = []
   const running = (): StartedApp => {

@@ -38,6 +38,9 @@ export interface MqttService {
   readonly clientId: string
   state(): ConnectionState
   wantedTopics(): string[]
+  /** Runs `listener` after every successful connection, first or automatic (a screen catches up on
+   *  what the broker may not hand over again); the returned function stops it. */
+  onConnected(listener: () => void): () => void
 }
 
 export interface MqttDeps {
@@ -102,6 +105,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
   let state: ConnectionState = 'idle'
   let client: MqttClient | null = null
   const wanted = new Set<string>()
+  const connectedListeners = new Set<() => void>()
   // With clean session off the broker keeps a subscription after the app forgets it; topics dropped
   // while offline are unsubscribed on the next connection, or they would keep delivering.
   const toUnsubscribe = new Set<string>()
@@ -131,6 +135,13 @@ export function createMqttService(deps: MqttDeps): MqttService {
       else log.log('MQTT client is not connected.')
     }
     log.log('MQTT connected')
+    for (const listener of [...connectedListeners]) {
+      try {
+        listener()
+      } catch (err) {
+        log.error('MQTT connected listener failed:', err)
+      }
+    }
   }
 
   function onMessage(topic: string, payload: Uint8Array): void {
@@ -232,5 +243,9 @@ export function createMqttService(deps: MqttDeps): MqttService {
     clientId,
     state: () => state,
     wantedTopics: () => [...wanted],
+    onConnected(listener) {
+      connectedListeners.add(listener)
+      return () => void connectedListeners.delete(listener)
+    },
   }
 }

@@ -144,6 +144,8 @@ export interface Message {
   user_avatar?: string
   message_status?: string
   receiver_id?: number
+  /** When it was stored (ms), as the conversation summaries carry it. */
+  create_time?: string | number
 }
 
 export interface FollowEntry {

@@ -26,6 +26,7 @@ export class FakeMqtt implements MqttService {
   readonly clientId = 'fake-mqtt-client-id'
   readonly calls: Array<{ op: 'connect' | 'reconnectIfDisconnected' | 'subscribe' | 'unsubscribe'; topic?: string }> = []
   readonly wanted = new Set<string>()
+  private readonly connectedListeners = new Set<() => void>()
   connected = false
 
   connect(): void {
@@ -53,6 +54,18 @@ export class FakeMqtt implements MqttService {
   }
   wantedTopics(): string[] {
     return [...this.wanted]
+  }
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener)
+    return () => void this.connectedListeners.delete(listener)
+  }
+  /** The connection comes up (again): the connected listeners run. */
+  fireConnected(): void {
+    this.connected = true
+    for (const listener of [...this.connectedListeners]) listener()
+  }
+  connectedListenerCount(): number {
+    return this.connectedListeners.size
   }
   /** Topics passed to subscribe / unsubscribe, in call order. */
   subscribed(): string[] {
