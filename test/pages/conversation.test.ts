@@ -256,6 +256,8 @@ describe('conversation: sending', () => {
     await settle()
     c.t.bus.emit('new_message', message(202))
     expect(c.state.showGenerating).toBe(false)
+    // The read report the answer sets off has its own time limit until it is answered.
+    await settle()
     expect(vi.getTimerCount()).toBe(0)
   })
 

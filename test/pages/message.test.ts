@@ -99,6 +99,8 @@ describe('inbox: loading and paging', () => {
     c.screen.pull.onTouchStart(touchAt(0))
     c.screen.pull.onTouchMove(touchAt(80))
     await c.screen.pull.onTouchEnd()
+    // The status requests are not awaited by the pull: let them be answered.
+    await vi.advanceTimersByTimeAsync(0)
     expect(c.state.like_notice_status).toEqual(status())
     expect(c.state.follow_notice_status).toEqual(status())
     expect(logs.lines.filter((l) => l.message === 'Failed to load notice status:' && l.level === 'error')).toHaveLength(2)
