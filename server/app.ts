@@ -4,19 +4,22 @@ import Fastify from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Database } from 'better-sqlite3'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase, getMeta, setMeta } from './db.js'
+import { getMeta, setMeta } from './db.js'
 import { createClock } from './clock.js'
 import type { Ctx } from './context.js'
 import { createBroker } from './broker.js'
 import { createAiEngine } from './ai/engine.js'
 import type { CodeSender, OutboxEntry } from './auth.js'
 import { issueToken, normalizeIdentifier } from './auth.js'
-import { installInputRules, routeKit } from './http.js'
+import { databasePlugin } from './plugins/database.js'
+import { authPlugin } from './plugins/auth.js'
+import { inputPlugin } from './plugins/input.js'
 import { createUser } from './users.js'
 import { postRoutes } from './routes/posts.js'
 import { accountRoutes } from './routes/account.js'
@@ -24,7 +27,8 @@ import { noticeRoutes } from './routes/notices.js'
 import { messageRoutes } from './routes/messages.js'
 import { profileContentRoutes } from './routes/profile_content.js'
 import { usageRoutes } from './routes/usage.js'
-import type { ActivityInfo, VersionInfo } from './routes/info.js'
+import type { ActivityInfo } from './activities.js'
+import type { VersionInfo } from './routes/info.js'
 import { infoRoutes } from './routes/info.js'
 import { uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
@@ -86,7 +90,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!options.quiet) console.log(line)
   }
 
-  const db = openDatabase(dbFile)
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 }).withTypeProvider<TypeBoxTypeProvider>()
+  await app.register(databasePlugin, { file: dbFile })
+  const db = app.db
   const now = options.now ?? Date.now
   const clock = createClock(db, now)
   const broker = await createBroker({ db, user: options.mqttUser ?? 'ovela-app', password: options.mqttPassword, now })
@@ -104,6 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     log,
   }
+  app.decorate('ctx', ctx)
   ai = createAiEngine(ctx, { delayMs: options.aiDelayMs ?? 1500, seed: options.randomSeed ?? 20240601 })
 
   const outbox: OutboxEntry[] = []
@@ -116,27 +123,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     : null
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
-  installInputRules(app, log)
+  await app.register(inputPlugin, { log })
   await app.register(cors, {
     origin: LOCAL_ORIGIN,
     allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type'],
   })
   await app.register(multipart)
+  // Before the caller is resolved, so that an injected fault answers whoever asks.
   const faults = installFaults(app)
+  await app.register(authPlugin, { ctx, bindClient: (clientId, userId) => broker.bind(clientId, userId) })
 
-  const hooks = { bindClient: (clientId: string, userId: number | null) => broker.bind(clientId, userId) }
-  const kit = routeKit(app, ctx, hooks)
-  accountRoutes(kit, ctx, sender)
-  postRoutes(kit, ctx)
-  noticeRoutes(kit, ctx)
-  messageRoutes(kit, ctx)
-  profileContentRoutes(kit, ctx)
-  usageRoutes(kit, ctx)
-  infoRoutes(kit, ctx, options.version ?? DEFAULT_VERSION, options.activity)
-  uploadRoutes(app, ctx, hooks, join(dataDir, 'uploads'))
+  await app.register(accountRoutes, { sender })
+  await app.register(postRoutes)
+  await app.register(noticeRoutes)
+  await app.register(messageRoutes)
+  await app.register(profileContentRoutes)
+  await app.register(usageRoutes)
+  await app.register(infoRoutes, { version: options.version ?? DEFAULT_VERSION, activity: options.activity })
+  await app.register(uploadRoutes, { uploadDir: join(dataDir, 'uploads') })
   pageRoutes(app)
-  if (devEndpoints) devRoutes(app, ctx, { outbox, faults, dropMqtt: () => broker.dropClients() })
+  if (devEndpoints) await app.register(devRoutes, { outbox, faults, dropMqtt: () => broker.dropClients() })
 
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir
   const clientDir = staticDir ? resolve(staticDir) : null
@@ -186,8 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closed = true
       ai!.stop()
       await broker.close()
-      await app.close()
-      db.close()
+      await app.close() // closes the database too
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },
   }

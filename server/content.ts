@@ -1,17 +1,15 @@
 // Everything that writes records and comments, and the pushed events and notices that follow. AI
 // characters go through these same functions.
+import type { Annotation } from '../src/utils/record_types.js'
 import type { Ctx } from './context.js'
 import { storedUrl } from './context.js'
-import type { Annotation, PostRow } from './posts.js'
+import type { Outcome } from './outcome.js'
+import { done, ok, refuse } from './outcome.js'
+import type { PostRow } from './posts.js'
 import { canSee, commentRecord, getPost, postRecord } from './posts.js'
 import { notify, removeNoticesAbout } from './notices.js'
 import type { Viewer } from './users.js'
 import { getUser } from './users.js'
-
-export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; reason: string }
-
-const ok = <T>(value: T): Outcome<T> => ({ ok: true, value })
-const refuse = (reason: string): Outcome<never> => ({ ok: false, reason })
 
 export const LIMITS = { recordText: 140, commentText: 1000, images: 9 }
 
@@ -176,4 +174,14 @@ export async function toggleFollow(ctx: Ctx, userId: number, targetId: number): 
   ctx.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(userId, targetId, ctx.clock.stamp())
   await notify(ctx, { receiver: targetId, sender: userId, kind: 'follow', level: 0, post_id: 0, reply_id: 0 })
   return ok(true)
+}
+
+/** Stores a report about a record or comment. */
+export function reportPost(ctx: Ctx, userId: number, postId: number, reason: string): Outcome {
+  if (reason.trim() === '') return refuse('举报理由不能为空')
+  if (!getPost(ctx, postId)) return refuse('记录不存在或已删除')
+  ctx.db
+    .prepare("INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, 'post', ?, ?, ?)")
+    .run(userId, postId, reason, ctx.clock.stamp())
+  return done
 }

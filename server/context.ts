@@ -33,3 +33,10 @@ export function storedUrl(ctx: Ctx, url: string): string {
   }
   return url
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's context, for the route plugins. */
+    ctx: Ctx
+  }
+}

@@ -1,5 +1,6 @@
 // Records, comments and replies as stored, who may see them, and the Post and Comment records built
 // for one viewer (per-viewer flags, nicknames, counts that leave out what the viewer blocked).
+import type { Annotation, Comment, Post } from '../src/utils/record_types.js'
 import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { minuteText } from './clock.js'
@@ -112,13 +113,6 @@ function itemFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
   }
 }
 
-export interface Annotation {
-  annotation_id: number
-  start_pos: number
-  length: number
-  link_to_post_id: number
-}
-
 /** Links inside a comment, only to records the viewer may open; absent when there are none. */
 function annotationsOf(ctx: Ctx, viewer: Viewer, row: PostRow): Annotation[] | undefined {
   const list = ctx.db
@@ -131,16 +125,7 @@ function annotationsOf(ctx: Ctx, viewer: Viewer, row: PostRow): Annotation[] | u
   return open.length > 0 ? open : undefined
 }
 
-export type CommentRecord = ReturnType<typeof itemFields> & {
-  annotations?: Annotation[]
-  parent_post_id: number
-  pinned: boolean
-  from_fan: boolean
-  from_following: boolean
-  replies: CommentRecord[]
-}
-
-export function commentRecord(ctx: Ctx, viewer: Viewer, row: PostRow, withPreview = true): CommentRecord {
+export function commentRecord(ctx: Ctx, viewer: Viewer, row: PostRow, withPreview = true): Comment {
   const preview = withPreview ? childrenPage(ctx, viewer, row.id, { k: PREVIEW_SIZE }) : []
   const annotations = annotationsOf(ctx, viewer, row)
   return {
@@ -158,10 +143,10 @@ export function commentRecord(ctx: Ctx, viewer: Viewer, row: PostRow, withPrevie
  * A Post record. `replies` is given by the caller (one page of comments for the detail screen);
  * without it the newest comments are previewed, as the feed cards show them.
  */
-export function postRecord(ctx: Ctx, viewer: Viewer, row: PostRow, replies?: PostRow[]) {
+export function postRecord(ctx: Ctx, viewer: Viewer, row: PostRow, replies?: PostRow[]): Post {
   const list = replies ?? childrenPage(ctx, viewer, row.id, { k: PREVIEW_SIZE })
   const root = row.level === 1 ? row : getPost(ctx, row.root_id)
-  const base = {
+  const base: Post = {
     ...itemFields(ctx, viewer, row),
     public: (root?.public ?? 1) === 1,
     replies: list.map((c) => commentRecord(ctx, viewer, c)),
@@ -176,4 +161,46 @@ export function postRecord(ctx: Ctx, viewer: Viewer, row: PostRow, replies?: Pos
   }
 }
 
-export type PostRecord = ReturnType<typeof postRecord>
+export interface Page {
+  next_cursor?: number
+  k: number
+}
+
+/** The feeds a record list is drawn from (a user's page: `user`, with that user's id). */
+export type Feed = { kind: 'discover' } | { kind: 'following' } | { kind: 'user'; userId: number }
+
+function feedCondition(viewer: Viewer, feed: Feed): { where: string; params: Record<string, unknown> } {
+  switch (feed.kind) {
+    case 'discover':
+      // Public records with a comment, and the viewer's own records of any visibility (a fresh one shows).
+      return { where: '(public = 1 AND EXISTS (SELECT 1 FROM posts c WHERE c.parent_id = p.id)) OR user_id = @viewer', params: {} }
+    case 'following':
+      return { where: 'public = 1 AND user_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)', params: {} }
+    case 'user': {
+      // AI-only records only for their author and the AI.
+      const own = viewer.id === feed.userId || viewer.isAi
+      return { where: `user_id = @target ${own ? '' : 'AND public = 1'}`, params: { target: feed.userId } }
+    }
+  }
+}
+
+/** One page of records, newest first, by authors the viewer did not block. */
+export function recordsPage(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): Post[] {
+  const { where, params } = feedCondition(viewer, feed)
+  const sql = `SELECT * FROM posts p WHERE level = 1 AND id <= @cursor AND ${NOT_BLOCKED('user_id')} AND (${where}) ORDER BY id DESC LIMIT @k`
+  const rows = ctx.db
+    .prepare(sql)
+    .all({ ...params, viewer: viewerParam(viewer), cursor: page.next_cursor ?? Number.MAX_SAFE_INTEGER, k: page.k }) as PostRow[]
+  return rows.map((r) => postRecord(ctx, viewer, r))
+}
+
+/** One page of an item's comments (or a comment's replies), the singled-out comment first. */
+export function commentsPage(ctx: Ctx, viewer: Viewer, item: PostRow, page: Page, specificId?: number): PostRow[] {
+  const specific = specificId !== undefined ? getPost(ctx, specificId) : undefined
+  const valid = specific !== undefined && specific.parent_id === item.id && canSee(ctx, viewer, specific)
+  const exclude = valid ? specific.id : undefined
+  if (valid && page.next_cursor === undefined) {
+    return [specific, ...childrenPage(ctx, viewer, item.id, { k: page.k - 1, exclude })]
+  }
+  return childrenPage(ctx, viewer, item.id, { cursor: page.next_cursor, k: page.k, exclude })
+}

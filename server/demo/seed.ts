@@ -3,7 +3,7 @@
 // events, no AI reactions), always the same content, dated in the recent past.
 import type { Ctx } from '../context.js'
 import { createUser } from '../users.js'
-import { addActivity } from '../routes/info.js'
+import { addActivity } from '../activities.js'
 
 export const DEMO_PEOPLE = [
   { key: 'lin', name: '林小雨', identifier: '13800000001', avatar: '/demo/avatars/lin.png', description: '爱拍照的上班族' },

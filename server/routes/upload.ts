@@ -1,12 +1,9 @@
 // Image upload: multipart field `image`, images only (judged by their bytes, not the declared type),
 // stored under a generated name; nothing from the request names a path.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Ctx } from '../context.js'
-import type { AuthHooks } from '../http.js'
-import { resolveViewer } from '../http.js'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
@@ -25,12 +22,11 @@ export function imageExtension(bytes: Buffer): string | undefined {
 const refuse = (message: string) => ({ success: false, message })
 const TOO_LARGE = '图片不能超过10MB'
 
-export function uploadRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks, uploadDir: string): void {
-  mkdirSync(uploadDir, { recursive: true })
-  app.post('/api/upload_image', async (req, reply) => {
-    const viewer = await resolveViewer(ctx, hooks, req, reply)
-    if (!viewer) return reply
-    if (viewer.id === null) return refuse('请先登录')
+export const uploadRoutes: FastifyPluginAsyncTypebox<{ uploadDir: string }> = async (app, o) => {
+  mkdirSync(o.uploadDir, { recursive: true })
+  // `read`, not `write`: like every refusal of an upload, the guest's carries a `message` (no `reason`).
+  app.post('/api/upload_image', { config: { access: 'read' } }, async (req) => {
+    if (req.viewer.id === null) return refuse('请先登录')
     let bytes: Buffer
     try {
       const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
@@ -45,7 +41,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks, u
     const ext = imageExtension(bytes)
     if (!ext) return refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const name = randomBytes(16).toString('hex') + ext
-    writeFileSync(join(uploadDir, name), bytes)
-    return { success: true, url: `${ctx.publicUrl()}/uploads/${name}` }
+    writeFileSync(join(o.uploadDir, name), bytes)
+    return { success: true, url: `${app.ctx.publicUrl()}/uploads/${name}` }
   })
 }
