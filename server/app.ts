@@ -10,9 +10,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getMeta, setMeta } from './db.js'
+import { getMeta, setMeta, statementCache } from './db.js'
 import { createClock } from './clock.js'
 import type { Ctx } from './context.js'
+import { createBackground } from './context.js'
 import { createBroker } from './broker.js'
 import { createAiEngine } from './ai/engine.js'
 import type { CodeSender, OutboxEntry } from './auth.js'
@@ -68,6 +69,7 @@ export interface RunningServer {
   dropMqttClients(): void
   faults: Faults
   createUser(o: { name: string; phone?: string; avatar?: string; ai?: boolean }): { user_id: number; token: string }
+  /** Resolves once no fan-out and no character task is waiting or running. */
   aiIdle(): Promise<void>
 }
 
@@ -98,11 +100,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const broker = await createBroker({ db, user: options.mqttUser ?? 'ovela-app', password: options.mqttPassword, now })
   let publicUrl = options.publicUrl ?? ''
   let ai: ReturnType<typeof createAiEngine> | undefined
+  const background = createBackground(log)
   const ctx: Ctx = {
     db,
+    sql: statementCache(db),
     clock,
     publicUrl: () => publicUrl,
     publish: (userId, event, data) => broker.publish(userId, event, data),
+    later: (task) => background.run(task),
     ai: {
       recordCreated: (id) => ai?.recordCreated(id),
       commentCreated: (id, target) => ai?.commentCreated(id, target),
@@ -186,10 +191,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const user = createUser(ctx, { name: o.name, avatar: o.avatar, identifier, ai: o.ai })
       return { user_id: user.id, token: issueToken(ctx, user.id) }
     },
-    aiIdle: () => ai!.idle(),
+    async aiIdle() {
+      // Fan-outs start the characters; the characters' writes may start fan-outs.
+      do {
+        await background.idle()
+        await ai!.idle()
+      } while (background.busy)
+    },
     async close() {
       if (closed) return
       closed = true
+      await background.idle()
       ai!.stop()
       await broker.close()
       await app.close() // closes the database too
