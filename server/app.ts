@@ -20,7 +20,7 @@ import type { CodeSender, OutboxEntry } from './auth.js'
 import { issueToken, normalizeIdentifier } from './auth.js'
 import { databasePlugin } from './plugins/database.js'
 import { authPlugin } from './plugins/auth.js'
-import { inputPlugin } from './plugins/input.js'
+import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, inputPlugin } from './plugins/input.js'
 import { createUser } from './users.js'
 import { postRoutes } from './routes/posts.js'
 import { accountRoutes } from './routes/account.js'
@@ -59,6 +59,14 @@ export interface ServerOptions {
   now?: () => number
 }
 
+export interface RouteInfo {
+  method: string
+  url: string
+  access?: 'public' | 'read' | 'write'
+  querystring?: unknown
+  body?: unknown
+}
+
 export interface RunningServer {
   url: string
   port: number
@@ -69,6 +77,8 @@ export interface RunningServer {
   dropMqttClients(): void
   faults: Faults
   createUser(o: { name: string; phone?: string; avatar?: string; ai?: boolean }): { user_id: number; token: string }
+  /** Every route registered, with who may call it and its input schemas (for the input tests). */
+  routes: RouteInfo[]
   /** Resolves once no fan-out and no character task is waiting or running. */
   aiIdle(): Promise<void>
 }
@@ -92,7 +102,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!options.quiet) console.log(line)
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ajv: AJV_OPTIONS,
+    frameworkErrors,
+    clientErrorHandler,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  const routes: RouteInfo[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      routes.push({ method, url: r.url, access: r.config?.access, querystring: r.schema?.querystring, body: r.schema?.body })
+    }
+  })
   await app.register(databasePlugin, { file: dbFile })
   const db = app.db
   const now = options.now ?? Date.now
@@ -183,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     db,
     outbox,
+    routes,
     faults,
     publish: (userId, event, data) => broker.publish(userId, event, data),
     dropMqttClients: () => broker.dropClients(),

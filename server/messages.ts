@@ -4,7 +4,7 @@ import type { Ctx } from './context.js'
 import { isoText } from './clock.js'
 import type { ConversationSummary, Message } from '../src/utils/record_types.js'
 import type { Outcome } from './outcome.js'
-import { ok, refuse } from './outcome.js'
+import { done, ok, refuse } from './outcome.js'
 import { avatarUrl, displayName, getUser, mutualFollow } from './users.js'
 
 export interface MessageRow {
@@ -89,8 +89,10 @@ export function summaries(ctx: Ctx, viewer: number, cursor: number | undefined, 
   })
 }
 
-export function markMessageRead(ctx: Ctx, viewer: number, messageId: number): boolean {
-  return ctx.sql("UPDATE messages SET status = 'read' WHERE id = ? AND receiver_id = ?").run(messageId, viewer).changes > 0
+/** Marks one message to the viewer read; refused when no message of that id was sent to the viewer. */
+export function markMessageRead(ctx: Ctx, viewer: number, messageId: number): Outcome {
+  const changed = ctx.sql("UPDATE messages SET status = 'read' WHERE id = ? AND receiver_id = ?").run(messageId, viewer).changes > 0
+  return changed ? done : refuse('消息不存在')
 }
 
 export function markConversationRead(ctx: Ctx, viewer: number, partner: number): void {

@@ -2,6 +2,8 @@
 // summarised in the inbox and counted for the toolbar badge.
 import type { Ctx } from './context.js'
 import { cursorText, isoText } from './clock.js'
+import type { Outcome } from './outcome.js'
+import { done, refuse } from './outcome.js'
 import { getPost } from './posts.js'
 import type { Viewer } from './users.js'
 import { avatarUrl, displayName, getUser, hasBlocked } from './users.js'
@@ -83,8 +85,10 @@ export function markKindRead(ctx: Ctx, viewer: number, kind: NoticeKind): void {
   ctx.sql("UPDATE notices SET status = 'read' WHERE receiver_id = ? AND kind = ? AND status = 'unread'").run(viewer, kind)
 }
 
-export function markNoticeRead(ctx: Ctx, viewer: number, noticeId: number): boolean {
-  return ctx.sql("UPDATE notices SET status = 'read' WHERE id = ? AND receiver_id = ?").run(noticeId, viewer).changes > 0
+/** Marks one of the viewer's notices read; refused when the viewer has no such notice. */
+export function markNoticeRead(ctx: Ctx, viewer: number, noticeId: number): Outcome {
+  const changed = ctx.sql("UPDATE notices SET status = 'read' WHERE id = ? AND receiver_id = ?").run(noticeId, viewer).changes > 0
+  return changed ? done : refuse('通知不存在')
 }
 
 export function unreadNoticeCount(ctx: Ctx, viewer: number): number {

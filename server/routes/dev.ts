@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
 import type { OutboxEntry } from '../auth.js'
+import { Id } from '../schemas.js'
 import { accountFor, issueToken, normalizeIdentifier } from '../auth.js'
 
 export interface Fault {
@@ -68,7 +69,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; fault
     return { success: true }
   })
 
-  const PUBLISH = Type.Object({ user_id: Type.Integer({ minimum: 1 }), event: Type.String({ maxLength: 100 }), data: Type.Optional(Type.Unknown()) })
+  const PUBLISH = Type.Object({ user_id: Id, event: Type.String({ maxLength: 100 }), data: Type.Optional(Type.Unknown()) })
   app.post('/dev/publish', { schema: { body: PUBLISH } }, async (req) => {
     await ctx.publish(req.body.user_id, req.body.event, req.body.data ?? null)
     return { success: true }
