@@ -148,7 +148,6 @@ export interface Message {
   user_id: number
   message_content: string
   timestamp: string | number
-  create_time?: number
   /** Sender summary fields carried by the pushed new_message event. */
   user_name?: string
   user_avatar?: string
