@@ -44,7 +44,6 @@ async function open(kind: Kind, t = signedIn()) {
 }
 
 const sentBodies = (t: TestServices, path: string) => t.http.sent(path).map((r) => r.data)
-const toastTitles = (t: TestServices) => t.ui.toasts.map((x) => x.title)
 
 /** Taps send and lets the uploads and the request finish (the debounce window passes too). */
 async function send(screen: { tapSend(): void }): Promise<void> {
@@ -310,8 +309,10 @@ describe('composer: sending', () => {
   })
 
   it('the first record\'s back replaces the stack with the feed and creates nothing', async () => {
-    const t = await open('first_post')
-    t.screen.goBack()
+    const t = signedIn()
+    const screen = createFirstPost(t.services)
+    await screen.onLoad()
+    screen.goBack()
     expect(t.nav.calls).toEqual([{ op: 'reLaunch', url: FEED }])
     expect(t.http.sent(FIRST)).toHaveLength(0)
   })
