@@ -10,6 +10,7 @@ import { StorageKeys } from '../../utils/storage_keys'
 import { backStep } from '../../components/header_back'
 import { createThread, DEFAULT_PLACEHOLDER, putFirst, routeId } from './thread'
 import { sameId } from '../../utils/records'
+import { createRecordActions } from './record_actions'
 
 const FEED_URL = routeUrl(Routes.discover)
 
@@ -95,6 +96,16 @@ export function createPostDetail(s: ScreenServices) {
     state.input_placeholder = DEFAULT_PLACEHOLDER
   }
 
+  /** Ends the record menu, the dialogs and the input (the backdrop's tap). */
+  function closeInput(): void {
+    state.moreInfo = false
+    state.showReportDialog = false
+    state.showDeleteDialog = false
+    state.showChangePin = false
+    onInputBlur()
+  }
+  const actions = createRecordActions(s, state, { reloadPost: thread.operations.reloadPost, closeInput })
+
   return {
     state,
     ...thread.operations,
@@ -146,14 +157,8 @@ export function createPostDetail(s: ScreenServices) {
     openMore() {
       state.moreInfo = true
     },
-    /** Ends the record menu, the dialogs and the input (the backdrop's tap). */
-    closeInput() {
-      state.moreInfo = false
-      state.showReportDialog = false
-      state.showDeleteDialog = false
-      state.showChangePin = false
-      onInputBlur()
-    },
+    closeInput,
+    actions,
     longTapComment(comment: Comment) {
       state.chosen_comment = comment
       state.comment_operation = true
