@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { axeCheck, recordRequests, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { axeCheck, signIn, signedInPhone, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
 import { quietRecord } from './post_thread_data'
 import { CHARACTERS } from '../server/ai/characters'
 
@@ -23,17 +23,8 @@ const NINE = files('sea.png', 'forest.png', 'coffee.png', 'night.png', 'lavender
 const app = useApp()
 let phoneNo = 13500000000
 
-type Writer = Phone & { me: { access_token: string; user_id: number }; sent: ReturnType<typeof recordRequests> }
-
-/** A fresh signed-in user on the feed, subscribed to its own topic. */
-async function writer(): Promise<Writer> {
-  const p = await app.phone()
-  const sent = recordRequests(p.page)
-  const me = await signIn(p.page, app.server, String(++phoneNo))
-  await waitForTop(p.page, FEED)
-  await waitForChannel(p, me.user_id)
-  return { ...p, me, sent }
-}
+/** A fresh signed-in user on the feed. */
+const writer = () => signedInPhone(app, String(++phoneNo))
 
 const screen = (page: Page) => topScreen(page)
 const text = (page: Page) => screen(page).getByTestId('post-text')

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, longPress, signedInPhone, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
 import { firstAiUser, quietComment, quietRecord, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -29,14 +29,16 @@ function listedRecord(content: string): number {
   return r
 }
 
-/** A fresh signed-in user on the feed, with the requests recorded. */
-async function reader() {
-  const p = await app.phone()
-  const sent = recordRequests(p.page)
-  const me = await signIn(p.page, app.server, String(++phoneNo))
-  await waitForTop(p.page, FEED)
-  await waitForChannel(p, me.user_id)
-  return { ...p, me, sent }
+/** A fresh signed-in user on the feed. */
+const reader = () => signedInPhone(app, String(++phoneNo))
+
+/** A fresh reader on another user's record `content` with one AI comment `comment`. */
+async function readerOnComment(content: string, comment: string) {
+  const r = quietRecord(app.server, writer.user_id, content)
+  const c = quietComment(app.server, aiUser, r, comment)
+  const p = await reader()
+  await openRecord(p.page, content)
+  return { ...p, r, c }
 }
 
 /** Reloads so the feed holds what was written since, and opens the record `content`. */
@@ -204,10 +206,7 @@ describe('the comment action sheet', () => {
   })
 
   it('a reader who is not the author sees star and share only', async () => {
-    const r = quietRecord(app.server, writer.user_id, '别人的记录，评论可以收藏')
-    const c = quietComment(app.server, aiUser, r, '一条好评论')
-    const p = await reader()
-    await openRecord(p.page, '别人的记录，评论可以收藏')
+    const { c, ...p } = await readerOnComment('别人的记录，评论可以收藏', '一条好评论')
     await pressComment(p.page, c)
     expect(await itemsOf(p.page, '评论操作')).toEqual(['收藏', '分享', '取消'])
   })
@@ -296,10 +295,7 @@ describe('sharing a comment', () => {
   })
 
   it('Escape closes the card, and a record without pictures gives a card without the picture', async () => {
-    const r = quietRecord(app.server, writer.user_id, '没有图片的记录')
-    const c = quietComment(app.server, aiUser, r, '也能分享')
-    const p = await reader()
-    await openRecord(p.page, '没有图片的记录')
+    const { c, ...p } = await readerOnComment('没有图片的记录', '也能分享')
     await pressComment(p.page, c)
     await sheet(p.page).getByRole('button', { name: '分享' }).tap()
     const layer = dialog(p.page, '分享图片')
