@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPostDetail } from '../../src/pages/post/post_detail'
+import { createPostDetail, type PostDetail } from '../../src/pages/post/post_detail'
+import { createScreenScope, type ScreenScope } from '../../src/composables/screen_scope'
+import type { ScreenServices } from '../../src/services'
 import type { HttpResponse } from '../../src/platform/types'
 import type { Comment, Post } from '../../src/utils/record_types'
 import { answer, failTransport, type TestServices } from '../fakes/services'
@@ -14,13 +16,15 @@ const SHARE = '/api/post/share'
 const FEED = '/pages/post/discover_posts'
 
 const logs = useScreenTest()
+/** The record screen, built with a scope as the app builds it. */
+const detail: (s: ScreenServices, scope: ScreenScope) => PostDetail = createPostDetail
 
 const OWN = 7 // ME's id
 const OTHER = 3
 
 async function open(item: Post, t = signedIn()) {
   serveThreads(t, [item])
-  const screen = createPostDetail(t.services)
+  const screen = detail(t.services, createScreenScope(t.bus))
   await screen.onLoad({ post_id: String(item.post_id) })
   return { ...t, screen, a: screen.actions, state: screen.state }
 }
@@ -104,8 +108,10 @@ describe('report', () => {
 
   it('a confirm while a page of comments loads does nothing', async () => {
     const t = await reporting('广告')
-    t.state.loading = true
+    const page = t.screen.reloadPost()
+    expect(t.state.loading).toBe(true)
     await t.a.confirmReport()
+    await page
     expect(t.http.sent(REPORT)).toHaveLength(0)
   })
 })
@@ -150,11 +156,18 @@ describe('delete', () => {
     expect(logs.has('你无权删帖', 'error')).toBe(true)
   })
 
-  it('a confirm while a page of comments loads does nothing', async () => {
-    const t = await open(post({ post_id: 5, user_id: OWN }))
-    t.state.loading = true
+  it('a confirm while a page of comments loads does nothing, and a deletion running holds off the paging', async () => {
+    const t = await open(post({ post_id: 5, user_id: OWN, reply_num: 50, replies: Array.from({ length: 50 }, (_, i) => comment({ post_id: 100 - i })) }))
+    const page = t.screen.loadPost()
     await t.a.confirmDelete()
+    await page
     expect(t.http.sent(REMOVE)).toHaveLength(0)
+    expect(t.state.hasMore).toBe(true)
+    answer(t.http, REMOVE, { success: true })
+    const deleting = t.a.confirmDelete()
+    await t.screen.loadPost()
+    await deleting
+    expect(t.http.sent(THREAD)).toHaveLength(2)
   })
 })
 

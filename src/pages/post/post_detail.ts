@@ -104,7 +104,11 @@ export function createPostDetail(s: ScreenServices) {
     state.showChangePin = false
     onInputBlur()
   }
-  const actions = createRecordActions(s, state, { reloadPost: thread.operations.reloadPost, closeInput })
+  const actions = createRecordActions(s, state, {
+    reloadPost: thread.operations.reloadPost,
+    setLoading: (value) => (state.loading = value),
+    closeInput,
+  })
 
   return {
     state,

@@ -13,7 +13,8 @@ import type { ShareCardProps } from '../../components/share_card'
 export interface RecordActionsState {
   user: User | null
   post: Post | null
-  loading: boolean
+  /** The screen's one request flag, which the comment paging uses too. */
+  readonly loading: boolean
   showInput: boolean
   moreInfo: boolean
   showReportDialog: boolean
@@ -33,6 +34,8 @@ export interface SheetItem {
 
 export interface RecordActionsOptions {
   reloadPost(): Promise<void>
+  /** Sets the screen's `loading` flag: a report or deletion holds it, as a page request does. */
+  setLoading(value: boolean): void
   /** Ends the record menu, the dialogs and the comment input. */
   closeInput(): void
 }
@@ -81,7 +84,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       return
     }
     if (state.loading || !post) return
-    state.loading = true
+    o.setLoading(true)
     s.log.log('举报理由:', state.reportReason)
     s.ui.showToast({ title: '举报处理中', image: '/static/success.png' })
     try {
@@ -97,7 +100,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       s.log.error('回复错误:', err)
       s.ui.showToast({ title: '举报失败', icon: 'none' })
     } finally {
-      state.loading = false
+      o.setLoading(false)
       state.showInput = false
       endOnFeed(s.nav)
     }
@@ -110,7 +113,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       return
     }
     if (state.loading) return
-    state.loading = true
+    o.setLoading(true)
     let removed = false
     try {
       const answer = await s.api.removePost(post.post_id)
@@ -128,7 +131,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       return
     }
     // The record is still there: stay on it, so the user sees that and may try again.
-    state.loading = false
+    o.setLoading(false)
     state.showDeleteDialog = false
   }
 
