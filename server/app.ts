@@ -35,6 +35,7 @@ import { uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
 import { devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
+import imageResize from './image_resize.js'
 import { seedDemo } from './demo/seed.js'
 
 export interface ServerOptions {
@@ -174,6 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir
   const clientDir = staticDir ? resolve(staticDir) : null
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
+  await app.register(imageResize, { roots: { '/uploads/': join(dataDir, 'uploads'), '/demo/': DEMO_ASSETS } })
   await app.register(fastifyStatic, { root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: true })
   await app.register(fastifyStatic, { root: DEMO_ASSETS, prefix: '/demo/', decorateReply: false })
   if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' })

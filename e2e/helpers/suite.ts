@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { RunningServer } from '../../server/app'
 import { startApp, type AppOptions, type StartedApp } from './app'
-import { openPhone, type Phone, type PhoneOptions } from './phone'
+import { openPhone, recordRequests, signIn, waitForTop, type Phone, type PhoneOptions } from './phone'
 
 export interface AppUnderTest {
   readonly server: RunningServer
@@ -46,4 +46,17 @@ export function useApp(options: AppOptions = {}): AppUnderTest {
 /** Waits until the app says it subscribed to the user's own broker topic (pushes reach it from then on). */
 export async function waitForChannel(phone: Phone, userId: number): Promise<void> {
   await expect.poll(() => phone.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${userId}`)), { timeout: 10000 }).toBe(true)
+}
+
+export type SignedInPhone = Phone & { me: { access_token: string; user_id: number }; sent: ReturnType<typeof recordRequests> }
+
+/** A phone signed in as `phone` (the account is made if new), on the feed, subscribed to its own
+ *  topic, with its requests recorded from the start. */
+export async function signedInPhone(app: AppUnderTest, phone: string): Promise<SignedInPhone> {
+  const p = await app.phone()
+  const sent = recordRequests(p.page)
+  const me = await signIn(p.page, app.server, phone)
+  await waitForTop(p.page, 'pages/post/discover_posts')
+  await waitForChannel(p, me.user_id)
+  return { ...p, me, sent }
 }

@@ -4,7 +4,8 @@ import type { KeyValueStorage } from '../platform/types'
 
 const DRAFT_PREFIX = 'comment_draft:'
 const MESSAGE_DRAFT_PREFIX = 'message_draft:'
-const DRAFT_PREFIXES = [DRAFT_PREFIX, MESSAGE_DRAFT_PREFIX]
+const RECORD_DRAFT_PREFIX = 'record_draft:'
+const DRAFT_PREFIXES = [DRAFT_PREFIX, MESSAGE_DRAFT_PREFIX, RECORD_DRAFT_PREFIX]
 
 /** Storage key of the draft answering the record or comment `post_id`. */
 export function draftKey(post_id: number | string): string {
@@ -52,4 +53,37 @@ export function saveMessageDraft(storage: KeyValueStorage, account: number | str
 /** Removes every draft held (the account they were written under is leaving this phone). */
 export function clearDrafts(storage: KeyValueStorage): void {
   for (const key of storage.keys()) if (DRAFT_PREFIXES.some((prefix) => key.startsWith(prefix))) storage.remove(key)
+}
+
+// Unsent records, one per composer and account: the text and the visibility switch.
+
+/** The composer a record draft belongs to. */
+export type RecordDraftKind = 'send_post' | 'first_post'
+
+export interface RecordDraft {
+  content: string
+  isPrivate: boolean
+}
+
+/** Storage key of the signed-in user's unsent record in one composer. */
+export function recordDraftKey(kind: RecordDraftKind, user_id: number | string): string {
+  return `${RECORD_DRAFT_PREFIX}${kind}:${Number(user_id)}`
+}
+
+export function loadRecordDraft(storage: KeyValueStorage, kind: RecordDraftKind, user_id: number | string): RecordDraft | null {
+  const value = storage.get(recordDraftKey(kind, user_id)) as Partial<RecordDraft> | null | undefined
+  if (typeof value !== 'object' || value === null) return null
+  if (typeof value.content !== 'string' || typeof value.isPrivate !== 'boolean') return null
+  return { content: value.content, isPrivate: value.isPrivate }
+}
+
+/** Stores the draft; null removes it. */
+export function saveRecordDraft(
+  storage: KeyValueStorage,
+  kind: RecordDraftKind,
+  user_id: number | string,
+  draft: RecordDraft | null,
+): void {
+  if (draft === null) storage.remove(recordDraftKey(kind, user_id))
+  else storage.set(recordDraftKey(kind, user_id), { content: draft.content, isPrivate: draft.isPrivate })
 }

@@ -2,7 +2,7 @@
 // answers, recorded UI calls and a navigator that only keeps the stack.
 import type {
   Device, Http, HttpRequest, HttpResponse, Interceptor, KeyValueStorage, ModalOptions, ModalResult,
-  Navigator, NetworkStatus, StackEntry, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
+  Navigator, NetworkStatus, RenderOptions, StackEntry, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
 } from '../../src/platform/types'
 import { parseUrl, isRoute } from '../../src/utils/routes'
 import { createBrowserHttp, queryString } from '../../src/platform/http'
@@ -220,10 +220,10 @@ export class FakeDevice implements Device {
     this.permissionRequests.push(permissions)
     return { granted: permissions, denied: [] }
   }
-  async renderToPng(): Promise<string> {
+  async renderToPng(_element: HTMLElement, _options: RenderOptions): Promise<string> {
     return 'data:image/png;base64,AAAA'
   }
-  async qrCode(text: string): Promise<string> {
+  async qrCode(text: string, _size: number): Promise<string> {
     return `data:image/png;base64,${Buffer.from(text).toString('base64')}`
   }
   uuid(): string {

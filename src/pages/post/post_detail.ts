@@ -10,6 +10,7 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
 import { createThread, DEFAULT_PLACEHOLDER, putFirstInPreview, routeId } from './thread'
 import { sameId } from '../../utils/records'
+import { createRecordActions } from './record_actions'
 
 /** Where back leads when no other screen lies below, and where a route without a record goes. */
 export const FEED_URL = routeUrl(Routes.discover)
@@ -95,6 +96,20 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     state.input_placeholder = DEFAULT_PLACEHOLDER
   }
 
+  /** Ends the record menu, the dialogs and the input (the backdrop's tap). */
+  function closeInput(): void {
+    state.moreInfo = false
+    state.showReportDialog = false
+    state.showDeleteDialog = false
+    state.showChangePin = false
+    onInputBlur()
+  }
+  const actions = createRecordActions(s, state, {
+    reloadPost: thread.operations.reloadPost,
+    setLoading: (value) => (state.loading = value),
+    closeInput,
+  })
+
   return {
     state,
     ...thread.operations,
@@ -133,14 +148,8 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     openMore() {
       state.moreInfo = true
     },
-    /** Ends the record menu, the dialogs and the input (the backdrop's tap). */
-    closeInput() {
-      state.moreInfo = false
-      state.showReportDialog = false
-      state.showDeleteDialog = false
-      state.showChangePin = false
-      onInputBlur()
-    },
+    closeInput,
+    actions,
     longTapComment(comment: Comment) {
       state.chosen_comment = comment
       state.comment_operation = true

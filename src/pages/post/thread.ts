@@ -40,7 +40,7 @@ export interface ThreadState {
   post_id: number | null
   readonly nextCursor: number | undefined
   perPage: number
-  readonly loading: boolean
+  loading: boolean
   readonly hasMore: boolean
   isKeyboardVisible: boolean
 }
@@ -79,6 +79,10 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     },
     get loading() {
       return replies.loading
+    },
+    // A report or a deletion holds the same flag as a page request, so neither runs beside the other.
+    set loading(value: boolean) {
+      replies.loading = value
     },
     get hasMore() {
       return replies.hasMore

@@ -9,6 +9,7 @@ import { parseRecords, targetOf } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createContentTabs, recordList, timestampList } from '../../composables/content_tabs'
+import type { ShareCardProps } from '../../components/share_card'
 
 export const MY_TABS = ['记录', '赞过', '收藏'] as const
 export type MyTab = (typeof MY_TABS)[number]
@@ -29,10 +30,15 @@ export function createMyContent(s: ScreenServices) {
   })
 
   /** What the share card draws for the chosen entry. */
-  const shareCard = computed(() => {
+  const shareCard = computed((): ShareCardProps | null => {
     const star = state.chosen_comment
     if (!star) return null
-    return { name: star.reply_user?.user_name ?? '', image: star.post_images?.[0] ?? '', text: star.reply_content, title: star.post_content }
+    return {
+      name: star.reply_user?.user_name ?? '',
+      customImage: star.post_images?.[0] ?? '',
+      customText: star.reply_content,
+      customTitle: star.post_content,
+    } satisfies ShareCardProps
   })
 
   async function loadInfo(): Promise<void> {
