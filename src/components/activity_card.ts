@@ -1,13 +1,13 @@
 // The feed's announcement card: asked for once when the card is created; drawn only when the service
 // gives an activity record. Its button reports the click and opens the address safely.
 import { reactive } from 'vue'
-import type { AppServices } from '../services'
+import type { ScreenServices } from '../services'
 import type { Activity } from '../utils/record_types'
 import { report } from '../utils/api'
 import { parseOptionalRecord } from '../utils/records'
 import { redirectTarget } from '../utils/safe_redirect'
 
-type Services = Pick<AppServices, 'api' | 'nav' | 'device' | 'log'>
+type Services = Pick<ScreenServices, 'api' | 'nav' | 'device' | 'log'>
 
 export function createActivityCard(s: Services) {
   const state = reactive({ data: null as Activity | null })

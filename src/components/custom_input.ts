@@ -3,10 +3,10 @@
 import { computed, reactive } from 'vue'
 import type { Device, KeyValueStorage } from '../platform/types'
 import { throttle } from '../composables/throttle'
+import { REQUEST_THROTTLE_MS } from '../utils/settings'
 import { clearDraft, loadDraft, saveDraft } from '../utils/drafts'
 import type { Logger } from '../utils/log'
 
-export const SEND_THROTTLE_MS = 1500
 export const KEYBOARD_SHIFT_PX = 16
 
 /**
@@ -27,6 +27,15 @@ export interface CustomInputProps {
 // On these platforms the system moves the page itself when the keyboard opens.
 const NO_SHIFT_PLATFORMS = ['ios', 'windows']
 
+/** The input bar's shift above the open keyboard on `platform` (as the system information names it). */
+export function keyboardShiftStyle(platform: string, keyboardVisible: boolean, easing = 'ease') {
+  const shifts = !NO_SHIFT_PLATFORMS.includes(String(platform).toLowerCase())
+  return {
+    transform: `translateY(${shifts && keyboardVisible ? -KEYBOARD_SHIFT_PX : 0}px)`,
+    transition: `transform 0.3s ${easing}`,
+  }
+}
+
 export function createCustomInput(
   props: CustomInputProps,
   deps: { device: Pick<Device, 'getSystemInfo' | 'onKeyboardHeightChange'>; storage: KeyValueStorage; log: Logger },
@@ -36,13 +45,8 @@ export function createCustomInput(
     sending: false,
     keyboardVisible: props.isKeyboardVisible,
   })
-  const platform = String(deps.device.getSystemInfo().platform).toLowerCase()
-  const shifts = !NO_SHIFT_PLATFORMS.includes(platform)
-
-  const inputStyle = computed(() => ({
-    transform: `translateY(${shifts && state.keyboardVisible ? -KEYBOARD_SHIFT_PX : 0}px)`,
-    transition: 'transform 0.3s ease',
-  }))
+  const platform = deps.device.getSystemInfo().platform
+  const inputStyle = computed(() => keyboardShiftStyle(platform, state.keyboardVisible))
 
   async function sendMessage(event?: Event): Promise<void> {
     if (state.sending) return
@@ -67,7 +71,7 @@ export function createCustomInput(
   return {
     state,
     inputStyle,
-    throttledSendMessage: throttle(sendMessage, SEND_THROTTLE_MS),
+    throttledSendMessage: throttle(sendMessage, REQUEST_THROTTLE_MS),
     /** The text field's input: keeps the text and its draft. */
     setText(text: string): void {
       state.inputText = text

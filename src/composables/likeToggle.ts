@@ -1,7 +1,7 @@
 // The like toggle shared by the feed and the record screens: every open screen flips the item at once
 // through `like_a_post`; a refused or failed request puts this item back and says "点赞失败". The
 // caller writes the log line, so that it names the screen it comes from.
-import type { AppServices } from '../services'
+import type { ScreenServices } from '../services'
 import type { Answer } from '../utils/record_types'
 
 export interface Likeable {
@@ -16,7 +16,7 @@ export interface LikeFailure {
 }
 
 export async function toggleLike(
-  s: Pick<AppServices, 'api' | 'bus' | 'ui'>,
+  s: Pick<ScreenServices, 'api' | 'bus' | 'ui'>,
   item: Likeable,
   post_id: number,
   failure: LikeFailure,

@@ -5,7 +5,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt'
 import type { Device, KeyValueStorage } from '../platform/types'
 import type { EventBus, EventName, EventMap } from './events'
-import { NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
+import { MQTT_RECONNECT_PERIOD_MS, NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { addSecret, log as defaultLog, type Logger } from './log'
 
@@ -38,6 +38,9 @@ export interface MqttService {
   readonly clientId: string
   state(): ConnectionState
   wantedTopics(): string[]
+  /** Runs `listener` after every successful connection, first or automatic (a screen catches up on
+   *  what the broker may not hand over again); the returned function stops it. */
+  onConnected(listener: () => void): () => void
 }
 
 export interface MqttDeps {
@@ -49,6 +52,8 @@ export interface MqttDeps {
   /** wss:// when the page was loaded over https. */
   secure?: boolean
   log?: Logger
+  /** Retry period after a lost or refused connection (tests shorten it). */
+  reconnectPeriodMs?: number
 }
 
 function pageIsSecure(): boolean {
@@ -100,6 +105,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
   let state: ConnectionState = 'idle'
   let client: MqttClient | null = null
   const wanted = new Set<string>()
+  const connectedListeners = new Set<() => void>()
   // With clean session off the broker keeps a subscription after the app forgets it; topics dropped
   // while offline are unsubscribed on the next connection, or they would keep delivering.
   const toUnsubscribe = new Set<string>()
@@ -129,6 +135,13 @@ export function createMqttService(deps: MqttDeps): MqttService {
       else log.log('MQTT client is not connected.')
     }
     log.log('MQTT connected')
+    for (const listener of [...connectedListeners]) {
+      try {
+        listener()
+      } catch (err) {
+        log.error('MQTT connected listener failed:', err)
+      }
+    }
   }
 
   function onMessage(topic: string, payload: Uint8Array): void {
@@ -171,7 +184,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
       password: config.mqtt_password,
       clientId,
       clean: false,
-      reconnectPeriod: 1000,
+      reconnectPeriod: deps.reconnectPeriodMs ?? MQTT_RECONNECT_PERIOD_MS,
       keepalive: 60,
       connectTimeout: NETWORK_TIMEOUT_MS,
       reconnectOnConnackError: true,
@@ -230,5 +243,9 @@ export function createMqttService(deps: MqttDeps): MqttService {
     clientId,
     state: () => state,
     wantedTopics: () => [...wanted],
+    onConnected(listener) {
+      connectedListeners.add(listener)
+      return () => void connectedListeners.delete(listener)
+    },
   }
 }

@@ -42,7 +42,8 @@ function channel(clientId = `test-${Math.random().toString(16).slice(2)}`) {
       },
     }
   }
-  const mqtt = createMqttService({ storage, bus, device, settings: broker.settings, loadMqtt })
+  // A short retry period: the reconnection tests need not wait out the app's second.
+  const mqtt = createMqttService({ storage, bus, device, settings: broker.settings, loadMqtt, reconnectPeriodMs: 100 })
   const received: unknown[] = []
   bus.on('new_post', (p) => received.push(p))
   return { mqtt, bus, device, received }

@@ -1,9 +1,9 @@
 // Asking the service for a sign-in code, one request at a time: `loading` holds off another tap until
 // the answer is in. A refusal logs the service's message; a failure logs "调取验证码失败".
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
 
 export async function requestCode(
-  s: Pick<AppServices, 'api' | 'log'>,
+  s: Pick<ScreenServices, 'api' | 'log'>,
   state: { phoneNumber: string; loading: boolean },
   startLine: string,
   onSent: () => unknown,

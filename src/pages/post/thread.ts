@@ -1,14 +1,15 @@
-// What the record screen and the comment-thread screen share: one item (a record or a comment) whose
-// `replies` grow page by page, its reload and pull-to-refresh, the like toggle with its rollback, the
-// like events and notices, and sending a comment or reply.
+// What the record screen and the comment-thread screen share: one item (a record or a comment) held
+// beside the paged list of its answers, its reload and pull-to-refresh, the like toggle with its
+// rollback, the like events and notices, and sending a comment or reply.
 import { reactive } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
-import { PAGE_SIZE } from '../../composables/usePagedList'
-import { createPullToRefresh } from '../../composables/usePullToRefresh'
+import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
+import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
@@ -26,20 +27,21 @@ export function routeId(value: string | undefined): number | undefined {
  */
 const ownCopy = (c: Comment): Comment => ({ ...c, replies: [...(c.replies ?? [])] })
 
-/** A pushed comment or reply goes first under its parent, which counts one more. */
-export function putFirst(parent: { replies?: Comment[]; reply_num: number }, child: Comment): void {
+/** A pushed reply goes first in the preview of a listed comment, which counts one more. */
+export function putFirstInPreview(parent: { replies?: Comment[]; reply_num: number }, child: Comment): void {
   parent.replies = [ownCopy(child), ...(parent.replies ?? [])]
   parent.reply_num += 1
 }
 
 export interface ThreadState {
   user: User | null
+  /** The item shown; its `replies` are the paged list's items. */
   post: Post | null
   post_id: number | null
-  nextCursor: number | undefined
+  readonly nextCursor: number | undefined
   perPage: number
   loading: boolean
-  hasMore: boolean
+  readonly hasMore: boolean
   isKeyboardVisible: boolean
 }
 
@@ -51,63 +53,56 @@ export interface ThreadOptions {
 }
 
 /** `fields`: the screen's own state, kept in the same table as the shared fields. */
-export function createThread<E extends object>(s: AppServices, options: ThreadOptions, fields: E) {
+export function createThread<E extends object>(s: ScreenServices, scope: ScreenScope, options: ThreadOptions, fields: E) {
+  const replies = createPagedList<Comment>({
+    // Every page carries the item itself; a first page (no cursor: the first load or a reload) brings
+    // the item the screen shows, later pages only their answers.
+    async fetch(cursor, k) {
+      const answer = await s.api.getPostCursored(state.post_id as number, cursor, k, options.specificCommentId?.())
+      const page = parseRecord<Post>(answer.data)
+      if (cursor === undefined) state.post = shownItem(page)
+      return page.replies ?? []
+    },
+    cursorOf: nextPostCursor,
+    idOf: (c) => c.post_id,
+    onError: (err) => s.log.error('Failed to load replies:', err),
+  })
   const state = reactive({
     ...fields,
     user: null,
     post: null,
     post_id: null,
-    nextCursor: undefined,
     perPage: PAGE_SIZE,
-    loading: false,
-    hasMore: true,
     isKeyboardVisible: false,
+    get nextCursor() {
+      return replies.nextCursor
+    },
+    get loading() {
+      return replies.loading
+    },
+    // A report or a deletion holds the same flag as a page request, so neither runs beside the other.
+    set loading(value: boolean) {
+      replies.loading = value
+    },
+    get hasMore() {
+      return replies.hasMore
+    },
   } as ThreadState & E) as ThreadState & E
   const pull = createPullToRefresh(refreshPosts)
+  scope.onEnd(pull.dispose)
 
-  async function fetchPage(cursor: number | undefined): Promise<Post> {
-    const answer = await s.api.getPostCursored(state.post_id as number, cursor, state.perPage, options.specificCommentId?.())
-    return parseRecord<Post>(answer.data)
+  /** The item as the screen holds it: its `replies` read the paged list, the one list of its answers. */
+  function shownItem(page: Post): Post {
+    return Object.defineProperty({ ...page }, 'replies', { enumerable: true, configurable: true, get: () => replies.list })
   }
 
-  function setCursor(): void {
-    const replies = state.post?.replies ?? []
-    if (replies.length > 0) state.nextCursor = nextPostCursor(replies)
-  }
-
-  /** The next page of replies; also the first load, which takes the whole item. */
+  /** The next page of replies; also the first load, which takes the item itself. */
   async function loadPost(): Promise<void> {
-    if (state.loading || !state.hasMore || state.post_id === null) return
-    state.loading = true
-    try {
-      const page = await fetchPage(state.nextCursor)
-      const replies = page.replies ?? []
-      if (replies.length < state.perPage) state.hasMore = false
-      if (state.nextCursor !== undefined && state.post) state.post.replies.push(...replies)
-      else state.post = { ...page, replies }
-      setCursor()
-    } catch (err) {
-      s.log.error('Failed to load replies:', err)
-    } finally {
-      state.loading = false
-    }
+    if (state.post_id !== null) await replies.loadMore()
   }
 
   async function reloadPost(): Promise<void> {
-    if (state.loading || state.post_id === null) return
-    state.loading = true
-    state.hasMore = true
-    try {
-      const page = await fetchPage(undefined)
-      const replies = page.replies ?? []
-      if (replies.length < state.perPage) state.hasMore = false
-      state.post = { ...page, replies }
-      setCursor()
-    } catch (err) {
-      s.log.error('Failed to load replies:', err)
-    } finally {
-      state.loading = false
-    }
+    if (state.post_id !== null) await replies.reload()
   }
 
   async function refreshPosts(): Promise<void> {
@@ -200,15 +195,17 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
     state,
     /** What both screens hand on to their views unchanged. */
     operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost },
-    pull,
     onLikeAPost,
     readNotice,
     applyLikeNotice,
     sendReply,
-    /** A pushed comment or reply whose parent is the shown item goes first in its list. */
+    /**
+     * A pushed comment or reply whose parent is the shown item goes first in its list and counts one
+     * more; delivered twice (the broker delivers at least once), it is held once.
+     */
     putFirstUnderShown(child: Comment): void {
       const post = state.post
-      if (post && sameId(child.parent_post_id, post.post_id)) putFirst(post, child)
+      if (post && sameId(child.parent_post_id, post.post_id) && replies.putFirst(ownCopy(child))) post.reply_num += 1
     },
     /** Tells the service a pushed notice about the shown item has been seen (not awaited). */
     reportNoticeRead(id: number | string): void {
@@ -222,4 +219,3 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
     },
   }
 }
-

@@ -1,0 +1,138 @@
+// One cursored list of a screen: items, next cursor, end flag and the one-request-in-flight rule, for
+// every paged list of the app (feeds, a thread's comments, conversations, messages, notices, follow
+// lists, a person's records and traces). The cursor is computed from the last item held, a page shorter
+// than `k` ends the list, a request asked for while one runs is dropped (not queued), and a failed
+// request leaves the list, cursor and end flag alone and sets `failed` until the next success.
+import { reactive } from 'vue'
+import { isLastPage } from '../utils/records'
+
+export const PAGE_SIZE = 20
+
+export interface PagedListOptions<T, C> {
+  /** One page after `cursor` (none = from the top), at most `k`, newest first. Rejects on failure
+   *  (including an answer the screen treats as a refusal). */
+  fetch(cursor: C | undefined, k: number): Promise<T[]>
+  /** The cursor that asks for what follows the whole list (e.g. `nextPostCursor`). */
+  cursorOf(list: readonly T[]): C | undefined
+  k?: number
+  /**
+   * What a reload does to the end flag: 'recompute' (default) reopens the list and ends it again on a
+   * short first page; 'keep' never reopens a list that has ended (inbox, follow lists).
+   */
+  reloadEnd?: 'recompute' | 'keep'
+  /** The item's identity, for de-duplicating pushed items and merging a fresh first page. */
+  idOf?(item: T): unknown
+  /** Told of every failed request (the screen's log line). */
+  onError?(err: unknown, kind: 'more' | 'reload'): void
+}
+
+export interface PagedList<T, C> {
+  list: T[]
+  nextCursor: C | undefined
+  hasMore: boolean
+  loading: boolean
+  /** The last request failed (the screen may offer a retry); cleared by the next success. */
+  failed: boolean
+  /** Appends the next page; does nothing while loading or after the end. */
+  loadMore(): Promise<void>
+  /** Replaces the list with the first page; does nothing while loading. */
+  reload(): Promise<void>
+  /** Takes a page fetched elsewhere (a screen's init request that fills several lists) as the next one. */
+  takePage(page: T[]): void
+  /** Whether an item with this id is held (needs `idOf`). */
+  has(id: unknown): boolean
+  /** Puts a pushed item first unless one with its id is held; answers whether it was added. */
+  putFirst(item: T): boolean
+  /** Fetches the first page and puts the items not held yet first, in order (catching up after a
+   *  reconnection without losing what was scrolled to); a page of nothing but unseen items replaces
+   *  the list. Does nothing while loading. */
+  mergeNewest(): Promise<void>
+}
+
+export function createPagedList<T, C = number>(options: PagedListOptions<T, C>): PagedList<T, C> {
+  const k = options.k ?? PAGE_SIZE
+  const idOf = options.idOf
+  const sameKey = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
+  const paged = reactive({
+    list: [],
+    nextCursor: undefined,
+    hasMore: true,
+    loading: false,
+    failed: false,
+    loadMore,
+    reload,
+    takePage,
+    has,
+    putFirst,
+    mergeNewest,
+  }) as PagedList<T, C>
+
+  function setCursor(): void {
+    if (paged.list.length > 0) paged.nextCursor = options.cursorOf(paged.list)
+  }
+
+  function takePage(page: T[]): void {
+    if (isLastPage(page, k)) paged.hasMore = false
+    paged.list.push(...page)
+    setCursor()
+  }
+
+  function has(id: unknown): boolean {
+    if (!idOf) throw new Error('has() needs the idOf option')
+    return paged.list.some((item) => sameKey(idOf(item), id))
+  }
+
+  function putFirst(item: T): boolean {
+    if (idOf && has(idOf(item))) return false
+    paged.list.unshift(item)
+    return true
+  }
+
+  /** Runs one request under the in-flight rule; a failure is reported and changes nothing. */
+  async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: T[]) => void): Promise<void> {
+    paged.loading = true
+    try {
+      const page = await options.fetch(cursor, k)
+      apply(page)
+      paged.failed = false
+    } catch (err) {
+      paged.failed = true
+      options.onError?.(err, kind)
+    } finally {
+      paged.loading = false
+    }
+  }
+
+  async function loadMore(): Promise<void> {
+    if (paged.loading || !paged.hasMore) return
+    await request('more', paged.nextCursor, takePage)
+  }
+
+  async function reload(): Promise<void> {
+    if (paged.loading) return
+    await request('reload', undefined, (page) => {
+      const full = !isLastPage(page, k)
+      paged.hasMore = options.reloadEnd === 'keep' ? paged.hasMore && full : full
+      paged.list = page
+      // An empty first page keeps the old cursor.
+      setCursor()
+    })
+  }
+
+  async function mergeNewest(): Promise<void> {
+    if (paged.loading) return
+    if (!idOf) throw new Error('mergeNewest() needs the idOf option')
+    await request('reload', undefined, (page) => {
+      if (paged.list.length === 0) return takePage(page)
+      const fresh = page.filter((item) => !has(idOf(item)))
+      // A full page of unseen items may leave a gap before what is held: start over from it.
+      if (fresh.length >= k) {
+        paged.list = page
+        paged.hasMore = true
+        setCursor()
+      } else paged.list.unshift(...fresh)
+    })
+  }
+
+  return paged
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createPagedList } from '../../src/composables/paged_list'
+import { nextPostCursor } from '../../src/utils/records'
+
+type Item = { post_id: number }
+const items = (...ids: number[]): Item[] => ids.map((post_id) => ({ post_id }))
+const range = (from: number, n: number) => items(...Array.from({ length: n }, (_, i) => from - i))
+
+/** A fetch answering the queued pages in order; `null` in the queue fails that request. */
+function pages(...queue: Array<Item[] | null>) {
+  return vi.fn(async (_cursor: number | undefined, _k: number) => {
+    const next = queue.shift()
+    if (next === undefined) throw new Error('unexpected request')
+    if (next === null) throw new Error('network down')
+    return next
+  })
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+const make = (fetch: ReturnType<typeof pages>) => createPagedList<Item>({ fetch, cursorOf: nextPostCursor, k: 20 })
+
+describe('paged list', () => {
+  it('asks first without a cursor, then with the last id minus 1', async () => {
+    const fetch = pages(items(57, 55, 51).concat(range(49, 17)), [])
+    const paged = make(fetch)
+    await paged.loadMore()
+    expect(paged.nextCursor).toBe(32)
+    await paged.loadMore()
+    expect(fetch.mock.calls).toEqual([
+      [undefined, 20],
+      [32, 20],
+    ])
+  })
+
+  it('uses the cursor of the last item held, e.g. 57, 55, 51 → 50', async () => {
+    const paged = make(pages(items(57, 55, 51)))
+    await paged.loadMore()
+    expect(paged.nextCursor).toBe(50)
+    expect(paged.hasMore).toBe(false)
+  })
+
+  it('a full page keeps the list open; the empty page after it ends the list and changes nothing else', async () => {
+    const fetch = pages(range(100, 20), [])
+    const paged = make(fetch)
+    await paged.loadMore()
+    expect(paged.hasMore).toBe(true)
+    await paged.loadMore()
+    expect(paged.hasMore).toBe(false)
+    expect(paged.list).toHaveLength(20)
+    expect(paged.nextCursor).toBe(80)
+    await paged.loadMore()
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps one request in flight: a load or reload asked for meanwhile is dropped', async () => {
+    const first = deferred<Item[]>()
+    const fetch = vi.fn(() => first.promise)
+    const paged = createPagedList<Item>({ fetch, cursorOf: nextPostCursor })
+    const running = paged.loadMore()
+    expect(paged.loading).toBe(true)
+    await paged.loadMore()
+    await paged.reload()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    first.resolve(items(5))
+    await running
+    expect(paged.loading).toBe(false)
+    expect(paged.list).toEqual(items(5))
+  })
+
+  it('a failed load leaves list, cursor and end flag; the next load asks again with the same cursor', async () => {
+    const fetch = pages(range(100, 20), null, range(80, 3))
+    const paged = make(fetch)
+    await paged.loadMore()
+    await paged.loadMore()
+    expect(paged).toMatchObject({ loading: false, hasMore: true, nextCursor: 80 })
+    expect(paged.list).toHaveLength(20)
+    await paged.loadMore()
+    expect(fetch.mock.calls[1][0]).toBe(80)
+    expect(fetch.mock.calls[2][0]).toBe(80)
+    expect(paged.list).toHaveLength(23)
+  })
+
+  it('reload replaces the list from the top and reopens an ended list', async () => {
+    const fetch = pages(items(10, 9), range(200, 20), range(179, 20))
+    const paged = make(fetch)
+    await paged.loadMore()
+    expect(paged.hasMore).toBe(false)
+    await paged.reload()
+    expect(fetch.mock.calls[1][0]).toBeUndefined()
+    expect(paged.list[0].post_id).toBe(200)
+    expect(paged).toMatchObject({ hasMore: true, nextCursor: 180 })
+    await paged.loadMore()
+    expect(paged.list).toHaveLength(40)
+  })
+
+  it('an empty reload empties the list but keeps the cursor; a failed reload keeps everything', async () => {
+    const paged = make(pages(items(30, 29), [], null))
+    await paged.loadMore()
+    await paged.reload()
+    expect(paged.list).toEqual([])
+    expect(paged).toMatchObject({ nextCursor: 28, hasMore: false, loading: false })
+    paged.list.push(...items(7))
+    await paged.reload()
+    expect(paged.list).toEqual(items(7))
+    expect(paged).toMatchObject({ nextCursor: 28, hasMore: false, loading: false })
+  })
+
+  it('a list whose end is kept stays ended after a full reload; failures are told and flagged', async () => {
+    const onError = vi.fn()
+    const paged = createPagedList<Item>({ fetch: pages(items(3, 2), null, range(50, 20)), cursorOf: nextPostCursor, k: 20, reloadEnd: 'keep', onError })
+    await paged.loadMore()
+    await paged.reload()
+    expect(paged.failed).toBe(true)
+    expect(onError).toHaveBeenCalledWith(expect.any(Error), 'reload')
+    await paged.reload()
+    expect(paged).toMatchObject({ failed: false, hasMore: false, nextCursor: 30 })
+  })
+
+  it('takes a page fetched elsewhere as the next one, with the same end rule', () => {
+    const paged = make(pages())
+    paged.takePage(range(90, 20))
+    expect(paged).toMatchObject({ hasMore: true, nextCursor: 70 })
+    paged.takePage(items(60))
+    expect(paged).toMatchObject({ hasMore: false, nextCursor: 59 })
+  })
+
+  it('puts a pushed item first once, whatever form its id arrives in', () => {
+    const paged = createPagedList<Item>({ fetch: pages(), cursorOf: nextPostCursor, idOf: (i) => i.post_id })
+    paged.takePage(items(5, 4))
+    expect(paged.putFirst({ post_id: 6 })).toBe(true)
+    expect(paged.putFirst({ post_id: '6' as unknown as number })).toBe(false)
+    expect(paged.putFirst({ post_id: 4 })).toBe(false)
+    expect(paged.list.map((i) => i.post_id)).toEqual([6, 5, 4])
+  })
+
+  it('merging the newest page adds only unseen items at the top; a page of nothing but unseen items starts over', async () => {
+    const paged = createPagedList<Item>({
+      fetch: pages(range(10, 20), items(12, 11, 10, 9), range(100, 20)),
+      cursorOf: nextPostCursor,
+      idOf: (i) => i.post_id,
+    })
+    await paged.loadMore()
+    await paged.mergeNewest()
+    expect(paged.list.slice(0, 4).map((i) => i.post_id)).toEqual([12, 11, 10, 9])
+    expect(paged.list).toHaveLength(22)
+    expect(paged.nextCursor).toBe(-10)
+    await paged.mergeNewest()
+    expect(paged.list).toEqual(range(100, 20))
+    expect(paged).toMatchObject({ hasMore: true, nextCursor: 80 })
+  })
+})
