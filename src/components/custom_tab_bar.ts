@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../services'
 import { report } from '../utils/api'
 import { Routes, routeUrl } from '../utils/routes'
+import { count, decodeUnreadCounts } from '../utils/records'
 
 /** 0 the feed, 1 the inbox, 2 own content (3 would be the profile home, which has no bar). */
 export type TabIndex = 0 | 1 | 2 | 3
@@ -29,18 +30,18 @@ export function createTabBar(s: Services, currentTab: () => number) {
   async function loadCounts(): Promise<void> {
     try {
       const answer = await s.api.getNoticeNum()
-      const data = answer?.data
-      if (destroyed || typeof data !== 'object' || data === null) return
-      state.unread_message_num = Number(data.unread_message_num) || 0
-      state.notice_num = Number(data.notice_num) || 0
+      if (destroyed) return
+      const counts = decodeUnreadCounts(answer?.data)
+      state.unread_message_num = counts.unread_message_num
+      state.notice_num = counts.notice_num
       // On the inbox its messages count as seen.
       if (currentTab() === 1) state.unread_message_num = 0
     } catch {
-      // The counts stay as they are; the events still move them.
+      // The counts stay as they are (also when the answer holds no counts); the events still move them.
     }
   }
 
-  const down = (value: number, count: unknown) => Math.max(0, value - (Number(count) || 0))
+  const down = (value: number, by: unknown) => Math.max(0, value - count(by))
 
   return {
     state,

@@ -44,7 +44,7 @@ export class ResponseError extends Error {
 export const INVALID_JSON = 'Invalid JSON response'
 
 function isJsonObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function createRequestClient(deps: { http: Http; baseUrl?: string; timeout?: number }): RequestClient {
@@ -53,7 +53,7 @@ export function createRequestClient(deps: { http: Http; baseUrl?: string; timeou
     async request<T>({ path, method = 'GET', parameters }: RequestOptions): Promise<T> {
       const response: HttpResponse = await http.request({ url: baseUrl + path, method, data: parameters, header: {}, timeout })
       if (response.statusCode !== 200) throw new ResponseError(`HTTP ${response.statusCode} for ${path}`, response)
-      // A 200 carrying an HTML page or plain text is not an answer of the service.
+      // A 200 carrying an HTML page, plain text or a bare list is not an answer of the service.
       if (!isJsonObject(response.data)) throw new ResponseError(INVALID_JSON, response)
       return response.data as T
     },

@@ -5,7 +5,7 @@ import type { User } from './record_types'
 import type { Api } from './api'
 import type { MqttService } from './mqttService'
 import { StorageKeys } from './storage_keys'
-import { parseRecord } from './records'
+import { decodeUser, parseRecord } from './records'
 import { log as defaultLog, type Logger } from './log'
 
 export interface UserCache {
@@ -52,8 +52,7 @@ export function createUserCache(deps: UserCacheDeps): UserCache {
   async function fetchUser(): Promise<User | undefined> {
     try {
       const answer = await api.getUserInfo()
-      const user = parseRecord<User>(answer.data)
-      if (typeof user !== 'object' || user === null) throw new Error('User text holds no record')
+      const user = parseRecord(answer.data, decodeUser)
       if (user.user_id !== undefined && user.user_id !== null) {
         storage.set(StorageKeys.user, { data: user, expire: expiryOf(now()) } satisfies Entry)
         mqtt.subscribe(mqtt.userTopic(user))

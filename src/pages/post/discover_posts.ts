@@ -2,10 +2,10 @@
 // tab, the like toggle with its rollback, and the pushed records, comments, likes and like notices.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Comment, Post, User } from '../../utils/record_types'
+import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { report, type Cursor, type TextsAnswer } from '../../utils/api'
-import { nextPostCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { decodePost, nextPostCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -14,15 +14,8 @@ import { toggleLike } from '../../composables/likeToggle'
 export type FeedTab = '发现' | '关注'
 export const FEED_TABS: readonly FeedTab[] = ['发现', '关注']
 
-/** What the feed reads of a pushed notice (the liker and the liked record). */
-interface NoticePush {
-  type?: string
-  receiver_post_id?: number | string
-  sender_user_id?: number | string
-}
-
 function postsOf(op: (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>) {
-  return async (cursor: number | undefined, k: number) => parseRecords<Post>((await op(cursor, k)).data)
+  return async (cursor: number | undefined, k: number) => parseRecords((await op(cursor, k)).data, decodePost)
 }
 
 export function createDiscoverPosts(s: ScreenServices) {
@@ -77,9 +70,9 @@ export function createDiscoverPosts(s: ScreenServices) {
     })
 
   function onNotice(text: string): void {
-    let notice: NoticePush
+    let notice: Notice
     try {
-      notice = parseRecord<NoticePush>(text)
+      notice = parseRecord<Notice>(text)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
       return

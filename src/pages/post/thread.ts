@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
-import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
+import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -67,7 +67,7 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
 
   async function fetchPage(cursor: number | undefined): Promise<Post> {
     const answer = await s.api.getPostCursored(state.post_id as number, cursor, state.perPage, options.specificCommentId?.())
-    return parseRecord<Post>(answer.data)
+    return parseRecord(answer.data, decodePost)
   }
 
   function setCursor(): void {
