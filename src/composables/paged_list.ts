@@ -4,6 +4,7 @@
 // than `k` ends the list, a request asked for while one runs is dropped (not queued), and a failed
 // request leaves the list, cursor and end flag alone and sets `failed` until the next success.
 import { reactive } from 'vue'
+import type { Comment } from '../utils/record_types'
 
 export const PAGE_SIZE = 20
 
@@ -48,10 +49,43 @@ export interface PagedList<T, C> {
   mergeNewest(): Promise<void>
 }
 
+const sameKey = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
+
+/** Puts a pushed item first unless one with its id is held: QoS 1 delivers at least once, and the
+ *  broker hands over after a fresh load what it queued before it. Answers whether it was added. */
+export function putFirstOnce<T>(list: T[], item: T, idOf: (item: T) => unknown): boolean {
+  if (list.some((held) => sameKey(idOf(held), idOf(item)))) return false
+  list.unshift(item)
+  return true
+}
+
+/** A pushed comment or reply goes first under its parent, which counts one more, unless it is held
+ *  already. The child is copied: the same payload reaches every open screen, each counting on its own. */
+export function putChildFirst(parent: { replies?: Comment[]; reply_num: number }, child: Comment): boolean {
+  parent.replies ??= []
+  if (!putFirstOnce(parent.replies, { ...child, replies: [...(child.replies ?? [])] }, (c) => c.post_id)) return false
+  parent.reply_num += 1
+  return true
+}
+
+/**
+ * Merges a freshly fetched first page into what is held (catching up after a reconnection without
+ * losing what was scrolled to): the items not held go first, in order. A page of nothing but unseen
+ * items may leave a gap before what is held, so it replaces the list instead.
+ */
+export function mergeNewestInto<T>(list: T[], page: readonly T[], k: number, idOf: (item: T) => unknown): { added: number; replaced: boolean } {
+  const fresh = page.filter((item) => !list.some((held) => sameKey(idOf(held), idOf(item))))
+  if (fresh.length >= k) {
+    list.splice(0, list.length, ...page)
+    return { added: fresh.length, replaced: true }
+  }
+  list.unshift(...fresh)
+  return { added: fresh.length, replaced: false }
+}
+
 export function createPagedList<T, C = number>(options: PagedListOptions<T, C>): PagedList<T, C> {
   const k = options.k ?? PAGE_SIZE
   const idOf = options.idOf
-  const sameKey = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
   const paged = reactive({
     list: [],
     nextCursor: undefined,
@@ -82,7 +116,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   }
 
   function putFirst(item: T): boolean {
-    if (idOf && has(idOf(item))) return false
+    if (idOf) return putFirstOnce(paged.list, item, idOf)
     paged.list.unshift(item)
     return true
   }
@@ -123,13 +157,9 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     if (!idOf) throw new Error('mergeNewest() needs the idOf option')
     await request('reload', undefined, (page) => {
       if (paged.list.length === 0) return takePage(page)
-      const fresh = page.filter((item) => !has(idOf(item)))
-      // A full page of unseen items may leave a gap before what is held: start over from it.
-      if (fresh.length >= k) {
-        paged.list = page
-        paged.hasMore = true
-        setCursor()
-      } else paged.list.unshift(...fresh)
+      if (!mergeNewestInto(paged.list, page, k, idOf).replaced) return
+      paged.hasMore = true
+      setCursor()
     })
   }
 

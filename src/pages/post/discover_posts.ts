@@ -7,7 +7,7 @@ import type { EventMap } from '../../utils/events'
 import { report, type Cursor, type TextsAnswer } from '../../utils/api'
 import { decodePost, nextPostCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
-import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
+import { createPagedList, PAGE_SIZE, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 
@@ -19,8 +19,10 @@ function postsOf(op: (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>)
 }
 
 export function createDiscoverPosts(s: ScreenServices) {
-  const discover = createPagedList<Post>({ fetch: postsOf(s.api.getPublicPostsWithAReplyCursored), cursorOf: nextPostCursor })
-  const following = createPagedList<Post>({ fetch: postsOf(s.api.getPublicPostsFollowingOnly), cursorOf: nextPostCursor })
+  const feedList = (op: Parameters<typeof postsOf>[0]) =>
+    createPagedList<Post>({ fetch: postsOf(op), cursorOf: nextPostCursor, idOf: (p) => p.post_id })
+  const discover = feedList(s.api.getPublicPostsWithAReplyCursored)
+  const following = feedList(s.api.getPublicPostsFollowingOnly)
   const state = reactive({
     activeTab: '发现' as FeedTab,
     discover,
@@ -58,16 +60,13 @@ export function createDiscoverPosts(s: ScreenServices) {
     })
 
   const onNewPost = (post: Post) => {
-    for (const paged of [state.discover, state.following]) {
-      if (!paged.list.some((p) => sameId(p.post_id, post.post_id))) paged.list.unshift({ ...post })
-    }
+    for (const paged of [state.discover, state.following]) paged.putFirst({ ...post })
   }
 
-  const onNewComment = (comment: Comment) =>
-    eachFirst(comment.parent_post_id, (post) => {
-      post.replies = [comment, ...(post.replies ?? [])]
-      post.reply_num += 1
-    })
+  const onNewComment = (comment: Comment) => eachFirst(comment.parent_post_id, (post) => putChildFirst(post, comment))
+
+  /** Records written while the channel was down join both lists. */
+  const onReconnected = () => Promise.all([state.discover.mergeNewest(), state.following.mergeNewest()])
 
   function onNotice(text: string): void {
     let notice: Notice
@@ -111,6 +110,7 @@ export function createDiscoverPosts(s: ScreenServices) {
         s.bus.on('new_comment', onNewComment),
         s.bus.on('new_notice', onNotice),
         s.bus.on('like_a_post', onLike),
+        s.bus.on('reconnected', onReconnected),
       )
     },
     onUnload() {

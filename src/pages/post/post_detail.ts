@@ -8,7 +8,8 @@ import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
 import { backStep } from '../../components/header_back'
-import { createThread, DEFAULT_PLACEHOLDER, putFirst, routeId } from './thread'
+import { createThread, DEFAULT_PLACEHOLDER, routeId } from './thread'
+import { putChildFirst } from '../../composables/paged_list'
 import { sameId } from '../../utils/records'
 
 const FEED_URL = routeUrl(Routes.discover)
@@ -56,8 +57,7 @@ export function createPostDetail(s: ScreenServices) {
     new_comment: (comment: Comment) => thread.putFirstUnderShown(comment),
     new_reply(reply: Comment) {
       const parent = firstComment(reply.parent_post_id)
-      if (!parent) return
-      putFirst(parent, reply)
+      if (parent) putChildFirst(parent, reply)
     },
     new_notice(text: string) {
       const post = state.post
@@ -111,6 +111,7 @@ export function createPostDetail(s: ScreenServices) {
         s.bus.on('like_a_post', handlers.like_a_post),
         s.bus.on('following_change', handlers.following_change),
         s.bus.on('public_change', handlers.public_change),
+        s.bus.on('reconnected', thread.catchUp),
       )
       const post_id = routeId(query.post_id)
       if (post_id === undefined) {

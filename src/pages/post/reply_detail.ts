@@ -39,6 +39,7 @@ export function createReplyDetail(s: ScreenServices) {
         s.bus.on('new_reply', handlers.new_reply),
         s.bus.on('new_notice', handlers.new_notice),
         s.bus.on('like_a_post', handlers.like_a_post),
+        s.bus.on('reconnected', thread.catchUp),
       )
       const post_id = routeId(query.post_id)
       if (post_id === undefined) await s.nav.navigateTo(routeUrl(Routes.discover))

@@ -7,7 +7,7 @@ import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
-import { PAGE_SIZE } from '../../composables/paged_list'
+import { mergeNewestInto, PAGE_SIZE, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 
@@ -18,18 +18,6 @@ export function routeId(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined
   const id = Number.parseInt(value, 10)
   return Number.isFinite(id) ? id : undefined
-}
-
-/**
- * A pushed comment, copied: the same payload object reaches every open screen, and each must count
- * its own replies and likes on it.
- */
-const ownCopy = (c: Comment): Comment => ({ ...c, replies: [...(c.replies ?? [])] })
-
-/** A pushed comment or reply goes first under its parent, which counts one more. */
-export function putFirst(parent: { replies?: Comment[]; reply_num: number }, child: Comment): void {
-  parent.replies = [ownCopy(child), ...(parent.replies ?? [])]
-  parent.reply_num += 1
 }
 
 export interface ThreadState {
@@ -103,6 +91,28 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
       if (replies.length < state.perPage) state.hasMore = false
       state.post = { ...page, replies }
       setCursor()
+    } catch (err) {
+      s.log.error('Failed to load replies:', err)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  /** After a reconnection: the comments written meanwhile join the list, each counted once (those
+   *  pushed meanwhile are held already); a screen that has nothing yet loads. */
+  async function catchUp(): Promise<void> {
+    if (!state.post) return loadPost()
+    if (state.loading || state.post_id === null) return
+    state.loading = true
+    try {
+      const page = await fetchPage(undefined)
+      const post = state.post
+      const merged = mergeNewestInto(post.replies, page.replies, state.perPage, (c) => c.post_id)
+      if (merged.replaced) {
+        post.reply_num = page.reply_num
+        state.hasMore = true
+        setCursor()
+      } else post.reply_num += merged.added
     } catch (err) {
       s.log.error('Failed to load replies:', err)
     } finally {
@@ -208,8 +218,9 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
     /** A pushed comment or reply whose parent is the shown item goes first in its list. */
     putFirstUnderShown(child: Comment): void {
       const post = state.post
-      if (post && sameId(child.parent_post_id, post.post_id)) putFirst(post, child)
+      if (post && sameId(child.parent_post_id, post.post_id)) putChildFirst(post, child)
     },
+    catchUp,
     /** Tells the service a pushed notice about the shown item has been seen (not awaited). */
     reportNoticeRead(id: number | string): void {
       report(s.api.notice_read(id))
