@@ -18,7 +18,7 @@ import { log } from './utils/log'
 const platform = createBrowserPlatform()
 const { nav, ui, device, storage, http } = platform
 
-installRequestHooks({ http, storage, nav, device, log })
+installRequestHooks({ http, storage, nav, device, log, users: () => users })
 const api = createApi(createRequestClient({ http }))
 const bus = new EventBus()
 // The broker library is large: fetch it once the first screen is on the stack and has settled (drawn

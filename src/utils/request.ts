@@ -6,6 +6,8 @@ import { StorageKeys } from './storage_keys'
 import { Routes } from './routes'
 import { addSecret, log as defaultLog, type Logger } from './log'
 import type { Answer } from './record_types'
+import type { UserCache } from './user_storage'
+import { forgetAccount } from './account'
 
 export type Method = 'GET' | 'POST'
 
@@ -90,6 +92,8 @@ export interface HookDeps {
   storage: KeyValueStorage
   nav: Navigator
   device: Device
+  /** The user cache (made after the hooks), cleared with the rest of the account on a 401. */
+  users?: () => Pick<UserCache, 'clearUser'>
   log?: Logger
 }
 
@@ -106,7 +110,7 @@ export function installRequestHooks(deps: HookDeps): () => void {
   }
 
   function backToLogin(): void {
-    storage.remove(StorageKeys.access_token)
+    forgetAccount({ storage, users: deps.users?.() })
     void nav.reLaunch(`/${Routes.login}`)
   }
 

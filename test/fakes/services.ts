@@ -72,7 +72,7 @@ export function makeServices(overrides: Partial<AppServices> = {}) {
   const device = new FakeDevice()
   const bus = new EventBus()
   const mqtt = new FakeMqtt()
-  const removeHooks = installRequestHooks({ http, storage, nav, device })
+  const removeHooks = installRequestHooks({ http, storage, nav, device, users: () => users })
   const api = createApi(createRequestClient({ http, baseUrl: TEST_BASE_URL }))
   const users = createUserCache({ storage, api, mqtt })
   const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log, ...overrides }
