@@ -26,6 +26,14 @@ export interface PagedListOptions<T, C> {
   onError?(err: unknown, kind: 'more' | 'reload'): void
 }
 
+/** Where a screen says that loading failed: above what it shows (a failed first load or reload,
+ *  which keep what was shown before), or at its end (a failed next page). */
+export type FailedAt = 'top' | 'end'
+
+export function failurePlace(kind: 'more' | 'reload', empty: boolean): FailedAt {
+  return kind === 'reload' || empty ? 'top' : 'end'
+}
+
 export interface PagedList<T, C> {
   list: T[]
   nextCursor: C | undefined
@@ -33,6 +41,10 @@ export interface PagedList<T, C> {
   loading: boolean
   /** The last request failed (the screen may offer a retry); cleared by the next success. */
   failed: boolean
+  /** Where that failure is shown; null after a success. */
+  failedAt: FailedAt | null
+  /** Asks again what failed last (the failure notice's "重试"). */
+  retry(): Promise<void>
   /** Appends the next page; does nothing while loading or after the end. */
   loadMore(): Promise<void>
   /** Replaces the list with the first page; does nothing while loading. */
@@ -92,6 +104,8 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     hasMore: true,
     loading: false,
     failed: false,
+    failedAt: null,
+    retry,
     loadMore,
     reload,
     takePage,
@@ -121,24 +135,33 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     return true
   }
 
+  let again: () => Promise<void> = reload
+
   /** Runs one request under the in-flight rule; a failure is reported and changes nothing. */
-  async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: T[]) => void): Promise<void> {
+  async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: T[]) => void, op: () => Promise<void>): Promise<void> {
     paged.loading = true
     try {
       const page = await options.fetch(cursor, k)
       apply(page)
       paged.failed = false
+      paged.failedAt = null
     } catch (err) {
       paged.failed = true
+      paged.failedAt = failurePlace(kind, paged.list.length === 0)
+      again = op
       options.onError?.(err, kind)
     } finally {
       paged.loading = false
     }
   }
 
+  function retry(): Promise<void> {
+    return again()
+  }
+
   async function loadMore(): Promise<void> {
     if (paged.loading || !paged.hasMore) return
-    await request('more', paged.nextCursor, takePage)
+    await request('more', paged.nextCursor, takePage, loadMore)
   }
 
   async function reload(): Promise<void> {
@@ -149,7 +172,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
       paged.list = page
       // An empty first page keeps the old cursor.
       setCursor()
-    })
+    }, reload)
   }
 
   async function mergeNewest(): Promise<void> {
@@ -160,7 +183,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
       if (!mergeNewestInto(paged.list, page, k, idOf).replaced) return
       paged.hasMore = true
       setCursor()
-    })
+    }, mergeNewest)
   }
 
   return paged

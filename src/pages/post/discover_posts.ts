@@ -31,6 +31,8 @@ export function createDiscoverPosts(s: ScreenServices) {
     user: null as User | null,
   })
   const tabList = (tab: FeedTab) => (tab === '发现' ? state.discover : state.following)
+  /** The shown tab's list (its failure notice reads it). */
+  const shownList = computed(() => tabList(state.activeTab))
   const postListNow = computed(() => tabList(state.activeTab).list)
   const postLoadingNow = computed(() => tabList(state.activeTab).loading)
   const pull = createPullToRefresh(refreshPosts)
@@ -95,6 +97,7 @@ export function createDiscoverPosts(s: ScreenServices) {
   return {
     state,
     pull,
+    shownList,
     postListNow,
     postLoadingNow,
     async onLoad() {

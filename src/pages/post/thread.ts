@@ -7,11 +7,13 @@ import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
-import { mergeNewestInto, PAGE_SIZE, putChildFirst } from '../../composables/paged_list'
+import { failurePlace, mergeNewestInto, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
+/** A comment or reply the service never answered: the text stays in the input for another try. */
+export const SEND_FAILED = '发送失败，内容已保留，请重试'
 
 /** An integer id from a route parameter, or undefined when there is none. */
 export function routeId(value: string | undefined): number | undefined {
@@ -27,6 +29,9 @@ export interface ThreadState {
   nextCursor: number | undefined
   perPage: number
   loading: boolean
+  /** The last page request failed; where the screen says so (see the paged list's `failedAt`). */
+  failed: boolean
+  failedAt: FailedAt | null
   hasMore: boolean
   isKeyboardVisible: boolean
 }
@@ -48,6 +53,8 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
     nextCursor: undefined,
     perPage: PAGE_SIZE,
     loading: false,
+    failed: false,
+    failedAt: null,
     hasMore: true,
     isKeyboardVisible: false,
   } as ThreadState & E) as ThreadState & E
@@ -63,39 +70,47 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
     if (replies.length > 0) state.nextCursor = nextPostCursor(replies)
   }
 
-  /** The next page of replies; also the first load, which takes the whole item. */
-  async function loadPost(): Promise<void> {
-    if (state.loading || !state.hasMore || state.post_id === null) return
+  let again: () => Promise<void> = loadPost
+
+  /** One page request under the loading flag; a failure is logged and noted for the screen, which
+   *  offers to ask again (`retry`) and keeps what it shows. */
+  async function request(kind: 'more' | 'reload', op: () => Promise<void>, apply: (page: Post) => void): Promise<void> {
     state.loading = true
     try {
-      const page = await fetchPage(state.nextCursor)
-      const replies = page.replies ?? []
-      if (replies.length < state.perPage) state.hasMore = false
-      if (state.nextCursor !== undefined && state.post) state.post.replies.push(...replies)
-      else state.post = { ...page, replies }
-      setCursor()
+      apply(await fetchPage(kind === 'more' ? state.nextCursor : undefined))
+      state.failed = false
+      state.failedAt = null
     } catch (err) {
       s.log.error('Failed to load replies:', err)
+      state.failed = true
+      state.failedAt = failurePlace(kind, state.post === null)
+      again = op
     } finally {
       state.loading = false
     }
   }
 
+  /** The next page of replies; also the first load, which takes the whole item. */
+  async function loadPost(): Promise<void> {
+    if (state.loading || !state.hasMore || state.post_id === null) return
+    await request('more', loadPost, (page) => {
+      const replies = page.replies ?? []
+      if (replies.length < state.perPage) state.hasMore = false
+      if (state.nextCursor !== undefined && state.post) state.post.replies.push(...replies)
+      else state.post = { ...page, replies }
+      setCursor()
+    })
+  }
+
   async function reloadPost(): Promise<void> {
     if (state.loading || state.post_id === null) return
-    state.loading = true
     state.hasMore = true
-    try {
-      const page = await fetchPage(undefined)
+    await request('reload', reloadPost, (page) => {
       const replies = page.replies ?? []
       if (replies.length < state.perPage) state.hasMore = false
       state.post = { ...page, replies }
       setCursor()
-    } catch (err) {
-      s.log.error('Failed to load replies:', err)
-    } finally {
-      state.loading = false
-    }
+    })
   }
 
   /** After a reconnection: the comments written meanwhile join the list, each counted once (those
@@ -103,21 +118,15 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
   async function catchUp(): Promise<void> {
     if (!state.post) return loadPost()
     if (state.loading || state.post_id === null) return
-    state.loading = true
-    try {
-      const page = await fetchPage(undefined)
-      const post = state.post
+    await request('reload', catchUp, (page) => {
+      const post = state.post as Post
       const merged = mergeNewestInto(post.replies, page.replies, state.perPage, (c) => c.post_id)
       if (merged.replaced) {
         post.reply_num = page.reply_num
         state.hasMore = true
         setCursor()
       } else post.reply_num += merged.added
-    } catch (err) {
-      s.log.error('Failed to load replies:', err)
-    } finally {
-      state.loading = false
-    }
+    })
   }
 
   async function refreshPosts(): Promise<void> {
@@ -187,8 +196,8 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
 
   /**
    * Sends a comment or reply to `target`. Resolves `false` when the service gave no answer (network
-   * failure, time limit, an error status), so that the input keeps the text for another try; a
-   * refusal is an answer, and the input empties as after a success.
+   * failure, time limit, an error status), so that the input keeps the text for another try, and
+   * says so; a refusal is an answer, and the input empties as after a success.
    */
   async function sendReply(target: number, text: string): Promise<boolean> {
     try {
@@ -202,6 +211,7 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
       return true
     } catch (err) {
       s.log.error('回复错误:', err)
+      s.ui.showToast({ title: SEND_FAILED, icon: 'none' })
       return false
     }
   }
@@ -209,7 +219,7 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
   return {
     state,
     /** What both screens hand on to their views unchanged. */
-    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost },
+    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry: () => again() },
     pull,
     onLikeAPost,
     readNotice,
