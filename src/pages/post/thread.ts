@@ -10,6 +10,7 @@ import { report } from '../../utils/api'
 import { failurePlace, mergeNewestInto, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
+import { requireSignIn } from '../../composables/sign_in_guard'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
 /** A comment or reply the service never answered: the text stays in the input for another try. */
@@ -195,11 +196,13 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
   }
 
   /**
-   * Sends a comment or reply to `target`. Resolves `false` when the service gave no answer (network
-   * failure, time limit, an error status), so that the input keeps the text for another try, and
-   * says so; a refusal is an answer, and the input empties as after a success.
+   * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
+   * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
+   * which it says), so that the input keeps the text; a refusal is an answer, and the input empties
+   * as after a success.
    */
   async function sendReply(target: number, text: string): Promise<boolean> {
+    if (!requireSignIn(s)) return false
     try {
       const answer = await s.api.replyPost(target, text, [])
       if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
