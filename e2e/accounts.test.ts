@@ -39,8 +39,10 @@ describe('two people, one phone', () => {
     const b = app.server.createUser({ name: '阿乙', phone: '13500000002', avatar: '/demo/avatars/chen.png' })
     const r = quietRecord(app.server, b.user_id, '大家都能看的记录')
     quietComment(app.server, firstAiUser(app.server), r, '欢迎来聊')
-    const p = await app.phone()
+    const p = await app.phone({ path: null })
     const { page } = p
+    await page.clock.install()
+    await page.goto(app.url)
 
     // A reads the record and starts a comment that stays unsent.
     await signIn(page, app.server, '13500000001')
@@ -75,7 +77,7 @@ describe('two people, one phone', () => {
     expect(await input(page).inputValue()).toBe('游客想说的话')
     expect(linesSince(p, refused).some((l) => l.includes('回复失败'))).toBe(false)
     // The send button takes one tap per 1500 ms.
-    await page.waitForTimeout(1500)
+    await page.clock.fastForward(1500)
     await topScreen(page).getByRole('button', { name: '发送' }).click()
     await prompt.getByRole('button', { name: '去登录' }).click()
     await waitForTop(page, LOGIN)
