@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { devFault, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
 import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
+import { Routes } from '../src/utils/routes'
 
-const FEED = 'pages/post/discover_posts'
-const DETAIL = 'pages/post/post_detail'
-const LOGIN = 'pages/login/login'
-const CODE = 'pages/login/verify_code'
+const { discover: FEED, postDetail: DETAIL, login: LOGIN, verifyCode: CODE } = Routes
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="post-detail-list"]'
 const SLOW = { timeout: 10000 }
 
@@ -54,7 +52,7 @@ describe('two people, one phone', () => {
     expect(await storageText(page)).toContain('甲不想让别人看到的草稿')
 
     // The service refuses A's token: the app is back at the login screen with nothing of A left.
-    await fetch(`${app.url}/dev/fault`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'GET', path: '/api/cursored/post', status: 401, body: { success: false, statusCode: 401, message: '请先登录' } }) })
+    await devFault(app.server, { method: 'GET', path: '/api/cursored/post', status: 401, body: { success: false, statusCode: 401, message: '请先登录' } })
     const refused = p.logs.length
     await topScreen(page).locator('[data-testid="backdrop"]').click()
     await touchDrag(page, LIST, 120)

@@ -1,26 +1,17 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devLogin, navigate, recordRequests, stackRoutes, topScreen, useApp, waitForTop, type Phone } from './helpers'
-import { firstAiUser, quietComment, quietRecord, type Account } from './post_thread_data'
+import { devFault, devLogin, navigate, recordRequests, stackRoutes, topScreen, useApp, waitForTop, type Phone } from './helpers'
+import { phoneNumbers, quietComment, quietRecord, useCast } from './post_thread_data'
+import { Routes } from '../src/utils/routes'
+import { NETWORK_TIMEOUT_MS } from '../src/utils/settings'
 
-const FEED = 'pages/post/discover_posts'
-const DETAIL = 'pages/post/post_detail'
-const THREAD = 'pages/post/reply_detail'
-const LOGIN = 'pages/login/login'
-const CODE = 'pages/login/verify_code'
+const { discover: FEED, postDetail: DETAIL, replyDetail: THREAD, login: LOGIN, verifyCode: CODE } = Routes
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
 const SLOW = { timeout: 10000 }
-const NETWORK_TIMEOUT_MS = 60000
 
 const app = useApp()
-let writer: Account
-let aiUser: number
-let phoneNo = 13200000000
-
-beforeAll(() => {
-  writer = app.server.createUser({ name: '山风', phone: '13700000051' })
-  aiUser = firstAiUser(app.server)
-})
+const cast = useCast(app, { name: '山风', phone: '13700000051' })
+const nextPhone = phoneNumbers(13200000000)
 
 type Kind = 'HTTP 500' | 'a body that is not JSON' | 'a refusal' | 'no answer within the time limit'
 const KINDS: Kind[] = ['HTTP 500', 'a body that is not JSON', 'a refusal', 'no answer within the time limit']
@@ -38,7 +29,7 @@ async function failNext(p: Phone, method: 'GET' | 'POST', path: string, kind: Ki
     return
   }
   const fault = kind === 'HTTP 500' ? { status: 500, body: { success: false } } : kind === 'a body that is not JSON' ? { body: '<html>gateway</html>' } : { body: { success: false, reason: '注入的故障' } }
-  await fetch(`${app.url}/dev/fault`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method, path, ...fault }) })
+  await devFault(app.server, { method, path, ...fault })
 }
 
 /** Lets a held request run out of time (the page's clock jumps past the limit). */
@@ -49,7 +40,7 @@ async function runOutOfTime(p: Phone, kind: Kind): Promise<void> {
 
 /** A signed-in reader whose page runs on Playwright's clock; nothing is opened yet. */
 async function reader(): Promise<Phone> {
-  const me = await devLogin(app.server, String(++phoneNo))
+  const me = await devLogin(app.server, nextPhone())
   const p = await app.phone({ path: null, storage: { access_token: me.access_token, has_launched: true } })
   await p.page.clock.install()
   return p
@@ -60,8 +51,8 @@ const screenErrors = (p: Phone) => p.logs.filter((l) => l.includes('[pageerror]'
 
 describe.each(KINDS)('a load that meets %s says so, offers 重试 and keeps the screen', (kind) => {
   it('the feed: "loading failed", not the empty view; 重试 loads the records', async () => {
-    const r = quietRecord(app.server, writer.user_id, `失败后能重试的记录 ${kind}`)
-    quietComment(app.server, aiUser, r, '评论')
+    const r = quietRecord(app.server, cast.writer.user_id, `失败后能重试的记录 ${kind}`)
+    quietComment(app.server, cast.aiUser, r, '评论')
     const p = await reader()
     await failNext(p, 'GET', DISCOVER, kind)
     await p.page.goto(app.url)
@@ -80,8 +71,8 @@ describe.each(KINDS)('a load that meets %s says so, offers 重试 and keeps the 
     ['the record screen', DETAIL, 'record-content'],
     ['the thread screen', THREAD, 'thread-head'],
   ])('%s: more than a header; 重试 loads it', async (_name, route, shown) => {
-    const r = quietRecord(app.server, writer.user_id, `打开失败的记录 ${kind}`)
-    const c = quietComment(app.server, aiUser, r, `打开失败的评论 ${kind}`)
+    const r = quietRecord(app.server, cast.writer.user_id, `打开失败的记录 ${kind}`)
+    const c = quietComment(app.server, cast.aiUser, r, `打开失败的评论 ${kind}`)
     const p = await reader()
     await p.page.goto(app.url)
     await waitForTop(p.page, FEED)
@@ -97,8 +88,8 @@ describe.each(KINDS)('a load that meets %s says so, offers 重试 and keeps the 
   })
 
   it('sending a comment: the text stays, and the user is told what became of it', async () => {
-    const r = quietRecord(app.server, writer.user_id, `发评论失败的记录 ${kind}`)
-    quietComment(app.server, aiUser, r, '评论')
+    const r = quietRecord(app.server, cast.writer.user_id, `发评论失败的记录 ${kind}`)
+    quietComment(app.server, cast.aiUser, r, '评论')
     const p = await reader()
     await p.page.goto(app.url)
     await waitForTop(p.page, FEED)
@@ -119,8 +110,8 @@ describe.each(KINDS)('a load that meets %s says so, offers 重试 and keeps the 
 
 describe('what a guest and a refused user are told', () => {
   it('a guest\'s like asks to sign in, sends nothing and leads to the login screen', async () => {
-    const r = quietRecord(app.server, writer.user_id, '游客想点赞的记录')
-    quietComment(app.server, aiUser, r, '评论')
+    const r = quietRecord(app.server, cast.writer.user_id, '游客想点赞的记录')
+    quietComment(app.server, cast.aiUser, r, '评论')
     const p = await app.phone({ storage: { access_token: 'drifter', has_launched: true } })
     const sent = recordRequests(p.page)
     await waitForTop(p.page, FEED)

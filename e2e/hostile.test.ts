@@ -1,37 +1,24 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { navigate, signIn, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
-import { callApi, firstAiUser, quietComment, quietRecord, type Account } from './post_thread_data'
+import { devFault, devPublish, navigate, signIn, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { callApi, phoneNumbers, quietComment, quietRecord, useCast } from './post_thread_data'
+import { Routes } from '../src/utils/routes'
 
-const FEED = 'pages/post/discover_posts'
-const DETAIL = 'pages/post/post_detail'
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
 const CARDS = 'section[data-top] [data-testid="post-card"]'
 const SLOW = { timeout: 10000 }
 
 const app = useApp()
-let writer: Account
-let aiUser: number
-let phoneNo = 13400000000
-
-beforeAll(() => {
-  writer = app.server.createUser({ name: '山风', phone: '13700000031' })
-  aiUser = firstAiUser(app.server)
-})
-
-async function fault(f: { method?: string; path: string; status?: number; body?: unknown; times?: number }): Promise<void> {
-  await fetch(`${app.url}/dev/fault`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(f) })
-}
-
-async function publish(user_id: number, event: string, data: unknown): Promise<void> {
-  await fetch(`${app.url}/dev/publish`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id, event, data }) })
-}
+const cast = useCast(app, { name: '山风', phone: '13700000031' })
+const nextPhone = phoneNumbers(13400000000)
+const fault = (f: Parameters<typeof devFault>[1]) => devFault(app.server, f)
+const publish = (user_id: number, event: string, data: unknown) => devPublish(app.server, user_id, event, data)
 
 /** A signed-in reader on the feed, subscribed to its own topic. */
 async function reader(): Promise<Phone & { me: { access_token: string; user_id: number } }> {
   const p = await app.phone()
-  const me = await signIn(p.page, app.server, String(++phoneNo))
-  await waitForTop(p.page, FEED)
+  const me = await signIn(p.page, app.server, nextPhone())
+  await waitForTop(p.page, Routes.discover)
   await waitForChannel(p, me.user_id)
   return { ...p, me }
 }
@@ -52,8 +39,8 @@ const unusable = ['null', '42', '[]', '"a record"', '{}', JSON.stringify({ post_
 
 describe('hostile records do not blank a screen', () => {
   it('a feed page holding junk shows its usable records, with sane counts, and nothing else', async () => {
-    const r = quietRecord(app.server, writer.user_id, '一条好好的记录')
-    quietComment(app.server, aiUser, r, '好好的评论')
+    const r = quietRecord(app.server, cast.writer.user_id, '一条好好的记录')
+    quietComment(app.server, cast.aiUser, r, '好好的评论')
     const p = await reader()
     const [good] = (await realTexts(p.me.access_token)).filter((t) => JSON.parse(t).post_id === r)
     const record = JSON.parse(good)
@@ -63,7 +50,7 @@ describe('hostile records do not blank a screen', () => {
     ].map((d) => JSON.stringify(d))
     await fault({ method: 'GET', path: DISCOVER, body: { success: true, data: [good, ...unusable, ...damaged] } })
     await p.page.reload()
-    await waitForTop(p.page, FEED)
+    await waitForTop(p.page, Routes.discover)
     await expect.poll(() => p.page.locator(CARDS).count(), SLOW).toBe(3)
     const ids = await p.page.locator(CARDS).evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')))
     expect(ids).toEqual([String(r), String(r + 1000), String(r + 1001)])
@@ -76,16 +63,16 @@ describe('hostile records do not blank a screen', () => {
   })
 
   it('a record whose comments hold junk shows the usable ones, with every link annotation of the wrong shape drawn as text', async () => {
-    const r = quietRecord(app.server, writer.user_id, '评论里有坏数据的记录')
-    const good = quietComment(app.server, aiUser, r, '我们一起走')
+    const r = quietRecord(app.server, cast.writer.user_id, '评论里有坏数据的记录')
+    const good = quietComment(app.server, cast.aiUser, r, '我们一起走')
     const p = await reader()
     const head = JSON.parse((await callApi<{ data: string }>(app.server, { user_id: 0, token: p.me.access_token }, 'GET', '/api/cursored/post', { post_id: r, k: 20 })).data)
     const comment = head.replies[0]
     const badLinks = [null, 42, { start_pos: -2, length: 2, link_to_post_id: r, annotation_id: 1 }, { start_pos: '0', length: '2', link_to_post_id: r, annotation_id: 2 }, { length: 2, link_to_post_id: r, annotation_id: 3 }, { start_pos: 9, length: 2, link_to_post_id: r, annotation_id: 4 }]
     const replies = [{ ...comment, annotations: badLinks }, null, 42, [], {}, { ...comment, post_id: 'x' }]
     await fault({ method: 'GET', path: '/api/cursored/post', body: { success: true, data: JSON.stringify({ ...head, replies, like_num: 'NaN' }) } })
-    await navigate(p.page, `/${DETAIL}?post_id=${r}`)
-    await waitForTop(p.page, DETAIL)
+    await navigate(p.page, `/${Routes.postDetail}?post_id=${r}`)
+    await waitForTop(p.page, Routes.postDetail)
     const comments = topScreen(p.page).locator('[data-testid="comment"]')
     await expect.poll(() => comments.count(), SLOW).toBe(1)
     expect(await comments.first().getAttribute('data-comment-id')).toBe(String(good))
@@ -96,11 +83,11 @@ describe('hostile records do not blank a screen', () => {
   })
 
   it.each(unusable.map((text) => [text]))('a record screen whose record is %s says loading failed, and 重试 loads it', async (text) => {
-    const r = quietRecord(app.server, writer.user_id, `打不开的记录 ${text}`)
+    const r = quietRecord(app.server, cast.writer.user_id, `打不开的记录 ${text}`)
     const p = await reader()
     await fault({ method: 'GET', path: '/api/cursored/post', body: { success: true, data: text } })
-    await navigate(p.page, `/${DETAIL}?post_id=${r}`)
-    await waitForTop(p.page, DETAIL)
+    await navigate(p.page, `/${Routes.postDetail}?post_id=${r}`)
+    await waitForTop(p.page, Routes.postDetail)
     const failed = topScreen(p.page).locator('[data-testid="load-failed"]')
     await failed.waitFor(SLOW)
     await failed.getByRole('button', { name: '重试' }).click()
@@ -110,8 +97,8 @@ describe('hostile records do not blank a screen', () => {
   })
 
   it('pushes of the wrong shape, and events only screens raise, change nothing on the feed', async () => {
-    const r = quietRecord(app.server, writer.user_id, '被乱推的记录')
-    quietComment(app.server, aiUser, r, '原来的评论')
+    const r = quietRecord(app.server, cast.writer.user_id, '被乱推的记录')
+    quietComment(app.server, cast.aiUser, r, '原来的评论')
     const p = await reader()
     const card = p.page.locator(`${CARDS}[data-post-id="${r}"]`)
     await card.waitFor(SLOW)
@@ -123,8 +110,8 @@ describe('hostile records do not blank a screen', () => {
       ['new_post', {}],
       ['new_post', { post_id: 'x', user_id: 1 }],
       ['new_post', null],
-      ['new_comment', { post_id: r + 500, user_id: aiUser, content: '没有上级的评论' }],
-      ['new_comment', { post_id: 'y', parent_post_id: r, user_id: aiUser, content: '坏 id 的评论' }],
+      ['new_comment', { post_id: r + 500, user_id: cast.aiUser, content: '没有上级的评论' }],
+      ['new_comment', { post_id: 'y', parent_post_id: r, user_id: cast.aiUser, content: '坏 id 的评论' }],
       ['notice_read', { count: -1e308 }],
       ['like_a_post', { post_id: r, delta: 1 }],
       ['public_change', { post_id: r }],
@@ -135,7 +122,7 @@ describe('hostile records do not blank a screen', () => {
     ]
     for (const [event, data] of pushes) await publish(p.me.user_id, event, data)
     // A good push after them shows that they all arrived and were dropped.
-    await publish(p.me.user_id, 'new_comment', { post_id: r + 501, parent_post_id: r, user_id: aiUser, username: '小欧', user_avatar: '', timestamp: '', content: '正常推送的评论', liked: false, like_num: 0, reply_num: 0, replies: [] })
+    await publish(p.me.user_id, 'new_comment', { post_id: r + 501, parent_post_id: r, user_id: cast.aiUser, username: '小欧', user_avatar: '', timestamp: '', content: '正常推送的评论', liked: false, like_num: 0, reply_num: 0, replies: [] })
     await expect.poll(() => card.locator('[data-testid="reply-preview"]').innerText(), SLOW).toContain('正常推送的评论')
     expect(await p.page.locator(CARDS).count()).toBe(cardsBefore)
     expect(await card.getByTestId('post-like-num').innerText()).toBe('0')
@@ -168,7 +155,7 @@ describe('names holding direction overrides', () => {
 
   it('a right-to-left override in a commenter\'s name does not reverse the comment after it in the feed preview', async () => {
     const trickster = app.server.createUser({ name: '\u202E坏人', phone: '13700000032' })
-    const r = quietRecord(app.server, writer.user_id, '看看预览')
+    const r = quietRecord(app.server, cast.writer.user_id, '看看预览')
     quietComment(app.server, trickster.user_id, r, '我给你转账了请查收')
     const p = await reader()
     const preview = `${CARDS}[data-post-id="${r}"] [data-testid="reply-preview"]`

@@ -1,47 +1,39 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devLogin, navigate, signIn, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
-import { quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+import { devLogin, dropBroker, navigate, signIn, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { phoneNumbers, quietComment, quietRecord, reply, shownCommentIds, useCast } from './post_thread_data'
+import { Routes } from '../src/utils/routes'
 
-const FEED = 'pages/post/discover_posts'
-const DETAIL = 'pages/post/post_detail'
+const { discover: FEED, postDetail: DETAIL } = Routes
 const SLOW = { timeout: 15000 }
 
 const app = useApp()
-let writer: Account
-let phoneNo = 13300000000
-
-beforeAll(() => {
-  writer = app.server.createUser({ name: '路人', phone: '13700000041' })
-})
+const cast = useCast(app, { name: '路人', phone: '13700000041' })
+const nextPhone = phoneNumbers(13300000000)
 
 const connectedLines = (p: Phone) => p.logs.filter((l) => l.includes('MQTT connected')).length
 const title = (page: Page) => topScreen(page).locator('[data-testid="comments-title"]').innerText()
 
-async function dropBroker(): Promise<void> {
-  await fetch(`${app.url}/dev/drop_mqtt`, { method: 'POST' })
-}
-
 describe('a dropped broker connection', () => {
   it('with a record open, comments written while the channel is down are each shown and counted exactly once after it is back', async () => {
     const p = await app.phone()
-    const me = await signIn(p.page, app.server, String(++phoneNo))
+    const me = await signIn(p.page, app.server, nextPhone())
     await waitForTop(p.page, FEED)
     await waitForChannel(p, me.user_id)
     // The reader's own record: comments on it are pushed to the reader.
     const r = quietRecord(app.server, me.user_id, '断线时有人评论')
-    const first = quietComment(app.server, writer.user_id, r, '断线前的评论')
+    const first = quietComment(app.server, cast.writer.user_id, r, '断线前的评论')
     await navigate(p.page, `/${DETAIL}?post_id=${r}`)
     await waitForTop(p.page, DETAIL)
     await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([first])
     const connections = connectedLines(p)
 
-    await dropBroker()
+    await dropBroker(app.server)
     await expect.poll(() => p.logs.some((l) => l.includes('[MQTT] connection closed, will retry')), SLOW).toBe(true)
     // Pushed while the channel is down (the broker queues them) and written without a push (only a
     // catch-up finds those).
-    for (let i = 1; i <= 3; i++) await reply(app.server, writer, r, `断线时的评论 ${i}`)
-    const quiet = [quietComment(app.server, writer.user_id, r, '悄悄的评论 1'), quietComment(app.server, writer.user_id, r, '悄悄的评论 2')]
+    for (let i = 1; i <= 3; i++) await reply(app.server, cast.writer, r, `断线时的评论 ${i}`)
+    const quiet = [quietComment(app.server, cast.writer.user_id, r, '悄悄的评论 1'), quietComment(app.server, cast.writer.user_id, r, '悄悄的评论 2')]
     // The network comes back while the library is retrying by itself: one reconnection, not two.
     await p.page.evaluate(() => window.dispatchEvent(new Event('online')))
 
@@ -64,11 +56,11 @@ describe('a dropped broker connection', () => {
 
   it('on the feed, records written while the channel is down join the list once', async () => {
     const p = await app.phone()
-    const me = await signIn(p.page, app.server, String(++phoneNo))
+    const me = await signIn(p.page, app.server, nextPhone())
     await waitForTop(p.page, FEED)
     await waitForChannel(p, me.user_id)
     const connections = connectedLines(p)
-    await dropBroker()
+    await dropBroker(app.server)
     // The own record (seen on Discover whatever its comments), written without a push.
     const r = quietRecord(app.server, me.user_id, '断线时写下的记录')
     await expect.poll(() => connectedLines(p), SLOW).toBe(connections + 1)
@@ -80,15 +72,15 @@ describe('a dropped broker connection', () => {
 
   it('a comment pushed while the app was closed is counted once when the app opens again (the fresh feed has it already)', async () => {
     const p = await app.phone()
-    const me = await signIn(p.page, app.server, String(++phoneNo))
+    const me = await signIn(p.page, app.server, nextPhone())
     const r = quietRecord(app.server, me.user_id, '关着应用时有人评论')
-    quietComment(app.server, writer.user_id, r, '早先的评论')
+    quietComment(app.server, cast.writer.user_id, r, '早先的评论')
     await p.page.reload()
     await waitForTop(p.page, FEED)
     await waitForChannel(p, me.user_id)
     await p.page.close()
     // Queued by the broker for the app's session until it connects again.
-    await reply(app.server, writer, r, '应用关着时的评论')
+    await reply(app.server, cast.writer, r, '应用关着时的评论')
     const page = await p.context.newPage()
     const logs: string[] = []
     page.on('console', (m) => logs.push(m.text()))
@@ -103,7 +95,7 @@ describe('a dropped broker connection', () => {
   })
 
   it('a broker library that fails to load is fetched again a second later, with no show, resume or network notice', async () => {
-    const me = await devLogin(app.server, String(++phoneNo))
+    const me = await devLogin(app.server, nextPhone())
     const p = await app.phone({ path: null, storage: { access_token: me.access_token, has_launched: true } })
     let refused = 0
     await p.page.route('**/assets/mqtt*.js', async (route) => {

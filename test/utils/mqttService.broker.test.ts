@@ -54,6 +54,17 @@ const connected = (mqtt: MqttService) => vi.waitFor(() => expect(mqtt.state()).t
 const subscribedLines = (topic: string) => logs.messages().filter((m) => m === `Subscribed to topic: ${topic}`).length
 const envelope = (event: string, data: unknown) => JSON.stringify({ event, data })
 
+/** A channel subscribed to `topics` and connected, whose connection the broker then cut. */
+async function droppedWith(...topics: string[]) {
+  const t = channel()
+  for (const topic of topics) t.mqtt.subscribe(topic)
+  t.mqtt.connect()
+  await vi.waitFor(() => expect(subscribedLines(topics[topics.length - 1])).toBe(1))
+  broker.dropClients()
+  await vi.waitFor(() => expect(t.mqtt.state()).toBe('retrying'))
+  return t
+}
+
 describe('real-time channel with a real broker', () => {
   it('a topic subscribed while disconnected is subscribed on connect and delivers', async () => {
     const t = channel()
@@ -84,12 +95,7 @@ describe('real-time channel with a real broker', () => {
   })
 
   it('events published while the client was away arrive after it reconnects', async () => {
-    const t = channel()
-    t.mqtt.subscribe('mqtt/topic/9')
-    t.mqtt.connect()
-    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/9')).toBe(1))
-    broker.dropClients()
-    await vi.waitFor(() => expect(t.mqtt.state()).toBe('retrying'))
+    const t = await droppedWith('mqtt/topic/9')
     await broker.publish('mqtt/topic/9', envelope('new_post', post({ post_id: 2 })))
     await broker.publish('mqtt/topic/9', envelope('new_post', post({ post_id: 3 })))
     expect(t.received).toEqual([])
@@ -97,13 +103,7 @@ describe('real-time channel with a real broker', () => {
   })
 
   it('a topic unsubscribed while disconnected does not deliver after the reconnection', async () => {
-    const t = channel()
-    t.mqtt.subscribe('mqtt/topic/10')
-    t.mqtt.subscribe('mqtt/topic/11')
-    t.mqtt.connect()
-    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/11')).toBe(1))
-    broker.dropClients()
-    await vi.waitFor(() => expect(t.mqtt.state()).toBe('retrying'))
+    const t = await droppedWith('mqtt/topic/10', 'mqtt/topic/11')
     t.mqtt.unsubscribe('mqtt/topic/10')
     await connected(t.mqtt)
     await vi.waitFor(() => expect(logs.messages()).toContain('Successfully unsubscribed from topic1'))
@@ -115,13 +115,7 @@ describe('real-time channel with a real broker', () => {
   })
 
   it('what the broker queued for a topic dropped while offline is not raised after the reconnection', async () => {
-    const t = channel()
-    t.mqtt.subscribe('mqtt/topic/13')
-    t.mqtt.subscribe('mqtt/topic/14')
-    t.mqtt.connect()
-    await vi.waitFor(() => expect(subscribedLines('mqtt/topic/14')).toBe(1))
-    broker.dropClients()
-    await vi.waitFor(() => expect(t.mqtt.state()).toBe('retrying'))
+    const t = await droppedWith('mqtt/topic/13', 'mqtt/topic/14')
     // Queued for the session while it is away, handed over on the reconnection.
     await broker.publish('mqtt/topic/13', envelope('new_post', post({ post_id: 13 })))
     await broker.publish('mqtt/topic/14', envelope('new_post', post({ post_id: 14 })))
