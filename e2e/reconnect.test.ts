@@ -94,6 +94,27 @@ describe('a dropped broker connection', () => {
     expect(await card.getByTestId('reply-preview').innerText()).toContain('应用关着时的评论')
   })
 
+  it('on a page that draws no frames (a hidden one), the channel still opens and, after a drop, reopens', async () => {
+    const me = await devLogin(app.server, nextPhone())
+    const p = await app.phone({
+      path: null,
+      storage: { access_token: me.access_token, has_launched: true },
+      // What a hidden page does: animation frames never come.
+      initScript: () => {
+        window.requestAnimationFrame = () => 0
+      },
+    })
+    await p.page.goto(app.url)
+    await waitForChannel(p, me.user_id)
+    const connections = connectedLines(p)
+    await dropBroker(app.server)
+    // A reconnect asked for meanwhile (the network is back) does not wait for a frame either.
+    await p.page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await expect.poll(() => connectedLines(p), SLOW).toBe(connections + 1)
+    await p.page.waitForTimeout(1500)
+    expect(connectedLines(p)).toBe(connections + 1)
+  })
+
   it('a broker library that fails to load is fetched again a second later, with no show, resume or network notice', async () => {
     const me = await devLogin(app.server, nextPhone())
     const p = await app.phone({ path: null, storage: { access_token: me.access_token, has_launched: true } })
