@@ -2,7 +2,7 @@
 // tab, the like toggle with its rollback, and the pushed records, comments, likes and like notices.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Comment, Notice, Post, User } from '../../utils/record_types'
+import type { Comment, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { report, type Cursor, type TextsAnswer } from '../../utils/api'
 import { decodePost, nextPostCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
@@ -13,6 +13,13 @@ import { toggleLike } from '../../composables/likeToggle'
 
 export type FeedTab = '发现' | '关注'
 export const FEED_TABS: readonly FeedTab[] = ['发现', '关注']
+
+/** What the feed reads of a pushed notice (the liker and the liked record). */
+interface NoticePush {
+  type?: string
+  receiver_post_id?: number | string
+  sender_user_id?: number | string
+}
 
 function postsOf(op: (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>) {
   return async (cursor: number | undefined, k: number) => parseRecords((await op(cursor, k)).data, decodePost)
@@ -71,9 +78,9 @@ export function createDiscoverPosts(s: ScreenServices) {
   const onReconnected = () => Promise.all([state.discover.mergeNewest(), state.following.mergeNewest()])
 
   function onNotice(text: string): void {
-    let notice: Notice
+    let notice: NoticePush
     try {
-      notice = parseRecord<Notice>(text)
+      notice = parseRecord<NoticePush>(text)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
       return
