@@ -4,19 +4,23 @@ import Fastify from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Database } from 'better-sqlite3'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase, getMeta, setMeta } from './db.js'
+import { getMeta, setMeta, statementCache } from './db.js'
 import { createClock } from './clock.js'
 import type { Ctx } from './context.js'
+import { createBackground } from './context.js'
 import { createBroker } from './broker.js'
 import { createAiEngine } from './ai/engine.js'
 import type { CodeSender, OutboxEntry } from './auth.js'
 import { issueToken, normalizeIdentifier } from './auth.js'
-import { installInputRules, routeKit } from './http.js'
+import { databasePlugin } from './plugins/database.js'
+import { authPlugin } from './plugins/auth.js'
+import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, inputPlugin } from './plugins/input.js'
 import { createUser } from './users.js'
 import { postRoutes } from './routes/posts.js'
 import { accountRoutes } from './routes/account.js'
@@ -24,12 +28,14 @@ import { noticeRoutes } from './routes/notices.js'
 import { messageRoutes } from './routes/messages.js'
 import { profileContentRoutes } from './routes/profile_content.js'
 import { usageRoutes } from './routes/usage.js'
-import type { ActivityInfo, VersionInfo } from './routes/info.js'
+import type { ActivityInfo } from './activities.js'
+import type { VersionInfo } from './routes/info.js'
 import { infoRoutes } from './routes/info.js'
 import { uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
 import { devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
+import imageResize from './image_resize.js'
 import { seedDemo } from './demo/seed.js'
 
 export interface ServerOptions {
@@ -54,6 +60,14 @@ export interface ServerOptions {
   now?: () => number
 }
 
+export interface RouteInfo {
+  method: string
+  url: string
+  access?: 'public' | 'read' | 'write'
+  querystring?: unknown
+  body?: unknown
+}
+
 export interface RunningServer {
   url: string
   port: number
@@ -64,6 +78,9 @@ export interface RunningServer {
   dropMqttClients(): void
   faults: Faults
   createUser(o: { name: string; phone?: string; avatar?: string; ai?: boolean }): { user_id: number; token: string }
+  /** Every route registered, with who may call it and its input schemas (for the input tests). */
+  routes: RouteInfo[]
+  /** Resolves once no fan-out and no character task is waiting or running. */
   aiIdle(): Promise<void>
 }
 
@@ -86,17 +103,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!options.quiet) console.log(line)
   }
 
-  const db = openDatabase(dbFile)
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ajv: AJV_OPTIONS,
+    frameworkErrors,
+    clientErrorHandler,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  const routes: RouteInfo[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      routes.push({ method, url: r.url, access: r.config?.access, querystring: r.schema?.querystring, body: r.schema?.body })
+    }
+  })
+  await app.register(databasePlugin, { file: dbFile })
+  const db = app.db
   const now = options.now ?? Date.now
   const clock = createClock(db, now)
   const broker = await createBroker({ db, user: options.mqttUser ?? 'ovela-app', password: options.mqttPassword, now })
   let publicUrl = options.publicUrl ?? ''
   let ai: ReturnType<typeof createAiEngine> | undefined
+  const background = createBackground(log)
   const ctx: Ctx = {
     db,
+    sql: statementCache(db),
     clock,
     publicUrl: () => publicUrl,
     publish: (userId, event, data) => broker.publish(userId, event, data),
+    later: (task) => background.run(task),
     ai: {
       recordCreated: (id) => ai?.recordCreated(id),
       commentCreated: (id, target) => ai?.commentCreated(id, target),
@@ -104,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     log,
   }
+  app.decorate('ctx', ctx)
   ai = createAiEngine(ctx, { delayMs: options.aiDelayMs ?? 1500, seed: options.randomSeed ?? 20240601 })
 
   const outbox: OutboxEntry[] = []
@@ -116,31 +151,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     : null
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
-  installInputRules(app, log)
+  await app.register(inputPlugin, { log })
   await app.register(cors, {
     origin: LOCAL_ORIGIN,
     allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type'],
   })
   await app.register(multipart)
+  // Before the caller is resolved, so that an injected fault answers whoever asks.
   const faults = installFaults(app)
+  await app.register(authPlugin, { ctx, bindClient: (clientId, userId) => broker.bind(clientId, userId) })
 
-  const hooks = { bindClient: (clientId: string, userId: number | null) => broker.bind(clientId, userId) }
-  const kit = routeKit(app, ctx, hooks)
-  accountRoutes(kit, ctx, sender)
-  postRoutes(kit, ctx)
-  noticeRoutes(kit, ctx)
-  messageRoutes(kit, ctx)
-  profileContentRoutes(kit, ctx)
-  usageRoutes(kit, ctx)
-  infoRoutes(kit, ctx, options.version ?? DEFAULT_VERSION, options.activity)
-  uploadRoutes(app, ctx, hooks, join(dataDir, 'uploads'))
+  await app.register(accountRoutes, { sender })
+  await app.register(postRoutes)
+  await app.register(noticeRoutes)
+  await app.register(messageRoutes)
+  await app.register(profileContentRoutes)
+  await app.register(usageRoutes)
+  await app.register(infoRoutes, { version: options.version ?? DEFAULT_VERSION, activity: options.activity })
+  await app.register(uploadRoutes, { uploadDir: join(dataDir, 'uploads') })
   pageRoutes(app)
-  if (devEndpoints) devRoutes(app, ctx, { outbox, faults, dropMqtt: () => broker.dropClients() })
+  if (devEndpoints) await app.register(devRoutes, { outbox, faults, dropMqtt: () => broker.dropClients() })
 
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir
   const clientDir = staticDir ? resolve(staticDir) : null
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
+  await app.register(imageResize, { roots: { '/uploads/': join(dataDir, 'uploads'), '/demo/': DEMO_ASSETS } })
   await app.register(fastifyStatic, { root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: true })
   await app.register(fastifyStatic, { root: DEMO_ASSETS, prefix: '/demo/', decorateReply: false })
   if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' })
@@ -172,6 +207,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     db,
     outbox,
+    routes,
     faults,
     publish: (userId, event, data) => broker.publish(userId, event, data),
     dropMqttClients: () => broker.dropClients(),
@@ -180,14 +216,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const user = createUser(ctx, { name: o.name, avatar: o.avatar, identifier, ai: o.ai })
       return { user_id: user.id, token: issueToken(ctx, user.id) }
     },
-    aiIdle: () => ai!.idle(),
+    async aiIdle() {
+      // Fan-outs start the characters; the characters' writes may start fan-outs.
+      do {
+        await background.idle()
+        await ai!.idle()
+      } while (background.busy)
+    },
     async close() {
       if (closed) return
       closed = true
+      await background.idle()
       ai!.stop()
       await broker.close()
-      await app.close()
-      db.close()
+      await app.close() // closes the database too
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },
   }

@@ -2,7 +2,9 @@
 // reachable. Sending pushes `new_message` to the receiver and `message_send` to the sender.
 import type { Ctx } from './context.js'
 import { isoText } from './clock.js'
-import type { Outcome } from './content.js'
+import type { ConversationSummary, Message } from '../src/utils/record_types.js'
+import type { Outcome } from './outcome.js'
+import { done, ok, refuse } from './outcome.js'
 import { avatarUrl, displayName, getUser, mutualFollow } from './users.js'
 
 export interface MessageRow {
@@ -16,7 +18,7 @@ export interface MessageRow {
 
 export const MESSAGE_LIMIT = 1000
 
-export function messageRecord(m: MessageRow) {
+export function messageRecord(m: MessageRow): Message & { receiver_id: number; create_time: number } {
   return {
     message_id: m.id,
     user_id: m.sender_id,
@@ -30,15 +32,14 @@ export function messageRecord(m: MessageRow) {
 export async function sendMessage(ctx: Ctx, senderId: number, receiverId: number, content: string): Promise<Outcome<MessageRow>> {
   const sender = getUser(ctx, senderId)
   const receiver = getUser(ctx, receiverId)
-  if (!sender || !receiver || senderId === receiverId) return { ok: false, reason: '用户不存在' }
-  if (content.trim() === '') return { ok: false, reason: '消息不能为空' }
-  if (content.length > MESSAGE_LIMIT) return { ok: false, reason: `消息不能超过${MESSAGE_LIMIT}字` }
+  if (!sender || !receiver || senderId === receiverId) return refuse('用户不存在')
+  if (content.trim() === '') return refuse('消息不能为空')
+  if (content.length > MESSAGE_LIMIT) return refuse(`消息不能超过${MESSAGE_LIMIT}字`)
   const aiInvolved = sender.is_ai === 1 || receiver.is_ai === 1
-  if (!aiInvolved && !mutualFollow(ctx, senderId, receiverId)) return { ok: false, reason: '互相关注后才能私信' }
-  const info = ctx.db
-    .prepare('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
+  if (!aiInvolved && !mutualFollow(ctx, senderId, receiverId)) return refuse('互相关注后才能私信')
+  const info = ctx.sql('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
     .run(senderId, receiverId, content, ctx.clock.stamp())
-  const row = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+  const row = ctx.sql('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
   const record = messageRecord(row)
   await ctx.publish(receiverId, 'new_message', {
     ...record,
@@ -48,7 +49,7 @@ export async function sendMessage(ctx: Ctx, senderId: number, receiverId: number
   })
   await ctx.publish(senderId, 'message_send', { to_user: receiverId, message: record })
   if (receiver.is_ai === 1 && sender.is_ai === 0) ctx.ai.messageSent(row.id)
-  return { ok: true, value: row }
+  return ok(row)
 }
 
 /** One conversation, newest first; `cursor` is the timestamp of the oldest message held. */
@@ -56,25 +57,23 @@ export function conversationPage(ctx: Ctx, viewer: number, partner: number, curs
   const sql =
     'SELECT * FROM messages WHERE ((sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)) ' +
     'AND created_at < @cursor ORDER BY created_at DESC LIMIT @k'
-  return ctx.db.prepare(sql).all({ a: viewer, b: partner, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as MessageRow[]
+  return ctx.sql(sql).all({ a: viewer, b: partner, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as MessageRow[]
 }
 
 /** One summary per partner, newest conversation first; `cursor` is a summary's create_time. */
-export function summaries(ctx: Ctx, viewer: number, cursor: number | undefined, k: number) {
+export function summaries(ctx: Ctx, viewer: number, cursor: number | undefined, k: number): ConversationSummary[] {
   const sql = `
     SELECT partner, MAX(created_at) AS last FROM (
       SELECT receiver_id AS partner, created_at FROM messages WHERE sender_id = @v
       UNION ALL SELECT sender_id AS partner, created_at FROM messages WHERE receiver_id = @v
     ) GROUP BY partner HAVING last < @cursor ORDER BY last DESC LIMIT @k`
-  const rows = ctx.db.prepare(sql).all({ v: viewer, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as { partner: number; last: number }[]
-  return rows.flatMap(({ partner, last }) => {
+  const rows = ctx.sql(sql).all({ v: viewer, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as { partner: number; last: number }[]
+  return rows.flatMap(({ partner, last }): ConversationSummary[] => {
     const user = getUser(ctx, partner)
     if (!user) return []
-    const latest = ctx.db
-      .prepare('SELECT * FROM messages WHERE created_at = ? AND (sender_id = ? OR receiver_id = ?)')
+    const latest = ctx.sql('SELECT * FROM messages WHERE created_at = ? AND (sender_id = ? OR receiver_id = ?)')
       .get(last, partner, partner) as MessageRow
-    const unread = ctx.db
-      .prepare("SELECT 1 FROM messages WHERE sender_id = ? AND receiver_id = ? AND status = 'unread' LIMIT 1")
+    const unread = ctx.sql("SELECT 1 FROM messages WHERE sender_id = ? AND receiver_id = ? AND status = 'unread' LIMIT 1")
       .get(partner, viewer)
     return [
       {
@@ -90,14 +89,16 @@ export function summaries(ctx: Ctx, viewer: number, cursor: number | undefined, 
   })
 }
 
-export function markMessageRead(ctx: Ctx, viewer: number, messageId: number): boolean {
-  return ctx.db.prepare("UPDATE messages SET status = 'read' WHERE id = ? AND receiver_id = ?").run(messageId, viewer).changes > 0
+/** Marks one message to the viewer read; refused when no message of that id was sent to the viewer. */
+export function markMessageRead(ctx: Ctx, viewer: number, messageId: number): Outcome {
+  const changed = ctx.sql("UPDATE messages SET status = 'read' WHERE id = ? AND receiver_id = ?").run(messageId, viewer).changes > 0
+  return changed ? done : refuse('消息不存在')
 }
 
 export function markConversationRead(ctx: Ctx, viewer: number, partner: number): void {
-  ctx.db.prepare("UPDATE messages SET status = 'read' WHERE sender_id = ? AND receiver_id = ? AND status = 'unread'").run(partner, viewer)
+  ctx.sql("UPDATE messages SET status = 'read' WHERE sender_id = ? AND receiver_id = ? AND status = 'unread'").run(partner, viewer)
 }
 
 export function unreadMessageCount(ctx: Ctx, viewer: number): number {
-  return (ctx.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE receiver_id = ? AND status = 'unread'").get(viewer) as { n: number }).n
+  return (ctx.sql("SELECT COUNT(*) AS n FROM messages WHERE receiver_id = ? AND status = 'unread'").get(viewer) as { n: number }).n
 }

@@ -1,10 +1,8 @@
-// Records, comments and replies as stored, who may see them, and the Post and Comment records built
-// for one viewer (per-viewer flags, nicknames, counts that leave out what the viewer blocked).
+// Records, comments and replies as stored, who may see them, and the pages they are listed in. The
+// Post and Comment records built from them are post_records.ts's.
 import type { Ctx } from './context.js'
-import { absoluteUrl } from './context.js'
-import { minuteText } from './clock.js'
-import type { UserRow, Viewer } from './users.js'
-import { avatarUrl, displayName, follows, getUser, hasBlocked } from './users.js'
+import type { Viewer } from './users.js'
+import { hasBlocked } from './users.js'
 
 export interface PostRow {
   id: number
@@ -26,12 +24,38 @@ export const PREVIEW_SIZE = 3
 /** SQL condition leaving out authors the viewer blocked; binds the viewer id as @viewer. */
 export const NOT_BLOCKED = (col: string) => `${col} NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer)`
 
+const COLUMNS = ['id', 'user_id', 'parent_id', 'root_id', 'level', 'content', 'images', 'public', 'pinned', 'first_post', 'created_at'] as const
+
+/** The columns `postRows` reads, of the table named `alias` in the query. */
+export const postColumns = (alias = 'posts') => COLUMNS.map((c) => `${alias}.${c}`).join(', ')
+
+/**
+ * The rows of a query that selects `postColumns()`. They are read as arrays and made into objects
+ * here, which takes half the time of better-sqlite3's own objects (a feed page reads ~200 rows).
+ */
+export function postRows(ctx: Ctx, sql: string, params: Record<string, unknown>): PostRow[] {
+  const rows = ctx.sql(sql, { raw: true }).all(params) as Array<[number, number, number | null, number, number, string, string, number, number, number, number]>
+  return rows.map((r) => ({
+    id: r[0],
+    user_id: r[1],
+    parent_id: r[2],
+    root_id: r[3],
+    level: r[4],
+    content: r[5],
+    images: r[6],
+    public: r[7],
+    pinned: r[8],
+    first_post: r[9],
+    created_at: r[10],
+  }))
+}
+
 export function viewerParam(viewer: Viewer): number {
   return viewer.id ?? -1
 }
 
 export function getPost(ctx: Ctx, id: number): PostRow | undefined {
-  return ctx.db.prepare('SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined
+  return ctx.sql('SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined
 }
 
 /** A record is seen by everyone when public; otherwise by its author and the AI characters. */
@@ -51,20 +75,6 @@ export function canSee(ctx: Ctx, viewer: Viewer, row: PostRow): boolean {
   return true
 }
 
-function countLikes(ctx: Ctx, id: number): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?').get(id) as { n: number }).n
-}
-
-function countChildren(ctx: Ctx, viewer: Viewer, id: number): number {
-  const sql = `SELECT COUNT(*) AS n FROM posts WHERE parent_id = @id AND ${NOT_BLOCKED('user_id')}`
-  return (ctx.db.prepare(sql).get({ id, viewer: viewerParam(viewer) }) as { n: number }).n
-}
-
-function hasRow(ctx: Ctx, table: 'likes' | 'stars', viewer: Viewer, id: number): boolean {
-  if (viewer.id === null) return false
-  return ctx.db.prepare(`SELECT 1 FROM ${table} WHERE user_id = ? AND post_id = ?`).get(viewer.id, id) !== undefined
-}
-
 /** The newest visible children of an item, newest first. */
 export function childrenPage(
   ctx: Ctx,
@@ -73,107 +83,54 @@ export function childrenPage(
   o: { cursor?: number; k: number; exclude?: number },
 ): PostRow[] {
   const sql =
-    `SELECT * FROM posts WHERE parent_id = @parent AND id <= @cursor AND id != @exclude AND ${NOT_BLOCKED('user_id')} ` +
+    `SELECT ${postColumns()} FROM posts WHERE parent_id = @parent AND id <= @cursor AND id != @exclude AND ${NOT_BLOCKED('user_id')} ` +
     'ORDER BY id DESC LIMIT @k'
-  return ctx.db.prepare(sql).all({
+  return postRows(ctx, sql, {
     parent: parentId,
     cursor: o.cursor ?? Number.MAX_SAFE_INTEGER,
     exclude: o.exclude ?? -1,
     k: o.k,
     viewer: viewerParam(viewer),
-  }) as PostRow[]
-}
-
-function images(ctx: Ctx, row: PostRow): string[] {
-  return (JSON.parse(row.images) as string[]).map((u) => absoluteUrl(ctx, u))
-}
-
-function authorFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
-  const author = getUser(ctx, row.user_id) as UserRow
-  return {
-    user_id: row.user_id,
-    username: displayName(ctx, viewer.id, author),
-    user_avatar: avatarUrl(ctx, author),
-    is_ai: author.is_ai === 1,
-  }
-}
-
-function itemFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
-  return {
-    post_id: row.id,
-    ...authorFields(ctx, viewer, row),
-    timestamp: minuteText(row.created_at),
-    content: row.content,
-    images: images(ctx, row),
-    liked: hasRow(ctx, 'likes', viewer, row.id),
-    stared: hasRow(ctx, 'stars', viewer, row.id),
-    like_num: countLikes(ctx, row.id),
-    reply_num: countChildren(ctx, viewer, row.id),
-  }
-}
-
-export interface Annotation {
-  annotation_id: number
-  start_pos: number
-  length: number
-  link_to_post_id: number
-}
-
-/** Links inside a comment, only to records the viewer may open; absent when there are none. */
-function annotationsOf(ctx: Ctx, viewer: Viewer, row: PostRow): Annotation[] | undefined {
-  const list = ctx.db
-    .prepare('SELECT id AS annotation_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id = ? ORDER BY start_pos')
-    .all(row.id) as Annotation[]
-  const open = list.filter((a) => {
-    const target = getPost(ctx, a.link_to_post_id)
-    return target !== undefined && canSee(ctx, viewer, target)
   })
-  return open.length > 0 ? open : undefined
 }
 
-export type CommentRecord = ReturnType<typeof itemFields> & {
-  annotations?: Annotation[]
-  parent_post_id: number
-  pinned: boolean
-  from_fan: boolean
-  from_following: boolean
-  replies: CommentRecord[]
+export interface Page {
+  next_cursor?: number
+  k: number
 }
 
-export function commentRecord(ctx: Ctx, viewer: Viewer, row: PostRow, withPreview = true): CommentRecord {
-  const preview = withPreview ? childrenPage(ctx, viewer, row.id, { k: PREVIEW_SIZE }) : []
-  const annotations = annotationsOf(ctx, viewer, row)
-  return {
-    ...itemFields(ctx, viewer, row),
-    ...(annotations ? { annotations } : {}),
-    parent_post_id: row.parent_id ?? 0,
-    pinned: row.pinned === 1,
-    from_fan: viewer.id !== null && follows(ctx, row.user_id, viewer.id),
-    from_following: follows(ctx, viewer.id, row.user_id),
-    replies: preview.map((r) => commentRecord(ctx, viewer, r, false)),
+/** The feeds a record list is drawn from (a user's page: `user`, with that user's id). */
+export type Feed = { kind: 'discover' } | { kind: 'following' } | { kind: 'user'; userId: number }
+
+function feedCondition(viewer: Viewer, feed: Feed): { where: string; params: Record<string, unknown> } {
+  switch (feed.kind) {
+    case 'discover':
+      // Public records with a comment, and the viewer's own records of any visibility (a fresh one shows).
+      return { where: '(public = 1 AND EXISTS (SELECT 1 FROM posts c WHERE c.parent_id = p.id)) OR user_id = @viewer', params: {} }
+    case 'following':
+      return { where: 'public = 1 AND user_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)', params: {} }
+    case 'user': {
+      // AI-only records only for their author and the AI.
+      const own = viewer.id === feed.userId || viewer.isAi
+      return { where: `user_id = @target ${own ? '' : 'AND public = 1'}`, params: { target: feed.userId } }
+    }
   }
 }
 
-/**
- * A Post record. `replies` is given by the caller (one page of comments for the detail screen);
- * without it the newest comments are previewed, as the feed cards show them.
- */
-export function postRecord(ctx: Ctx, viewer: Viewer, row: PostRow, replies?: PostRow[]) {
-  const list = replies ?? childrenPage(ctx, viewer, row.id, { k: PREVIEW_SIZE })
-  const root = row.level === 1 ? row : getPost(ctx, row.root_id)
-  const base = {
-    ...itemFields(ctx, viewer, row),
-    public: (root?.public ?? 1) === 1,
-    replies: list.map((c) => commentRecord(ctx, viewer, c)),
-  }
-  if (row.level === 1) return base
-  return {
-    ...base,
-    parent_post_id: row.parent_id ?? 0,
-    pinned: row.pinned === 1,
-    from_fan: viewer.id !== null && follows(ctx, row.user_id, viewer.id),
-    from_following: follows(ctx, viewer.id, row.user_id),
-  }
+/** One page of a feed's records, newest first, by authors the viewer did not block. */
+export function feedRows(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PostRow[] {
+  const { where, params } = feedCondition(viewer, feed)
+  const sql = `SELECT ${postColumns('p')} FROM posts p WHERE level = 1 AND id <= @cursor AND ${NOT_BLOCKED('user_id')} AND (${where}) ORDER BY id DESC LIMIT @k`
+  return postRows(ctx, sql, { ...params, viewer: viewerParam(viewer), cursor: page.next_cursor ?? Number.MAX_SAFE_INTEGER, k: page.k })
 }
 
-export type PostRecord = ReturnType<typeof postRecord>
+/** One page of an item's comments (or a comment's replies), the singled-out comment first. */
+export function commentsPage(ctx: Ctx, viewer: Viewer, item: PostRow, page: Page, specificId?: number): PostRow[] {
+  const specific = specificId !== undefined ? getPost(ctx, specificId) : undefined
+  const valid = specific !== undefined && specific.parent_id === item.id && canSee(ctx, viewer, specific)
+  const exclude = valid ? specific.id : undefined
+  if (valid && page.next_cursor === undefined) {
+    return [specific, ...childrenPage(ctx, viewer, item.id, { k: page.k - 1, exclude })]
+  }
+  return childrenPage(ctx, viewer, item.id, { cursor: page.next_cursor, k: page.k, exclude })
+}

@@ -1,7 +1,9 @@
 // Shortcuts for tests and local demos; registered only in local mode.
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../context.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@fastify/type-provider-typebox'
 import type { OutboxEntry } from '../auth.js'
+import { Id } from '../schemas.js'
 import { accountFor, issueToken, normalizeIdentifier } from '../auth.js'
 
 export interface Fault {
@@ -10,6 +12,8 @@ export interface Fault {
   status?: number
   body?: unknown
   times?: number
+  /** Matching requests let through before the fault applies (e.g. 1: the second one fails). */
+  skip?: number
 }
 
 export interface Faults {
@@ -18,12 +22,16 @@ export interface Faults {
 
 /** The next `times` requests matching method and path answer the fault instead. */
 export function installFaults(app: FastifyInstance): Faults {
-  const pending: Array<Required<Pick<Fault, 'path' | 'status' | 'times'>> & { method?: string; body: unknown }> = []
+  const pending: Array<Required<Pick<Fault, 'path' | 'status' | 'times' | 'skip'>> & { method?: string; body: unknown }> = []
   app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0]
     const i = pending.findIndex((f) => f.path === path && (!f.method || f.method.toUpperCase() === req.method))
     if (i < 0) return
     const f = pending[i]
+    if (f.skip > 0) {
+      f.skip--
+      return
+    }
     if (--f.times <= 0) pending.splice(i, 1)
     return reply.code(f.status).send(f.body)
   })
@@ -35,68 +43,45 @@ export function installFaults(app: FastifyInstance): Faults {
         status: f.status ?? 200,
         body: f.body ?? { success: false, reason: '注入的故障' },
         times: f.times ?? 1,
+        skip: f.skip ?? 0,
       })
     },
   }
 }
 
-export function devRoutes(
-  app: FastifyInstance,
-  ctx: Ctx,
-  o: { outbox: OutboxEntry[]; faults: Faults; dropMqtt(): void },
-): void {
-  app.get<{ Querystring: { to?: string } }>(
-    '/dev/outbox',
-    { schema: { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 100 } } } } },
-    async (req) => {
-      const to = req.query.to ? normalizeIdentifier(req.query.to) ?? req.query.to : undefined
-      return o.outbox.filter((e) => to === undefined || e.to === to)
-    },
-  )
+export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; faults: Faults; dropMqtt(): void }> = async (app, o) => {
+  const ctx = app.ctx
 
-  app.post<{ Body: { phone: string } }>(
-    '/dev/login',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 100 } } } } },
-    async (req, reply) => {
-      const id = normalizeIdentifier(req.body.phone)
-      if (!id) return reply.code(400).send({ success: false, message: '请输入正确的手机号或邮箱地址' })
-      const { user, created } = accountFor(ctx, id)
-      return { success: true, access_token: issueToken(ctx, user.id), user_id: user.id, first_login: created }
-    },
-  )
+  app.get('/dev/outbox', { schema: { querystring: Type.Object({ to: Type.Optional(Type.String({ maxLength: 100 })) }) } }, async (req) => {
+    const to = req.query.to ? (normalizeIdentifier(req.query.to) ?? req.query.to) : undefined
+    return o.outbox.filter((e) => to === undefined || e.to === to)
+  })
 
-  const FAULT = {
-    type: 'object',
-    required: ['path'],
-    properties: {
-      method: { type: 'string', enum: ['GET', 'POST', 'get', 'post'] },
-      path: { type: 'string', maxLength: 200 },
-      status: { type: 'integer', minimum: 100, maximum: 599 },
-      body: {},
-      times: { type: 'integer', minimum: 1, maximum: 1000 },
-    },
-  }
-  app.post<{ Body: Fault }>('/dev/fault', { schema: { body: FAULT } }, async (req) => {
+  app.post('/dev/login', { schema: { body: Type.Object({ phone: Type.String({ maxLength: 100 }) }) } }, async (req, reply) => {
+    const id = normalizeIdentifier(req.body.phone)
+    if (!id) return reply.code(400).send({ success: false, message: '请输入正确的手机号或邮箱地址' })
+    const { user, created } = accountFor(ctx, id)
+    return { success: true, access_token: issueToken(ctx, user.id), user_id: user.id, first_login: created }
+  })
+
+  const FAULT = Type.Object({
+    method: Type.Optional(Type.Union(['GET', 'POST', 'get', 'post'].map((m) => Type.Literal(m)))),
+    path: Type.String({ maxLength: 200 }),
+    status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
+    body: Type.Optional(Type.Unknown()),
+    times: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+    skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+  })
+  app.post('/dev/fault', { schema: { body: FAULT } }, async (req) => {
     o.faults.add(req.body)
     return { success: true }
   })
 
-  app.post<{ Body: { user_id: number; event: string; data?: unknown } }>(
-    '/dev/publish',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['user_id', 'event'],
-          properties: { user_id: { type: 'integer', minimum: 1 }, event: { type: 'string', maxLength: 100 }, data: {} },
-        },
-      },
-    },
-    async (req) => {
-      await ctx.publish(req.body.user_id, req.body.event, req.body.data ?? null)
-      return { success: true }
-    },
-  )
+  const PUBLISH = Type.Object({ user_id: Id, event: Type.String({ maxLength: 100 }), data: Type.Optional(Type.Unknown()) })
+  app.post('/dev/publish', { schema: { body: PUBLISH } }, async (req) => {
+    await ctx.publish(req.body.user_id, req.body.event, req.body.data ?? null)
+    return { success: true }
+  })
 
   app.post('/dev/drop_mqtt', async () => {
     o.dropMqtt()

@@ -1,166 +1,96 @@
 // Feeds, one record with its comments, and every operation that writes or flips a record or comment.
-import type { Ctx } from '../context.js'
-import type { RouteKit } from '../http.js'
-import { S } from '../http.js'
-import type { PostRow } from '../posts.js'
-import { NOT_BLOCKED, canSee, childrenPage, getPost, postRecord, viewerParam } from '../posts.js'
-import type { Viewer } from '../users.js'
-import { createComment, createRecord, removePost, toggleLike, togglePin, togglePublic, toggleStar } from '../content.js'
-import { countUsage } from './usage.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@fastify/type-provider-typebox'
+import { signedIn } from '../plugins/auth.js'
+import { Body, Bool, Id, IdPage, Images, Query, Text } from '../schemas.js'
+import { answer, texts } from '../outcome.js'
+import { canSee, commentsPage, getPost } from '../posts.js'
+import { postRecord, recordsPage } from '../post_records.js'
+import { createComment, createRecord, removePost, reportPost, toggleLike, togglePin, togglePublic, toggleStar } from '../content.js'
+import { countUsage } from '../usage.js'
 
-interface Page {
-  next_cursor?: number
-  k: number
-}
+export const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.ctx
+  const READ = { access: 'read' } as const
+  const WRITE = { access: 'write' } as const
+  const page = { querystring: Query(IdPage) }
+  const byId = { querystring: Query({ post_id: Id }) }
 
-const PAGE = { next_cursor: S.idCursor, k: S.k }
-const MAX = Number.MAX_SAFE_INTEGER
-
-function recordsPage(ctx: Ctx, viewer: Viewer, where: string, params: Record<string, unknown>, page: Page): string[] {
-  const sql = `SELECT * FROM posts p WHERE level = 1 AND id <= @cursor AND ${NOT_BLOCKED('user_id')} AND (${where}) ORDER BY id DESC LIMIT @k`
-  const rows = ctx.db.prepare(sql).all({ ...params, viewer: viewerParam(viewer), cursor: page.next_cursor ?? MAX, k: page.k }) as PostRow[]
-  return rows.map((r) => JSON.stringify(postRecord(ctx, viewer, r)))
-}
-
-/** The records of one user that the viewer may see (AI-only ones only for the author and the AI). */
-export function userRecords(ctx: Ctx, viewer: Viewer, userId: number, page: Page): string[] {
-  const own = viewer.id === userId || viewer.isAi
-  return recordsPage(ctx, viewer, `user_id = @target ${own ? '' : 'AND public = 1'}`, { target: userId }, page)
-}
-
-/** One page of an item's comments (or a comment's replies), the singled-out comment first. */
-function commentsPage(ctx: Ctx, viewer: Viewer, item: PostRow, page: Page, specificId?: number): PostRow[] {
-  const specific = specificId !== undefined ? getPost(ctx, specificId) : undefined
-  const valid = specific !== undefined && specific.parent_id === item.id && canSee(ctx, viewer, specific)
-  const exclude = valid ? specific.id : undefined
-  if (valid && page.next_cursor === undefined) {
-    return [specific, ...childrenPage(ctx, viewer, item.id, { k: page.k - 1, exclude })]
-  }
-  return childrenPage(ctx, viewer, item.id, { cursor: page.next_cursor, k: page.k, exclude })
-}
-
-export function postRoutes(r: RouteKit, ctx: Ctx): void {
-  r.get<Page>('/api/cursored/discover_posts_with_a_reply', 'read', PAGE, ({ query, viewer }) => ({
+  app.get('/api/cursored/discover_posts_with_a_reply', { config: READ, schema: page }, async ({ query, viewer }) => ({
     success: true,
-    data: recordsPage(
-      ctx,
-      viewer,
-      '(public = 1 AND EXISTS (SELECT 1 FROM posts c WHERE c.parent_id = p.id)) OR user_id = @viewer',
-      {},
-      query,
-    ),
+    data: texts(recordsPage(ctx, viewer, { kind: 'discover' }, query)),
   }))
 
-  r.get<Page>('/api/cursored/discover_posts_following_only', 'read', PAGE, ({ query, viewer }) => ({
+  app.get('/api/cursored/discover_posts_following_only', { config: READ, schema: page }, async ({ query, viewer }) => ({
     success: true,
-    data:
-      viewer.id === null
-        ? []
-        : recordsPage(ctx, viewer, 'public = 1 AND user_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)', {}, query),
+    data: viewer.id === null ? [] : texts(recordsPage(ctx, viewer, { kind: 'following' }, query)),
   }))
 
-  r.get<Page & { user_id?: number }>('/api/cursored/posts', 'read', { ...PAGE, user_id: S.id }, ({ query, viewer }) => {
-    const target = query.user_id ?? viewer.id
-    return { success: true, data: target === null ? [] : userRecords(ctx, viewer, target, query) }
-  })
+  app.get(
+    '/api/cursored/posts',
+    { config: READ, schema: { querystring: Query({ ...IdPage, user_id: Type.Optional(Id) }) } },
+    async ({ query, viewer }) => {
+      const target = query.user_id ?? viewer.id
+      return { success: true, data: target === null ? [] : texts(recordsPage(ctx, viewer, { kind: 'user', userId: target }, query)) }
+    },
+  )
 
-  r.get<Page & { post_id: number; specific_comment_id?: number }>(
+  app.get(
     '/api/cursored/post',
-    'read',
-    { post_id: S.id, ...PAGE, specific_comment_id: S.id },
-    ({ query, viewer }) => {
+    { config: READ, schema: { querystring: Query({ post_id: Id, ...IdPage, specific_comment_id: Type.Optional(Id) }) } },
+    async ({ query, viewer }) => {
       const item = getPost(ctx, query.post_id)
       if (!item || !canSee(ctx, viewer, item)) return { success: false, reason: '记录不存在或已删除' }
       const comments = commentsPage(ctx, viewer, item, query, query.specific_comment_id)
       return { success: true, data: JSON.stringify(postRecord(ctx, viewer, item, comments)) }
     },
-    ['post_id'],
   )
 
-  const RECORD = { content: S.text(2000), images: S.images }
-  r.post<{ content: string; images?: string[]; public?: boolean }>(
-    '/api/post',
-    'write',
-    { ...RECORD, public: S.bool },
-    ['content'],
-    async ({ body, userId }) => {
-      const res = await createRecord(ctx, userId, { content: body.content, images: body.images ?? [], public: body.public ?? true })
-      return res.ok ? { success: true, post_id: res.value.id } : { success: false, reason: res.reason }
-    },
+  // The length of a record's or comment's text is a rule of content.ts (LIMITS), refused with a reason.
+  const record = { content: Text(), images: Type.Optional(Images) }
+  const created = (row: { id: number }) => ({ post_id: row.id })
+
+  app.post('/api/post', { config: WRITE, schema: { body: Body({ ...record, public: Type.Optional(Bool) }) } }, async (req) => {
+    const { content, images = [], public: isPublic = true } = req.body
+    return answer(await createRecord(ctx, signedIn(req), { content, images, public: isPublic }), created)
+  })
+
+  app.post('/api/post/first', { config: WRITE, schema: { body: Body({ ...record, bePublic: Type.Optional(Bool) }) } }, async (req) => {
+    const { content, images = [], bePublic = false } = req.body
+    return answer(await createRecord(ctx, signedIn(req), { content, images, public: bePublic, first: true }), created)
+  })
+
+  app.post('/api/post/reply', { config: WRITE, schema: { body: Body({ post_id: Id, ...record }) } }, async (req) => {
+    const { post_id, content, images = [] } = req.body
+    return answer(await createComment(ctx, signedIn(req), post_id, { content, images }), created)
+  })
+
+  app.get('/api/post/like', { config: WRITE, schema: byId }, async (req) =>
+    answer(await toggleLike(ctx, signedIn(req), req.query.post_id), (liked) => ({ liked })),
   )
 
-  r.post<{ content: string; images?: string[]; bePublic?: boolean }>(
-    '/api/post/first',
-    'write',
-    { ...RECORD, bePublic: S.bool },
-    ['content'],
-    async ({ body, userId }) => {
-      const res = await createRecord(ctx, userId, {
-        content: body.content,
-        images: body.images ?? [],
-        public: body.bePublic ?? false,
-        first: true,
-      })
-      return res.ok ? { success: true, post_id: res.value.id } : { success: false, reason: res.reason }
-    },
+  app.get('/api/post/del', { config: WRITE, schema: byId }, async (req) => answer(removePost(ctx, signedIn(req), req.query.post_id)))
+
+  app.get('/api/post/public', { config: WRITE, schema: byId }, async (req) =>
+    answer(await togglePublic(ctx, signedIn(req), req.query.post_id), (value) => ({ public: value })),
   )
 
-  r.post<{ post_id: number; content: string; images?: string[] }>(
-    '/api/post/reply',
-    'write',
-    { post_id: S.id, ...RECORD },
-    ['post_id', 'content'],
-    async ({ body, userId }) => {
-      const res = await createComment(ctx, userId, body.post_id, { content: body.content, images: body.images ?? [] })
-      return res.ok ? { success: true, post_id: res.value.id } : { success: false, reason: res.reason }
-    },
+  app.get('/api/post/pin', { config: WRITE, schema: byId }, async (req) =>
+    answer(togglePin(ctx, signedIn(req), req.query.post_id), (pinned) => ({ pinned })),
   )
 
-  const ID = { post_id: S.id }
-  r.get<{ post_id: number }>('/api/post/like', 'write', ID, async ({ query, userId }) => {
-    const res = await toggleLike(ctx, userId, query.post_id)
-    return res.ok ? { success: true, liked: res.value } : { success: false, reason: res.reason }
-  }, ['post_id'])
+  app.get('/api/post/star', { config: WRITE, schema: byId }, async (req) =>
+    answer(toggleStar(ctx, signedIn(req), req.query.post_id), (stared) => ({ stared })),
+  )
 
-  r.get<{ post_id: number }>('/api/post/del', 'write', ID, ({ query, userId }) => {
-    const res = removePost(ctx, userId, query.post_id)
-    return res.ok ? { success: true } : { success: false, reason: res.reason }
-  }, ['post_id'])
-
-  r.get<{ post_id: number }>('/api/post/public', 'write', ID, async ({ query, userId }) => {
-    const res = await togglePublic(ctx, userId, query.post_id)
-    return res.ok ? { success: true, public: res.value } : { success: false, reason: res.reason }
-  }, ['post_id'])
-
-  r.get<{ post_id: number }>('/api/post/pin', 'write', ID, ({ query, userId }) => {
-    const res = togglePin(ctx, userId, query.post_id)
-    return res.ok ? { success: true, pinned: res.value } : { success: false, reason: res.reason }
-  }, ['post_id'])
-
-  r.get<{ post_id: number }>('/api/post/star', 'write', ID, ({ query, userId }) => {
-    const res = toggleStar(ctx, userId, query.post_id)
-    return res.ok ? { success: true, stared: res.value } : { success: false, reason: res.reason }
-  }, ['post_id'])
-
-  r.get<{ post_id: number }>('/api/post/share', 'read', ID, () => {
+  app.get('/api/post/share', { config: READ, schema: byId }, async () => {
     countUsage(ctx, 'share_post')
     return { success: true }
-  }, ['post_id'])
+  })
 
-  r.post<{ post_id: number; reason: string }>(
-    '/api/post/report_post',
-    'write',
-    { post_id: S.id, reason: S.text(500) },
-    ['post_id', 'reason'],
-    ({ body, userId }) => {
-      if (body.reason.trim() === '') return { success: false, reason: '举报理由不能为空' }
-      if (!getPost(ctx, body.post_id)) return { success: false, reason: '记录不存在或已删除' }
-      ctx.db
-        .prepare("INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, 'post', ?, ?, ?)")
-        .run(userId, body.post_id, body.reason, ctx.clock.stamp())
-      return { success: true }
-    },
+  app.post('/api/post/report_post', { config: WRITE, schema: { body: Body({ post_id: Id, reason: Text(500) }) } }, async (req) =>
+    answer(reportPost(ctx, signedIn(req), req.body.post_id, req.body.reason)),
   )
 
-  r.get('/api/post/should_public', 'read', {}, () => ({ success: true, default_be_public: true }))
+  app.get('/api/post/should_public', { config: READ }, async () => ({ success: true, default_be_public: true }))
 }

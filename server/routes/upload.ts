@@ -1,12 +1,10 @@
 // Image upload: multipart field `image`, images only (judged by their bytes, not the declared type),
 // stored under a generated name; nothing from the request names a path.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Ctx } from '../context.js'
-import type { AuthHooks } from '../http.js'
-import { resolveViewer } from '../http.js'
+import { refusalWithMessage } from '../outcome.js'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
@@ -22,30 +20,28 @@ export function imageExtension(bytes: Buffer): string | undefined {
   return SIGNATURES.find(([, test]) => test(bytes))?.[0]
 }
 
-const refuse = (message: string) => ({ success: false, message })
 const TOO_LARGE = '图片不能超过10MB'
 
-export function uploadRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks, uploadDir: string): void {
-  mkdirSync(uploadDir, { recursive: true })
-  app.post('/api/upload_image', async (req, reply) => {
-    const viewer = await resolveViewer(ctx, hooks, req, reply)
-    if (!viewer) return reply
-    if (viewer.id === null) return refuse('请先登录')
+export const uploadRoutes: FastifyPluginAsyncTypebox<{ uploadDir: string }> = async (app, o) => {
+  mkdirSync(o.uploadDir, { recursive: true })
+  // `read`, not `write`: the guest's refusal is an upload refusal like the others.
+  app.post('/api/upload_image', { config: { access: 'read' } }, async (req) => {
+    if (req.viewer.id === null) return refusalWithMessage('请先登录')
     let bytes: Buffer
     try {
       const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
-      if (!part || part.fieldname !== 'image') return refuse('请选择要上传的图片')
+      if (!part || part.fieldname !== 'image') return refusalWithMessage('请选择要上传的图片')
       bytes = await part.toBuffer()
       // The library notices the cut only when more data follows it; the stream's own flag is sure.
-      if (part.file.truncated) return refuse(TOO_LARGE)
+      if (part.file.truncated) return refusalWithMessage(TOO_LARGE)
     } catch (err) {
       const code = (err as { code?: string }).code
-      return refuse(code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE : '请选择要上传的图片')
+      return refusalWithMessage(code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE : '请选择要上传的图片')
     }
     const ext = imageExtension(bytes)
-    if (!ext) return refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    if (!ext) return refusalWithMessage('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const name = randomBytes(16).toString('hex') + ext
-    writeFileSync(join(uploadDir, name), bytes)
-    return { success: true, url: `${ctx.publicUrl()}/uploads/${name}` }
+    writeFileSync(join(o.uploadDir, name), bytes)
+    return { success: true, url: `${app.ctx.publicUrl()}/uploads/${name}` }
   })
 }

@@ -30,6 +30,15 @@ export interface CustomInputProps {
 // On these platforms the system moves the page itself when the keyboard opens.
 const NO_SHIFT_PLATFORMS = ['ios', 'windows']
 
+/** The input bar's shift above the open keyboard on `platform` (as the system information names it). */
+export function keyboardShiftStyle(platform: string, keyboardVisible: boolean, easing = 'ease') {
+  const shifts = !NO_SHIFT_PLATFORMS.includes(String(platform).toLowerCase())
+  return {
+    transform: `translateY(${shifts && keyboardVisible ? -KEYBOARD_SHIFT_PX : 0}px)`,
+    transition: `transform 0.3s ${easing}`,
+  }
+}
+
 export function createCustomInput(
   props: CustomInputProps,
   deps: { device: Pick<Device, 'getSystemInfo' | 'onKeyboardHeightChange'>; storage: KeyValueStorage; log: Logger },
@@ -42,13 +51,8 @@ export function createCustomInput(
   function draftOf(id: number | string | null | undefined): string {
     return hasDraft(id) ? loadDraft(deps.storage, props.user, 'comment', id) : ''
   }
-  const platform = String(deps.device.getSystemInfo().platform).toLowerCase()
-  const shifts = !NO_SHIFT_PLATFORMS.includes(platform)
-
-  const inputStyle = computed(() => ({
-    transform: `translateY(${shifts && state.keyboardVisible ? -KEYBOARD_SHIFT_PX : 0}px)`,
-    transition: 'transform 0.3s ease',
-  }))
+  const platform = deps.device.getSystemInfo().platform
+  const inputStyle = computed(() => keyboardShiftStyle(platform, state.keyboardVisible))
 
   async function sendMessage(event?: Event): Promise<void> {
     if (state.sending) return

@@ -2,6 +2,7 @@
 // (notices plus messages) kept current by four events. Each screen's bar is its own instance.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../services'
+import type { ScreenScope } from '../composables/screen_scope'
 import { report } from '../utils/api'
 import { Routes, routeUrl } from '../utils/routes'
 import { count, decodeUnreadCounts } from '../utils/records'
@@ -17,20 +18,19 @@ export const tabIcons = {
   settings: '/static/svgs_v2/settings.svg',
 } as const
 
-type Services = Pick<ScreenServices, 'api' | 'bus' | 'nav' | 'log'>
+type Services = Pick<ScreenServices, 'api' | 'nav' | 'log'>
 
-export function createTabBar(s: Services, currentTab: () => number) {
+/** `scope`: the bar's listeners end with it (its component's unmount). */
+export function createTabBar(s: Services, currentTab: () => number, scope: ScreenScope) {
   const state = reactive({ notice_num: 0, unread_message_num: 0 })
   const totalNoticeNum = computed(() => state.notice_num + state.unread_message_num)
   const showBadge = computed(() => currentTab() !== 1 && totalNoticeNum.value > 0)
-  const removers: Array<() => void> = []
   let shown = false
-  let destroyed = false
 
   async function loadCounts(): Promise<void> {
     try {
       const answer = await s.api.getNoticeNum()
-      if (destroyed) return
+      if (scope.ended) return
       const counts = decodeUnreadCounts(answer?.data)
       state.unread_message_num = counts.unread_message_num
       state.notice_num = counts.notice_num
@@ -52,28 +52,22 @@ export function createTabBar(s: Services, currentTab: () => number) {
       if (shown) return
       shown = true
       void loadCounts()
-      removers.push(
-        s.bus.on('new_notice', (payload) => {
-          state.notice_num += 1
-          s.log.log('New Notice:', payload)
-        }),
-        s.bus.on('new_message', (payload) => {
-          state.unread_message_num += 1
-          s.log.log('New Message: ', payload)
-        }),
-        s.bus.on('notice_read', (payload) => {
-          state.notice_num = down(state.notice_num, payload?.count)
-          s.log.log('Notice Read:', payload)
-        }),
-        s.bus.on('message_read', (payload) => {
-          state.unread_message_num = down(state.unread_message_num, payload?.count)
-          s.log.log('Message: ', payload)
-        }),
-      )
-    },
-    destroy(): void {
-      destroyed = true
-      for (const remove of removers.splice(0)) remove()
+      scope.listen('new_notice', (payload) => {
+        state.notice_num += 1
+        s.log.log('New Notice:', payload)
+      })
+      scope.listen('new_message', (payload) => {
+        state.unread_message_num += 1
+        s.log.log('New Message: ', payload)
+      })
+      scope.listen('notice_read', (payload) => {
+        state.notice_num = down(state.notice_num, payload?.count)
+        s.log.log('Notice Read:', payload)
+      })
+      scope.listen('message_read', (payload) => {
+        state.unread_message_num = down(state.unread_message_num, payload?.count)
+        s.log.log('Message: ', payload)
+      })
     },
     tapDiscover(): void {
       report(s.api.clickDiscover())

@@ -5,6 +5,7 @@
 // request leaves the list, cursor and end flag alone and sets `failed` until the next success.
 import { reactive } from 'vue'
 import type { Comment } from '../utils/record_types'
+import { isLastPage } from '../utils/records'
 
 export const PAGE_SIZE = 20
 
@@ -53,12 +54,13 @@ export interface PagedList<T, C> {
   takePage(page: T[]): void
   /** Whether an item with this id is held (needs `idOf`). */
   has(id: unknown): boolean
-  /** Puts a pushed item first unless one with its id is held; answers whether it was added. */
-  putFirst(item: T): boolean
+  /** Puts a pushed item first unless one with its id is held (needs `idOf`); answers whether it was
+   *  added. The one rule for pushed items, as `putFirstOnce` below. */
+  putFirstOnce(item: T): boolean
   /** Fetches the first page and puts the items not held yet first, in order (catching up after a
    *  reconnection without losing what was scrolled to); a page of nothing but unseen items replaces
-   *  the list. Does nothing while loading. */
-  mergeNewest(): Promise<void>
+   *  the list. Does nothing while loading; answers what the merge did, null when none was made. */
+  mergeNewest(): Promise<MergeOutcome | null>
 }
 
 const sameKey = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
@@ -85,7 +87,14 @@ export function putChildFirst(parent: { replies?: Comment[]; reply_num: number }
  * losing what was scrolled to): the items not held go first, in order. A page of nothing but unseen
  * items may leave a gap before what is held, so it replaces the list instead.
  */
-export function mergeNewestInto<T>(list: T[], page: readonly T[], k: number, idOf: (item: T) => unknown): { added: number; replaced: boolean } {
+export interface MergeOutcome {
+  /** How many items of the page were not held. */
+  added: number
+  /** The page took the list's place (nothing was held, or the page held nothing seen). */
+  replaced: boolean
+}
+
+export function mergeNewestInto<T>(list: T[], page: readonly T[], k: number, idOf: (item: T) => unknown): MergeOutcome {
   const fresh = page.filter((item) => !list.some((held) => sameKey(idOf(held), idOf(item))))
   if (fresh.length >= k) {
     list.splice(0, list.length, ...page)
@@ -110,7 +119,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     reload,
     takePage,
     has,
-    putFirst,
+    putFirstOnce: putFirstHere,
     mergeNewest,
   }) as PagedList<T, C>
 
@@ -119,7 +128,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   }
 
   function takePage(page: T[]): void {
-    if (page.length < k) paged.hasMore = false
+    if (isLastPage(page, k)) paged.hasMore = false
     paged.list.push(...page)
     setCursor()
   }
@@ -129,10 +138,9 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     return paged.list.some((item) => sameKey(idOf(item), id))
   }
 
-  function putFirst(item: T): boolean {
-    if (idOf) return putFirstOnce(paged.list, item, idOf)
-    paged.list.unshift(item)
-    return true
+  function putFirstHere(item: T): boolean {
+    if (!idOf) throw new Error('putFirstOnce() needs the idOf option')
+    return putFirstOnce(paged.list, item, idOf)
   }
 
   let again: () => Promise<void> = reload
@@ -167,7 +175,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   async function reload(): Promise<void> {
     if (paged.loading) return
     await request('reload', undefined, (page) => {
-      const full = page.length >= k
+      const full = !isLastPage(page, k)
       paged.hasMore = options.reloadEnd === 'keep' ? paged.hasMore && full : full
       paged.list = page
       // An empty first page keeps the old cursor.
@@ -175,15 +183,22 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     }, reload)
   }
 
-  async function mergeNewest(): Promise<void> {
-    if (paged.loading) return
+  async function mergeNewest(): Promise<MergeOutcome | null> {
+    if (paged.loading) return null
     if (!idOf) throw new Error('mergeNewest() needs the idOf option')
+    let outcome: MergeOutcome | null = null
     await request('reload', undefined, (page) => {
-      if (paged.list.length === 0) return takePage(page)
-      if (!mergeNewestInto(paged.list, page, k, idOf).replaced) return
+      if (paged.list.length === 0) {
+        takePage(page)
+        outcome = { added: page.length, replaced: true }
+        return
+      }
+      outcome = mergeNewestInto(paged.list, page, k, idOf)
+      if (!outcome.replaced) return
       paged.hasMore = true
       setCursor()
-    }, mergeNewest)
+    }, async () => void (await mergeNewest()))
+    return outcome
   }
 
   return paged

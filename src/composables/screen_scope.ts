@@ -1,5 +1,7 @@
 // What a screen holds for its lifetime: bus listeners and clean-ups that end with it. Screens listen
-// through their scope, never through the bus directly, so no listener outlives its screen.
+// through their scope, never through the bus directly, so no listener outlives its screen; a shared
+// component that listens (the bottom toolbar) gets a scope that ends when it unmounts.
+import { onUnmounted } from 'vue'
 import type { EventBus, EventName, Listener } from '../utils/events'
 
 export interface ScreenScope {
@@ -35,5 +37,12 @@ export function createScreenScope(bus: EventBus): ScreenScopeControl {
       for (const cleanup of cleanups.splice(0)) cleanup()
     },
   }
+  return scope
+}
+
+/** A scope for the component being set up: it ends when the component unmounts. */
+export function useComponentScope(bus: EventBus): ScreenScope {
+  const scope = createScreenScope(bus)
+  onUnmounted(scope.end)
   return scope
 }

@@ -13,10 +13,27 @@ export interface ScreenBehaviour {
   onUnload?(): void
 }
 
-export function useScreen<T extends ScreenBehaviour>(build: (services: ScreenServices, scope: ScreenScope) => T): T {
-  const services = useServices()
+export type ScreenBuilder<T extends ScreenBehaviour> = (services: ScreenServices, scope: ScreenScope) => T
+
+/** Builds a screen with a scope of its own; `unload` runs the screen's unload handler, then ends the scope. */
+export function buildScreen<T extends ScreenBehaviour>(build: ScreenBuilder<T>, services: ScreenServices) {
   const scope = createScreenScope(services.bus)
   const screen = build(services, scope)
+  return {
+    screen,
+    unload(): void {
+      try {
+        screen.onUnload?.()
+      } finally {
+        scope.end()
+      }
+    },
+  }
+}
+
+export function useScreen<T extends ScreenBehaviour>(build: ScreenBuilder<T>): T {
+  const services = useServices()
+  const { screen, unload } = buildScreen(build, services)
   const context = inject(screenContextKey, null)
   if (context) {
     // An asynchronous load failure gets the same handling as a synchronous one: logged, never unhandled.
@@ -26,13 +43,7 @@ export function useScreen<T extends ScreenBehaviour>(build: (services: ScreenSer
     })
     context.onShow(() => screen.onShow?.())
     context.onHide(() => screen.onHide?.())
-    context.onUnload(() => {
-      try {
-        screen.onUnload?.()
-      } finally {
-        scope.end()
-      }
-    })
+    context.onUnload(unload)
   }
   return screen
 }

@@ -59,15 +59,20 @@ export async function base64ToPath(dataUrl: string): Promise<string> {
   return URL.createObjectURL(await download(dataUrl))
 }
 
-/** Draws an element into a PNG data URL; the renderer is fetched on first use. */
+/**
+ * Draws an element into a PNG data URL; the renderer is fetched on first use. The web fonts of the
+ * element's text are loaded before drawing and handed to the renderer, only the slices it needs.
+ */
 export async function renderToPng(element: HTMLElement, options: RenderOptions): Promise<string> {
-  const { domToCanvas } = await import('modern-screenshot')
+  const [{ domToCanvas }, { embeddedFontCss }] = await Promise.all([import('modern-screenshot'), import('./font_embed')])
+  const fontCss = await embeddedFontCss(element)
   const canvas = await domToCanvas(element, {
     width: options.width || undefined,
     height: options.height || undefined,
     scale: options.scale,
     // The card's images are downloads like any other.
     timeout: NETWORK_TIMEOUT_MS,
+    font: fontCss ? { cssText: fontCss } : false,
     fetch: { requestInit: { mode: options.useCORS ? 'cors' : 'no-cors' } },
   })
   if (!options.x && !options.y) return canvas.toDataURL('image/png')

@@ -1,13 +1,28 @@
 // Unsent drafts, kept in storage until sent so that leaving a screen or reloading the app loses
-// nothing: a comment per record or comment being answered, and the kinds other screens add (a record
-// being composed, a message per partner). They belong to one account: a draft of another is never
-// shown, every account change drops them (forgetAccount), and a draft older than DRAFT_MAX_AGE_MS is gone.
+// nothing: a comment per record or comment being answered, a message per conversation partner, and a
+// record per composer. They belong to one account: a draft of another is never shown, every account
+// change drops them (forgetAccount), and a draft older than DRAFT_MAX_AGE_MS is gone.
 import type { KeyValueStorage } from '../platform/types'
 import { StorageKeys } from './storage_keys'
 import { DRAFT_MAX_AGE_MS } from './settings'
 
-/** What a draft is; screens add theirs here. */
-export type DraftKind = 'comment'
+/**
+ * What a draft is, and what its key names: 'comment' the record or comment answered, 'message' the
+ * conversation partner, 'record' the composer (see RecordComposer).
+ */
+export type DraftKind = 'comment' | 'message' | 'record'
+
+/** The drafts that are a text alone. */
+export type TextDraftKind = Exclude<DraftKind, 'record'>
+
+/** The composer a record draft belongs to. */
+export type RecordComposer = 'send_post' | 'first_post'
+
+/** An unsent record: its text and the visibility switch. */
+export interface RecordDraft {
+  content: string
+  isPrivate: boolean
+}
 
 /** Whose draft: the own user's record (the guest's has no user_id); none while it is not known. */
 export type DraftOwner = { user_id?: number | string | null } | null | undefined
@@ -15,6 +30,8 @@ export type DraftOwner = { user_id?: number | string | null } | null | undefined
 interface Draft {
   text: string
   at: number
+  /** A record draft's switch. */
+  isPrivate?: boolean
 }
 
 interface Entry {
@@ -41,22 +58,41 @@ function draftsOf(storage: KeyValueStorage, account: string): Record<string, Dra
 
 const idOf = (kind: DraftKind, key: number | string) => `${kind}:${key}`
 
-export function loadDraft(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string): string {
+function read(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string): Draft | undefined {
   const account = accountOf(owner)
-  return account === null ? '' : (draftsOf(storage, account)[idOf(kind, key)]?.text ?? '')
+  return account === null ? undefined : draftsOf(storage, account)[idOf(kind, key)]
 }
 
-/** Stores the text (an empty text removes the draft); another account's drafts are dropped. */
-export function saveDraft(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string, text: string): void {
+/** Stores the draft (none removes it); another account's drafts are dropped. */
+function write(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string, draft: Omit<Draft, 'at'> | null): void {
   const account = accountOf(owner)
   if (account === null) return
   const drafts = draftsOf(storage, account)
-  if (text === '') delete drafts[idOf(kind, key)]
-  else drafts[idOf(kind, key)] = { text, at: Date.now() }
+  if (draft === null) delete drafts[idOf(kind, key)]
+  else drafts[idOf(kind, key)] = { ...draft, at: Date.now() }
   if (Object.keys(drafts).length === 0) storage.remove(StorageKeys.drafts)
   else storage.set(StorageKeys.drafts, { account, drafts } satisfies Entry)
 }
 
+export function loadDraft(storage: KeyValueStorage, owner: DraftOwner, kind: TextDraftKind, key: number | string): string {
+  return read(storage, owner, kind, key)?.text ?? ''
+}
+
+/** Stores the text (an empty text removes the draft); another account's drafts are dropped. */
+export function saveDraft(storage: KeyValueStorage, owner: DraftOwner, kind: TextDraftKind, key: number | string, text: string): void {
+  write(storage, owner, kind, key, text === '' ? null : { text })
+}
+
 export function clearDraft(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string): void {
-  saveDraft(storage, owner, kind, key, '')
+  write(storage, owner, kind, key, null)
+}
+
+export function loadRecordDraft(storage: KeyValueStorage, owner: DraftOwner, composer: RecordComposer): RecordDraft | null {
+  const draft = read(storage, owner, 'record', composer)
+  return draft && typeof draft.isPrivate === 'boolean' ? { content: draft.text, isPrivate: draft.isPrivate } : null
+}
+
+/** Stores the record draft; null removes it. */
+export function saveRecordDraft(storage: KeyValueStorage, owner: DraftOwner, composer: RecordComposer, draft: RecordDraft | null): void {
+  write(storage, owner, 'record', composer, draft && { text: draft.content, isPrivate: draft.isPrivate })
 }

@@ -1,5 +1,7 @@
-// Shapes of the records the service sends, as the screens read them. Ids are integers; fields that
-// some answers leave out are optional.
+// Shapes of the records the service sends: the one definition of the wire records, read by the
+// screens and built by the local service (server/ imports this module with `import type`). Keep it
+// types only, so that nothing of the service can reach the client bundle. Ids are integers; fields
+// that some answers leave out are optional.
 
 export interface Annotation {
   annotation_id: number
@@ -15,6 +17,8 @@ export interface Comment {
   user_id: number
   username: string
   user_avatar: string
+  /** The author is an AI character. */
+  is_ai?: boolean
   timestamp: string
   content: string
   images?: string[]
@@ -34,6 +38,7 @@ export interface Post {
   user_id: number
   username: string
   user_avatar: string
+  is_ai?: boolean
   timestamp: string
   content: string
   images: string[]
@@ -46,6 +51,8 @@ export interface Post {
   parent_post_id?: number
   pinned?: boolean
   stared?: boolean
+  from_fan?: boolean
+  from_following?: boolean
 }
 
 export interface User {
@@ -110,6 +117,7 @@ export interface Notice {
   post_content?: string
   reply_content?: string
   timestamp: string
+  status?: 'unread' | 'read' | string
   /** Members the feed reads from a pushed notice (see the README's notice field names). */
   type?: 'like' | 'comment' | 'reply' | 'follow' | string
   receiver_post_id?: number
@@ -121,6 +129,7 @@ export interface NoticeStatus {
   user_name: string
   level?: number
   reply_content?: string
+  post_content?: string
   timestamp: string
 }
 
@@ -144,6 +153,8 @@ export interface Message {
   user_avatar?: string
   message_status?: string
   receiver_id?: number
+  /** When it was stored (ms), as the conversation summaries carry it. */
+  create_time?: string | number
 }
 
 export interface FollowEntry {

@@ -89,6 +89,7 @@ const written = {
   user_id: id('user_id'),
   username: text,
   user_avatar: text,
+  is_ai: optionalFlag,
   timestamp: text,
   content: text,
   liked: flag,
@@ -123,6 +124,8 @@ export const decodePost = record<Post>({
   parent_post_id: optionalId,
   pinned: optionalFlag,
   stared: optionalFlag,
+  from_fan: optionalFlag,
+  from_following: optionalFlag,
 })
 
 /** A pushed comment or reply names the record or comment it answers. */
@@ -155,6 +158,7 @@ export const decodeNotice = record<Notice>({
   post_content: optionalText,
   reply_content: optionalText,
   timestamp: text,
+  status: optionalText,
   type: optionalText,
   receiver_post_id: count,
   sender_user_id: count,
@@ -169,6 +173,7 @@ export const decodeMessage = record<Message>({
   user_avatar: optionalText,
   message_status: optionalText,
   receiver_id: optionalId,
+  create_time: (v) => (textOrTime(v) === '' ? undefined : textOrTime(v)),
 })
 
 export const decodeActivity = record<Activity>({

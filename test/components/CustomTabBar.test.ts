@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTabBar } from '../../src/components/custom_tab_bar'
+import { createScreenScope } from '../../src/composables/screen_scope'
 import { captureLogs } from '../../src/utils/log'
 import { answer, failTransport, makeServices } from '../fakes/services'
 
@@ -9,10 +10,11 @@ async function bar(currentTab: number, counts: Record<string, unknown> | 'fail' 
   const t = makeServices()
   if (counts === 'fail') failTransport(t.http, COUNTS)
   else answer(t.http, COUNTS, { success: true, data: counts })
-  const b = createTabBar(t.services, () => currentTab)
+  const scope = createScreenScope(t.bus)
+  const b = createTabBar(t.services, () => currentTab, scope)
   b.onFirstShow()
   await new Promise((r) => setTimeout(r, 0))
-  return { ...t, b }
+  return { ...t, b, scope }
 }
 
 let logs: ReturnType<typeof captureLogs>
@@ -82,9 +84,9 @@ describe('bottom toolbar', () => {
     expect(b.state).toEqual(state)
   })
 
-  it('stops listening when destroyed', async () => {
-    const { b, bus } = await bar(0)
-    b.destroy()
+  it('stops listening when its scope ends', async () => {
+    const { b, bus, scope } = await bar(0)
+    scope.end()
     bus.emit('new_notice', '{}')
     expect(b.totalNoticeNum.value).toBe(5)
   })

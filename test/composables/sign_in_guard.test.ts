@@ -6,6 +6,7 @@ import { createReplyDetail } from '../../src/pages/post/reply_detail'
 import { answerPosts, makeServices, post, signIn, user } from '../fakes/services'
 import { comments, LIKE, REPLY, serveThreads } from '../pages/post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
+import { buildScreen } from '../../src/composables/useScreen'
 
 const logs = useScreenTest({ fakeTimers: false })
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -50,7 +51,7 @@ describe('a guest is asked to sign in before a like or a comment is sent', () =>
     const t = guest()
     answerPosts(t.http, '/api/cursored/discover_posts_with_a_reply', [post({ post_id: 57 })])
     answerPosts(t.http, '/api/cursored/discover_posts_following_only', [])
-    const screen = createDiscoverPosts(t.services)
+    const { screen } = buildScreen(createDiscoverPosts, t.services)
     await screen.onLoad()
     await screen.likeAPost(57, 0)
     expect(t.http.sent(LIKE)).toEqual([])
@@ -65,7 +66,7 @@ describe('a guest is asked to sign in before a like or a comment is sent', () =>
   ] as const)('%s: a like and a comment send nothing, and the typed text stays', async (_name, create) => {
     const t = guest()
     serveThreads(t, [post({ post_id: 5, replies: comments(21) })])
-    const screen = create(t.services)
+    const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
     await screen.onLoad({ post_id: '5' })
     await screen.likeAPost(5, -1)
     expect(await screen.sendMessage(undefined, '游客想说的话')).toBe(false)

@@ -7,6 +7,7 @@ import { createReplyDetail } from '../../src/pages/post/reply_detail'
 import { answer, answerPosts, comment, makeServices, post, signIn, user } from '../fakes/services'
 import { THREAD } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
+import { buildScreen } from '../../src/composables/useScreen'
 
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
 const FOLLOWING = '/api/cursored/discover_posts_following_only'
@@ -47,7 +48,7 @@ describe('the feed with hostile pages', () => {
     const kept = damaged.map(([, fields], i) => ({ ...post({ post_id: 60 - i }), ...fields }))
     answerPosts(t.http, DISCOVER, [good[0], ...hostile.map(([, v]) => v), ...kept, good[1]])
     answerPosts(t.http, FOLLOWING, [null, good[1]])
-    const screen = createDiscoverPosts(t.services)
+    const { screen } = buildScreen(createDiscoverPosts, t.services)
     await screen.onLoad()
     expect(screen.state.discover.list.map((p) => p.post_id)).toEqual([80, 60, 59, 58, 57, 56, 55, 70])
     expect(screen.state.following.list.map((p) => p.post_id)).toEqual([70])
@@ -74,7 +75,7 @@ describe('the record and thread screens with hostile heads and replies', () => {
     signIn(t, ME)
     const replies = [comment({ post_id: 30 }), ...hostile.map(([, v]) => v), comment({ post_id: 20 })]
     answer(t.http, THREAD, { success: true, data: JSON.stringify({ ...post({ post_id: 5 }), replies, like_num: 'many' }) })
-    const screen = create(t.services)
+    const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
     await screen.onLoad({ post_id: '5' })
     expect(screen.state.post?.replies.map((c) => c.post_id)).toEqual([30, 20])
     expect(screen.state.post?.like_num).toBe(0)
@@ -87,7 +88,7 @@ describe('the record and thread screens with hostile heads and replies', () => {
       const t = makeServices()
       signIn(t, ME)
       answer(t.http, THREAD, { success: true, data: JSON.stringify(value) })
-      const screen = create(t.services)
+      const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
       await screen.onLoad({ post_id: '5' })
       expect(screen.state.post).toBeNull()
       expect(screen.state.loading).toBe(false)

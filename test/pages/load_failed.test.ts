@@ -9,6 +9,7 @@ import { json } from '../fakes/platform'
 import { answerPosts, makeServices, signIn, user, type TestServices } from '../fakes/services'
 import { comments, ids, post, range, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
+import { buildScreen } from '../../src/composables/useScreen'
 
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
 const FOLLOWING = '/api/cursored/discover_posts_following_only'
@@ -44,7 +45,7 @@ describe.each(failures)('the feed, when a load meets %s', (_name, fail) => {
     answerPosts(t.http, DISCOVER, first)
     answerPosts(t.http, FOLLOWING, [])
     if (failFirst) failOnce(t, DISCOVER, fail)
-    const screen = createDiscoverPosts(t.services)
+    const { screen } = buildScreen(createDiscoverPosts, t.services)
     await screen.onLoad()
     return { ...t, screen }
   }
@@ -88,7 +89,7 @@ describe.each([
       const t = signedIn()
       serveThreads(t, [post({ post_id: 5, replies: comments(21) })])
       failOnce(t, THREAD, fail)
-      const screen = create(t.services)
+      const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
       await screen.onLoad({ post_id: '5' })
       expect(screen.state).toMatchObject({ post: null, failed: true, failedAt: 'top', loading: false })
       await screen.retry()
@@ -99,7 +100,7 @@ describe.each([
     it('a next page: the comments stay, the failure shows at the end, 重试 asks for the same page', async () => {
       const t = signedIn()
       serveThreads(t, [post({ post_id: 5, replies: range(100, 25) })])
-      const screen = create(t.services)
+      const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
       await screen.onLoad({ post_id: '5' })
       failOnce(t, THREAD, fail)
       await screen.loadPost()
@@ -113,7 +114,7 @@ describe.each([
     it('a refresh: what was shown stays, the failure shows above it', async () => {
       const t = signedIn()
       serveThreads(t, [post({ post_id: 5, content: '原文', replies: comments(21) })])
-      const screen = create(t.services)
+      const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
       await screen.onLoad({ post_id: '5' })
       failOnce(t, THREAD, fail)
       await screen.refreshPosts()

@@ -9,6 +9,7 @@ import type { Comment, Post } from '../../src/utils/record_types'
 import { answerPosts, makeServices, signIn } from '../fakes/services'
 import { comment, comments, ids, ME, post, range, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
+import { buildScreen } from '../../src/composables/useScreen'
 
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
 const FOLLOWING = '/api/cursored/discover_posts_following_only'
@@ -20,9 +21,9 @@ async function feed(discover: Post[]) {
   signIn(t, ME)
   answerPosts(t.http, DISCOVER, discover)
   answerPosts(t.http, FOLLOWING, [])
-  const screen = createDiscoverPosts(t.services)
+  const { screen, unload } = buildScreen(createDiscoverPosts, t.services)
   await screen.onLoad()
-  return { ...t, screen }
+  return { ...t, screen, unload }
 }
 
 describe('the feed', () => {
@@ -53,7 +54,7 @@ describe('the feed', () => {
     expect(ids(t.screen.state.discover.list)).toEqual([61, 60, 57, 50])
     expect(t.http.sent(DISCOVER).map((r) => r.data?.next_cursor)).toEqual([undefined, undefined])
     expect(t.http.sent(FOLLOWING)).toHaveLength(2)
-    t.screen.onUnload()
+    t.unload()
     t.bus.emit('reconnected', undefined)
     expect(t.http.sent(DISCOVER)).toHaveLength(2)
   })
@@ -68,7 +69,7 @@ describe.each(screens)('%s', (_name, create, event) => {
   async function open(item: Post) {
     const t = signedIn()
     serveThreads(t, [item])
-    const screen = create(t.services)
+    const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
     await screen.onLoad({ post_id: String(item.post_id) })
     return { ...t, screen, shown: () => screen.state.post! }
   }
@@ -117,7 +118,7 @@ describe.each(screens)('%s', (_name, create, event) => {
 
   it('a reconnection while nothing could be loaded yet loads the screen', async () => {
     const t = signedIn()
-    const screen = create(t.services)
+    const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
     await screen.onLoad({ post_id: '5' })
     expect(screen.state.post).toBeNull()
     serveThreads(t, [post({ post_id: 5, replies: comments(21) })])

@@ -5,7 +5,10 @@ import { join } from 'node:path'
 import type { RunningServer } from '../../server/app'
 import type { Post } from '../../src/utils/record_types'
 import { png } from '../../server/demo/png'
-import { appClient, newUser, record, records, start } from './helpers'
+import { LIMITS } from '../../server/content'
+import { MESSAGE_LIMIT } from '../../server/messages'
+import { NAME_LIMIT } from '../../server/users'
+import { appClient, newUser, record, records, start, type Client } from './helpers'
 
 let server: RunningServer
 afterEach(() => server?.close())
@@ -56,7 +59,31 @@ describe('bad input', () => {
     expect(await me.api.createPost('  ', [])).toMatchObject({ success: false, reason: '内容不能为空' })
     expect((await me.api.createPost('', ['/demo/images/sea.png'])).success).toBe(true)
   })
+
+  // Each limit has one source, the rule's module; the schema does not cut texts at another length.
+  it.each([
+    ['a record', LIMITS.recordText, (c: Client, text: string) => c.api.createPost(text, [])],
+    ['a first record', LIMITS.recordText, (c: Client, text: string) => c.api.createFirstPost(text, [])],
+    ['a comment', LIMITS.commentText, async (c: Client, text: string) => c.api.replyPost(await recordOf(c), text, [])],
+    ['a reply', LIMITS.commentText, async (c: Client, text: string) => {
+      const comment = (await c.api.replyPost(await recordOf(c), '评论', [])) as { post_id: number }
+      return c.api.replyPost(comment.post_id, text, [])
+    }],
+    ['a message', MESSAGE_LIMIT, (c: Client, text: string) => c.api.createMessage(text, aiId())],
+    ['a nickname', NAME_LIMIT, (c: Client, text: string) => c.api.editNickName(aiId(), text)],
+    ['a user name', NAME_LIMIT, (c: Client, text: string) => c.api.editUser(text, '/demo/avatars/lin.png')],
+  ])('%s of %i characters is taken, one more is refused with the limit as reason', async (_name, limit, send) => {
+    server = await start()
+    const me = newUser(server, '我')
+    expect((await send(me, '字'.repeat(limit))).success).toBe(true)
+    expect(await send(me, '字'.repeat(limit + 1))).toMatchObject({ success: false, reason: expect.stringContaining(String(limit)) })
+    expect(await send(me, '字'.repeat(2001))).toMatchObject({ success: false, reason: expect.stringContaining(String(limit)) })
+    await server.aiIdle()
+  })
 })
+
+const recordOf = async (c: Client) => ((await c.api.createPost('记录', [])) as { post_id: number }).post_id
+const aiId = () => (server.db.prepare("SELECT id FROM users WHERE ai_key = 'guide'").get() as { id: number }).id
 
 describe('uploadImage', () => {
   async function upload(body: FormData, token?: string) {
@@ -154,6 +181,15 @@ describe('pages and files', () => {
     server.faults.add({ path: '/api/cursored/discover_posts_with_a_reply', status: 500, body: { oops: true } })
     await expect(me.api.getPublicPostsWithAReplyCursored(undefined, 20)).rejects.toMatchObject({ statusCode: 500 })
     expect((await me.api.getPublicPostsWithAReplyCursored(undefined, 20)).success).toBe(true)
+  })
+
+  it('a fault with skip lets that many matching requests through first', async () => {
+    server = await start()
+    const me = newUser(server, '我')
+    server.faults.add({ path: '/api/post/should_public', skip: 1, times: 1 })
+    const answers = []
+    for (let i = 0; i < 3; i++) answers.push((await me.api.should_public_post()).success)
+    expect(answers).toEqual([true, false, true])
   })
 })
 

@@ -134,6 +134,24 @@ describe('visibility, blocks and deletion', () => {
     expect(stored).toEqual([{ kind: 'person', target_id: pest.userId, reason: '骚扰' }])
   })
 
+  it('a block hides everything under the blocked person’s records, whoever wrote it', async () => {
+    const me = newUser(server, '我')
+    const pest = newUser(server, '烦人')
+    const third = newUser(server, '第三人')
+    const theirs = await post(pest, '他的记录')
+    const comment = await reply(third, theirs, '第三人的评论')
+    const answer = await reply(third, comment, '第三人的回复')
+    await server.aiIdle()
+    await me.api.reportPerson(pest.userId, '骚扰')
+    for (const id of [comment, answer]) {
+      expect((await me.api.getPostCursored(id, undefined, 20)).success).toBe(false)
+      expect((await me.api.likePost(id)).success).toBe(false)
+      expect((await me.api.star_post(id)).success).toBe(false)
+      expect((await me.api.replyPost(id, '我也说一句', [])).success).toBe(false)
+    }
+    expect((await third.api.getPostCursored(comment, undefined, 20)).success).toBe(true)
+  })
+
   it('removePost: only the author; the record and its comments disappear', async () => {
     const author = newUser(server, '作者')
     const other = newUser(server, '他人')

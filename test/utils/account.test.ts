@@ -4,11 +4,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { forgetAccount } from '../../src/utils/account'
 import { accountKeys, StorageKeys, storageKeyOwner, type StorageKey } from '../../src/utils/storage_keys'
-import { loadDraft, saveDraft } from '../../src/utils/drafts'
+import { loadDraft, saveDraft, saveRecordDraft } from '../../src/utils/drafts'
 import { createLogin } from '../../src/pages/login/login'
 import { createVerifyCode } from '../../src/pages/login/verify_code'
 import { json } from '../fakes/platform'
-import { answer, answerRecord, makeServices, user, type TestServices } from '../fakes/services'
+import { answer, answerRecord, makeServices, signIn, user, type TestServices } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'
 
 useScreenTest()
@@ -99,16 +99,49 @@ describe('the user cache across an account change', () => {
 
   it('an answer for the account that left, arriving after the change, is not stored and subscribes nothing', async () => {
     const t = await usedByA()
-    let release: () => void = () => {}
+    let release: (() => void) | undefined
     t.http.route('/api/user', () => new Promise((r) => (release = () => r(json({ success: true, data: JSON.stringify(A) })))))
     const late = t.users.fetchUser()
     forgetAccount(t.services)
     t.storage.set(StorageKeys.access_token, 'token-of-b')
     const subscribedBefore = t.mqtt.subscribed().length
-    release()
+    // The scripted transport answers a few microtasks after the request leaves.
+    for (let i = 0; i < 20 && !release; i++) await Promise.resolve()
+    release!()
     await expect(late).resolves.toBeUndefined()
     expect(t.storage.get(StorageKeys.user)).toBeUndefined()
     expect(t.mqtt.subscribed()).toHaveLength(subscribedBefore)
+    expect(t.mqtt.wantedTopics()).toEqual([])
+  })
+})
+
+describe('forgetting the signed-in account (logout, account deletion)', () => {
+  it('leaves no token, cached user, drafts of any kind, visibility choice or own topic, and keeps the device keys', () => {
+    const t = makeServices()
+    const me = user({ user_id: 7 })
+    signIn(t, me)
+    t.mqtt.subscribe('mqtt/topic/7')
+    saveDraft(t.storage, me, 'comment', 41, '没写完的评论')
+    saveDraft(t.storage, me, 'comment', 42, '另一条')
+    saveDraft(t.storage, me, 'message', 9, '没发出的私信')
+    saveRecordDraft(t.storage, me, 'send_post', { content: '没发的记录', isPrivate: true })
+    t.storage.set('sendPostPrivate', true)
+    t.storage.set('has_launched', true)
+    t.storage.set('mqttClientId', 'abc')
+
+    forgetAccount(t.services)
+
+    expect(t.storage.get('access_token')).toBeUndefined()
+    expect(t.storage.keys().sort()).toEqual(['has_launched', 'mqttClientId'])
+    expect(t.mqtt.wantedTopics()).toEqual([])
+    expect(t.mqtt.unsubscribed()).toEqual(['mqtt/topic/7'])
+  })
+
+  it('drops the own topic also when the cache has lost its entry', () => {
+    const t = makeServices()
+    signIn(t)
+    t.mqtt.subscribe('mqtt/topic/9')
+    forgetAccount(t.services)
     expect(t.mqtt.wantedTopics()).toEqual([])
   })
 })

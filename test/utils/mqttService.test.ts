@@ -132,6 +132,32 @@ describe('real-time channel (scripted client)', () => {
     expect(t.mqtt.state()).toBe('connected')
   })
 
+  it("'reconnected' listeners run after each reconnection (not the first connection), after the subscriptions, until removed; one that throws does not stop the others", async () => {
+    const t = setup()
+    const runs: string[] = []
+    const stopA = t.bus.on('reconnected', () => runs.push(`a:${t.clients.at(-1)?.subscriptions.length}`))
+    t.bus.on('reconnected', () => {
+      throw new Error('boom')
+    })
+    t.bus.on('reconnected', () => runs.push('c'))
+    t.mqtt.subscribe('mqtt/topic/1')
+    const logs = captureLogs()
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.clients[0].down()
+    t.clients[0].up()
+    t.clients[0].down()
+    stopA()
+    t.clients[0].up()
+    logs.stop()
+    // Subscriptions come first: a listener that fetches what was missed finds the topic subscribed.
+    expect(runs).toEqual(['a:2', 'c', 'c'])
+    expect(logs.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'Event listener failed:', 'Event listener failed:',
+    ])
+  })
+
   it('the wanted set decides what each connection subscribes (QoS 1); topics dropped offline are unsubscribed on connect', async () => {
     const t = setup()
     const logs = captureLogs()

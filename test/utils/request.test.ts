@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { createRequestClient, installRequestHooks, ResponseError, systemInfoHeader } from '../../src/utils/request'
 import { createApi, report } from '../../src/utils/api'
 import { captureLogs, log, type LogLine } from '../../src/utils/log'
-import { FakeDevice, FakeHttp, FakeNavigator, FakeStorage, json } from '../fakes/platform'
+import { FakeDevice, ScriptedHttp, FakeNavigator, FakeStorage, json } from '../fakes/platform'
 
 function setup() {
-  const http = new FakeHttp()
+  const http = new ScriptedHttp()
   const storage = new FakeStorage()
   const nav = new FakeNavigator()
   const device = new FakeDevice()
@@ -79,7 +79,7 @@ describe('request hook', () => {
 })
 
 describe('request wrapper', () => {
-  it.each([200, 201, 204, 500])('status %i: resolves only on 200, otherwise rejects with the whole response', async (status) => {
+  it.each([200, 201, 202, 500])('status %i: resolves only on 200, otherwise rejects with the whole response', async (status) => {
     const t = setup()
     const body = { success: true, data: 'd' }
     t.http.handler = () => ({ statusCode: status, data: body, header: { 'x-test': '1' } })

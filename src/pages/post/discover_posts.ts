@@ -2,17 +2,18 @@
 // tab, the like toggle with its rollback, and the pushed records, comments, likes and like notices.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
-import { report, type Cursor, type TextsAnswer } from '../../utils/api'
-import { decodePost, nextPostCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { report } from '../../utils/api'
+import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
-import { createPagedList, PAGE_SIZE, putChildFirst } from '../../composables/paged_list'
+import { createPagedList, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
+import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
 
-export type FeedTab = '发现' | '关注'
-export const FEED_TABS: readonly FeedTab[] = ['发现', '关注']
+export { FEED_TABS, type FeedTab } from './feed_pages'
 
 /** What the feed reads of a pushed notice (the liker and the liked record). */
 interface NoticePush {
@@ -21,20 +22,14 @@ interface NoticePush {
   sender_user_id?: number | string
 }
 
-function postsOf(op: (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>) {
-  return async (cursor: number | undefined, k: number) => parseRecords((await op(cursor, k)).data, decodePost)
-}
-
-export function createDiscoverPosts(s: ScreenServices) {
-  const feedList = (op: Parameters<typeof postsOf>[0]) =>
-    createPagedList<Post>({ fetch: postsOf(op), cursorOf: nextPostCursor, idOf: (p) => p.post_id })
-  const discover = feedList(s.api.getPublicPostsWithAReplyCursored)
-  const following = feedList(s.api.getPublicPostsFollowingOnly)
+export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
+  const tabPages = (tab: FeedTab) =>
+    createPagedList<Post>({ fetch: feedPage(s.api, tab), cursorOf: nextPostCursor, k: FEED_PAGE_SIZE, idOf: (p) => p.post_id })
   const state = reactive({
     activeTab: '发现' as FeedTab,
-    discover,
-    following,
-    perPage: PAGE_SIZE,
+    discover: tabPages('发现'),
+    following: tabPages('关注'),
+    perPage: FEED_PAGE_SIZE,
     user: null as User | null,
   })
   const tabList = (tab: FeedTab) => (tab === '发现' ? state.discover : state.following)
@@ -43,8 +38,7 @@ export function createDiscoverPosts(s: ScreenServices) {
   const postListNow = computed(() => tabList(state.activeTab).list)
   const postLoadingNow = computed(() => tabList(state.activeTab).loading)
   const pull = createPullToRefresh(refreshPosts)
-  const removers: Array<() => void> = []
-  let unloaded = false
+  scope.onEnd(pull.dispose)
 
   async function refreshPosts(): Promise<void> {
     report(s.api.refreshDiscoverPage())
@@ -69,7 +63,7 @@ export function createDiscoverPosts(s: ScreenServices) {
     })
 
   const onNewPost = (post: Post) => {
-    for (const paged of [state.discover, state.following]) paged.putFirst({ ...post })
+    for (const paged of [state.discover, state.following]) paged.putFirstOnce({ ...post })
   }
 
   const onNewComment = (comment: Comment) => eachFirst(comment.parent_post_id, (post) => putChildFirst(post, comment))
@@ -114,19 +108,11 @@ export function createDiscoverPosts(s: ScreenServices) {
         s.users.getUser().catch(() => undefined),
       ])
       state.user = user ?? null
-      if (unloaded) return
-      removers.push(
-        s.bus.on('new_post', onNewPost),
-        s.bus.on('new_comment', onNewComment),
-        s.bus.on('new_notice', onNotice),
-        s.bus.on('like_a_post', onLike),
-        s.bus.on('reconnected', onReconnected),
-      )
-    },
-    onUnload() {
-      unloaded = true
-      for (const remove of removers.splice(0)) remove()
-      pull.dispose()
+      scope.listen('new_post', onNewPost)
+      scope.listen('new_comment', onNewComment)
+      scope.listen('new_notice', onNotice)
+      scope.listen('like_a_post', onLike)
+      scope.listen('reconnected', onReconnected)
     },
     switchTab(tab: FeedTab) {
       state.activeTab = tab

@@ -1,13 +1,14 @@
-// What the record screen and the comment-thread screen share: one item (a record or a comment) whose
-// `replies` grow page by page, its reload and pull-to-refresh, the like toggle with its rollback, the
-// like events and notices, and sending a comment or reply.
+// What the record screen and the comment-thread screen share: one item (a record or a comment) held
+// beside the paged list of its answers, its reload and pull-to-refresh, the like toggle with its
+// rollback, the like events and notices, and sending a comment or reply.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
-import { failurePlace, mergeNewestInto, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
+import { createPagedList, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
@@ -25,15 +26,16 @@ export function routeId(value: string | undefined): number | undefined {
 
 export interface ThreadState {
   user: User | null
+  /** The item shown; its `replies` are the paged list's items. */
   post: Post | null
   post_id: number | null
-  nextCursor: number | undefined
+  readonly nextCursor: number | undefined
   perPage: number
   loading: boolean
-  /** The last page request failed; where the screen says so (see the paged list's `failedAt`). */
-  failed: boolean
-  failedAt: FailedAt | null
-  hasMore: boolean
+  /** The last page request failed, and where the screen says so (the paged list's). */
+  readonly failed: boolean
+  readonly failedAt: FailedAt | null
+  readonly hasMore: boolean
   isKeyboardVisible: boolean
 }
 
@@ -45,89 +47,82 @@ export interface ThreadOptions {
 }
 
 /** `fields`: the screen's own state, kept in the same table as the shared fields. */
-export function createThread<E extends object>(s: ScreenServices, options: ThreadOptions, fields: E) {
+export function createThread<E extends object>(s: ScreenServices, scope: ScreenScope, options: ThreadOptions, fields: E) {
+  const replies = createPagedList<Comment>({
+    // Every page carries the item itself; a first page (no cursor: the first load or a reload) brings
+    // the item the screen shows, later pages only their answers.
+    async fetch(cursor, k) {
+      const answer = await s.api.getPostCursored(state.post_id as number, cursor, k, options.specificCommentId?.())
+      const page = parseRecord(answer.data, decodePost)
+      // A catch-up keeps the item held (and what was done to it); its count follows the merge.
+      if (cursor === undefined && catchingUp) freshCount = page.reply_num
+      else if (cursor === undefined) state.post = shownItem(page)
+      return page.replies
+    },
+    cursorOf: nextPostCursor,
+    idOf: (c) => c.post_id,
+    onError: (err) => s.log.error('Failed to load replies:', err),
+  })
+  let catchingUp = false
+  let freshCount = 0
   const state = reactive({
     ...fields,
     user: null,
     post: null,
     post_id: null,
-    nextCursor: undefined,
     perPage: PAGE_SIZE,
-    loading: false,
-    failed: false,
-    failedAt: null,
-    hasMore: true,
     isKeyboardVisible: false,
+    get nextCursor() {
+      return replies.nextCursor
+    },
+    get loading() {
+      return replies.loading
+    },
+    // A report or a deletion holds the same flag as a page request, so neither runs beside the other.
+    set loading(value: boolean) {
+      replies.loading = value
+    },
+    get hasMore() {
+      return replies.hasMore
+    },
+    get failed() {
+      return replies.failed
+    },
+    get failedAt() {
+      return replies.failedAt
+    },
   } as ThreadState & E) as ThreadState & E
   const pull = createPullToRefresh(refreshPosts)
+  scope.onEnd(pull.dispose)
 
-  async function fetchPage(cursor: number | undefined): Promise<Post> {
-    const answer = await s.api.getPostCursored(state.post_id as number, cursor, state.perPage, options.specificCommentId?.())
-    return parseRecord(answer.data, decodePost)
+  /** The item as the screen holds it: its `replies` read the paged list, the one list of its answers. */
+  function shownItem(page: Post): Post {
+    return Object.defineProperty({ ...page }, 'replies', { enumerable: true, configurable: true, get: () => replies.list })
   }
 
-  function setCursor(): void {
-    const replies = state.post?.replies ?? []
-    if (replies.length > 0) state.nextCursor = nextPostCursor(replies)
-  }
-
-  let again: () => Promise<void> = loadPost
-
-  /** One page request under the loading flag; a failure is logged and noted for the screen, which
-   *  offers to ask again (`retry`) and keeps what it shows. */
-  async function request(kind: 'more' | 'reload', op: () => Promise<void>, apply: (page: Post) => void): Promise<void> {
-    state.loading = true
-    try {
-      apply(await fetchPage(kind === 'more' ? state.nextCursor : undefined))
-      state.failed = false
-      state.failedAt = null
-    } catch (err) {
-      s.log.error('Failed to load replies:', err)
-      state.failed = true
-      state.failedAt = failurePlace(kind, state.post === null)
-      again = op
-    } finally {
-      state.loading = false
-    }
-  }
-
-  /** The next page of replies; also the first load, which takes the whole item. */
+  /** The next page of replies; also the first load, which takes the item itself. */
   async function loadPost(): Promise<void> {
-    if (state.loading || !state.hasMore || state.post_id === null) return
-    await request('more', loadPost, (page) => {
-      const replies = page.replies ?? []
-      if (replies.length < state.perPage) state.hasMore = false
-      if (state.nextCursor !== undefined && state.post) state.post.replies.push(...replies)
-      else state.post = { ...page, replies }
-      setCursor()
-    })
+    if (state.post_id !== null) await replies.loadMore()
   }
 
   async function reloadPost(): Promise<void> {
-    if (state.loading || state.post_id === null) return
-    state.hasMore = true
-    await request('reload', reloadPost, (page) => {
-      const replies = page.replies ?? []
-      if (replies.length < state.perPage) state.hasMore = false
-      state.post = { ...page, replies }
-      setCursor()
-    })
+    if (state.post_id !== null) await replies.reload()
   }
 
   /** After a reconnection: the comments written meanwhile join the list, each counted once (those
-   *  pushed meanwhile are held already); a screen that has nothing yet loads. */
+   *  pushed meanwhile are held and counted already); a screen that has nothing yet loads. */
   async function catchUp(): Promise<void> {
-    if (!state.post) return loadPost()
-    if (state.loading || state.post_id === null) return
-    await request('reload', catchUp, (page) => {
-      const post = state.post as Post
-      const merged = mergeNewestInto(post.replies, page.replies, state.perPage, (c) => c.post_id)
-      if (merged.replaced) {
-        post.reply_num = page.reply_num
-        state.hasMore = true
-        setCursor()
-      } else post.reply_num += merged.added
-    })
+    const post = state.post
+    if (!post) return loadPost()
+    if (state.post_id === null) return
+    catchingUp = true
+    try {
+      const merged = await replies.mergeNewest()
+      if (merged?.replaced) post.reply_num = freshCount
+      else if (merged) post.reply_num += merged.added
+    } finally {
+      catchingUp = false
+    }
   }
 
   async function refreshPosts(): Promise<void> {
@@ -222,13 +217,15 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
   return {
     state,
     /** What both screens hand on to their views unchanged. */
-    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry: () => again() },
-    pull,
+    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry: () => replies.retry() },
     onLikeAPost,
     readNotice,
     applyLikeNotice,
     sendReply,
-    /** A pushed comment or reply whose parent is the shown item goes first in its list. */
+    /**
+     * A pushed comment or reply whose parent is the shown item goes first in its list and counts one
+     * more; delivered twice (the broker delivers at least once), it is held once.
+     */
     putFirstUnderShown(child: Comment): void {
       const post = state.post
       if (post && sameId(child.parent_post_id, post.post_id)) putChildFirst(post, child)
@@ -246,4 +243,3 @@ export function createThread<E extends object>(s: ScreenServices, options: Threa
     },
   }
 }
-
