@@ -7,6 +7,7 @@ import type { ScreenServices } from '../services'
 import type { Answer, User } from '../utils/record_types'
 import { leadingDebounce } from './throttle'
 import { endOnFeed } from './end_on_feed'
+import { requireSignIn } from './sign_in_guard'
 import { MAX_IMAGES, previewOptions } from '../components/image_grid'
 import { loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
 
@@ -88,6 +89,8 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
 
   async function submitPost(): Promise<void> {
     if (!isValidPost.value || state.isSubmitting || state.sent) return
+    // A guest is asked to sign in; what it wrote stays in the composer.
+    if (!requireSignIn(s)) return
     state.isSubmitting = true
     try {
       const images = [...state.images]

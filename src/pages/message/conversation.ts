@@ -10,6 +10,7 @@ import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
+import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
 import { loadDraft, saveDraft } from '../../utils/drafts'
 import { nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
@@ -213,6 +214,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
+    // A guest is asked to sign in; the text stays in the input.
+    if (!requireSignIn(s)) return
     const text = state.new_message
     state.sending = true
     state.showGenerating = true
