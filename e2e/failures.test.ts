@@ -108,6 +108,28 @@ describe.each(KINDS)('a load that meets %s says so, offers 重试 and keeps the 
   })
 })
 
+describe.each(['HTTP 500', 'a refusal'] as const)('a list screen whose first load meets %s says so instead of its empty view', (kind) => {
+  it.each([
+    ['the inbox', Routes.message, '/api/message/list'],
+    ['a notice list', 'pages/notice/like_notice', '/api/cursored/notice/like'],
+    ['a follow list', Routes.follower, '/api/cursored/user/follower'],
+  ])('%s: 重试 loads it again', async (_name, route, path) => {
+    const p = await reader()
+    const sent = recordRequests(p.page)
+    await p.page.goto(app.url)
+    await waitForTop(p.page, FEED)
+    await failNext(p, 'GET', path, kind)
+    await navigate(p.page, `/${route}`)
+    await waitForTop(p.page, route)
+    await failedNotice(p.page).waitFor(SLOW)
+    expect(await topScreen(p.page).locator('[data-testid="empty-view"]').count()).toBe(0)
+    await failedNotice(p.page).getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => failedNotice(p.page).count(), SLOW).toBe(0)
+    expect(sent(path)).toHaveLength(2)
+    expect(screenErrors(p)).toEqual([])
+  })
+})
+
 describe('what a guest and a refused user are told', () => {
   it('a guest\'s like asks to sign in, sends nothing and leads to the login screen', async () => {
     const r = quietRecord(app.server, cast.writer.user_id, '游客想点赞的记录')
