@@ -1,6 +1,6 @@
 // Records of every wrong shape, in the answers and pushes the record screens read: no screen throws,
 // the usable records are shown, the others are left out and logged.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createDiscoverPosts } from '../../src/pages/post/discover_posts'
 import { createPostDetail } from '../../src/pages/post/post_detail'
 import { createReplyDetail } from '../../src/pages/post/reply_detail'
@@ -8,6 +8,10 @@ import { answer, answerPosts, comment, makeServices, post, signIn, user } from '
 import { THREAD } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
 import { buildScreen } from '../../src/composables/useScreen'
+import { createConversation } from '../../src/pages/message/conversation'
+import { createLikeNotice } from '../../src/pages/notice/like_notice'
+import { CONVERSATION, message, PARTNER_ID, serveConversation } from './conversation_fixture'
+import { json } from '../fakes/platform'
 
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
 const FOLLOWING = '/api/cursored/discover_posts_following_only'
@@ -95,4 +99,31 @@ describe('the record and thread screens with hostile heads and replies', () => {
       expect(logs.has('Failed to load replies:', 'error')).toBe(true)
     },
   )
+})
+
+describe('the conversation and the notice lists with hostile pages', () => {
+  const junk = [null, 42, [], 'record', {}]
+
+  it('a conversation shows the usable messages of a page and leaves out (and logs) the others', async () => {
+    const service = serveConversation([])
+    service.t.http.route(CONVERSATION, () =>
+      json({ success: true, data: [message(12), ...junk, { ...message(11), message_id: '11' }, message(10)].map((m) => JSON.stringify(m)) }),
+    )
+    const { screen } = buildScreen(createConversation, service.t.services)
+    await screen.onLoad({ user_id: String(PARTNER_ID) })
+    expect(screen.reversedMessages.value.map((m) => m.message_id)).toEqual([10, 12])
+    expect(skipped()).toBe(junk.length + 1)
+  })
+
+  it('a notice list shows the usable notices of a page and leaves out (and logs) the others', async () => {
+    const t = makeServices()
+    signIn(t, ME)
+    const notice = { id: 3, notice_type: '赞', level: 1, post_id: 50, user_id: 9, user_name: '苏苏', timestamp: '1000' }
+    answer(t.http, '/api/cursored/notice/like', { success: true, data: [notice, ...junk, { ...notice, id: -1 }].map((n) => JSON.stringify(n)) })
+    const { screen } = buildScreen(createLikeNotice, t.services)
+    screen.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.notices.list.map((n) => n.id)).toEqual([3])
+    expect(skipped()).toBe(junk.length + 1)
+  })
 })

@@ -13,7 +13,7 @@ import { throttle } from '../../composables/throttle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
 import { loadDraft, saveDraft } from '../../utils/drafts'
-import { nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { decodeMessage, decodeUser, nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { createConversationMenu } from './conversation_menu'
@@ -32,7 +32,7 @@ const newestFirst = (a: Message, b: Message) => Number(b.message_id) - Number(a.
 
 export function createConversation(s: ScreenServices, scope: ScreenScope) {
   const messages: PagedList<Message, Message['timestamp']> = createPagedList<Message, Message['timestamp']>({
-    fetch: async (cursor, k) => parseRecords<Message>((await s.api.getConversations(state.user_id, cursor, k)).data),
+    fetch: async (cursor, k) => parseRecords((await s.api.getConversations(state.user_id, cursor, k)).data, decodeMessage),
     cursorOf: nextTimestampCursor,
     idOf: (m) => m.message_id,
     onError: (err) => s.log.error('Failed to load messages:', err),
@@ -133,7 +133,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   async function loadFirst(): Promise<void> {
     try {
       const answer = await s.api.getConversations(state.user_id, undefined, PAGE_SIZE)
-      if (answer?.success === true) takeFirstPage(parseRecords<Message>(answer.data))
+      if (answer?.success === true) takeFirstPage(parseRecords(answer.data, decodeMessage))
     } catch (err) {
       s.log.error('Failed to initial information ', err)
     }
@@ -143,7 +143,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     try {
       const answer = await s.api.getUserInfo(state.user_id)
       if (answer?.success !== true) return
-      const user = parseRecord<User>(answer.data)
+      const user = parseRecord(answer.data, decodeUser)
       if (typeof user !== 'object' || user === null || user.user_id === undefined) return
       state.user = user
       state.nickname = user.user_name
