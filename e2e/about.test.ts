@@ -67,7 +67,7 @@ describe('about pages', () => {
     await modal.getByRole('button', { name: '确认' }).tap()
     await waitForTop(page, WELCOME)
     expect(await stackRoutes(page)).toEqual([FEED, INDEX, ABOUT, WELCOME])
-    expect(await stored(page, 'access_token')).toBe('')
+    expect(await stored(page, 'access_token')).toBeNull()
     expect(await stored(page, 'user')).toBeNull()
     // The reconnected channel drops the topic instead of subscribing it again, and nothing pushed to
     // the account arrives any more.

@@ -122,7 +122,8 @@ describe('a conversation with an AI character', () => {
     await waitForTop(page, INBOX)
     await reopen(page, guide)
     await expect.poll(() => input(page).inputValue()).toBe('写了一半')
-    expect(await page.evaluate(([a, b]) => localStorage.getItem(`message_draft:${a}:${b}`), [me.user_id, guide])).toBe('"写了一半"')
+    const entry = await page.evaluate(() => JSON.parse(localStorage.getItem('drafts') ?? 'null'))
+    expect(entry).toMatchObject({ account: `user:${me.user_id}`, drafts: { [`message:${guide}`]: { text: '写了一半' } } })
   })
 })
 

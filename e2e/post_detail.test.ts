@@ -181,7 +181,8 @@ describe('commenting', () => {
     expect(await input(p.page).inputValue()).toBe('还没想好怎么说')
     await topScreen(p.page).getByRole('button', { name: '发送' }).click()
     await toast(p.page, '回复成功').waitFor()
-    expect(await p.page.evaluate((id) => localStorage.getItem(`comment_draft:${id}`), r)).toBeNull()
+    const stored = await p.page.evaluate((id) => JSON.parse(localStorage.getItem('drafts') ?? '{}')?.drafts?.[`comment:${id}`] ?? null, r)
+    expect(stored).toBeNull()
   })
 })
 

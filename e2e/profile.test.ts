@@ -67,12 +67,12 @@ describe('profile home', () => {
     const p = await onProfile('13700000203')
     const { page, me, logs, screen } = p
     await waitForChannel(p, me.user_id)
-    await page.evaluate(() => localStorage.setItem('comment_draft:12', JSON.stringify('写了一半')))
+    await page.evaluate((id) => localStorage.setItem('drafts', JSON.stringify({ account: `user:${id}`, drafts: { 'comment:12': { text: '写了一半', at: Date.now() } } })), me.user_id)
     await screen().getByRole('button', { name: '退出登录' }).tap()
     await waitForTop(page, LOGIN)
     expect(await stackRoutes(page)).toEqual([FEED, INDEX, LOGIN])
-    expect(await stored(page, 'access_token')).toBe('')
-    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['access_token', 'has_launched', 'mqttClientId'])
+    expect(await stored(page, 'access_token')).toBeNull()
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['has_launched', 'mqttClientId'])
     await expect.poll(() => logs.some((l) => l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`))).toBe(true)
     const received = () => logs.filter((l) => l.includes(`Received message on topic: mqtt/topic/${me.user_id}`)).length
     const before = received()

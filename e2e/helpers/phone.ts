@@ -77,6 +77,26 @@ export async function devLogin(server: { url: string }, phone: string): Promise<
   return (await res.json()) as { access_token: string; user_id: number }
 }
 
+/** The next matching requests answer this instead (the local service's fault shortcut). */
+export async function devFault(server: { url: string }, fault: { method?: 'GET' | 'POST'; path: string; status?: number; body?: unknown; times?: number }): Promise<void> {
+  await devPost(server, '/dev/fault', fault)
+}
+
+/** Pushes an event to a user's topic, as the service would. */
+export async function devPublish(server: { url: string }, user_id: number, event: string, data: unknown): Promise<void> {
+  await devPost(server, '/dev/publish', { user_id, event, data })
+}
+
+/** Cuts every broker socket (the app sees a dropped connection and retries). */
+export async function dropBroker(server: { url: string }): Promise<void> {
+  await devPost(server, '/dev/drop_mqtt', {})
+}
+
+async function devPost(server: { url: string }, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`)
+}
+
 /** Records the page's requests from now on; the function returned gives, in order, the query
  *  parameters of each request made to `path`. */
 export function recordRequests(page: Page): (path: string) => Array<Record<string, string>> {

@@ -5,6 +5,7 @@ import type { ScreenServices } from '../services'
 import type { ScreenScope } from '../composables/screen_scope'
 import { report } from '../utils/api'
 import { Routes, routeUrl } from '../utils/routes'
+import { count, decodeUnreadCounts } from '../utils/records'
 import discoverOn from 'icon:/static/svgs_v2/discover_on.svg'
 import discoverNormal from 'icon:/static/svgs_v2/discover_normal.svg'
 import messageOn from 'icon:/static/svgs_v2/message_on.svg'
@@ -38,18 +39,18 @@ export function createTabBar(s: Services, currentTab: () => number, scope: Scree
   async function loadCounts(): Promise<void> {
     try {
       const answer = await s.api.getNoticeNum()
-      const data = answer?.data
-      if (scope.ended || typeof data !== 'object' || data === null) return
-      state.unread_message_num = Number(data.unread_message_num) || 0
-      state.notice_num = Number(data.notice_num) || 0
+      if (scope.ended) return
+      const counts = decodeUnreadCounts(answer?.data)
+      state.unread_message_num = counts.unread_message_num
+      state.notice_num = counts.notice_num
       // On the inbox its messages count as seen.
       if (currentTab() === 1) state.unread_message_num = 0
     } catch {
-      // The counts stay as they are; the events still move them.
+      // The counts stay as they are (also when the answer holds no counts); the events still move them.
     }
   }
 
-  const down = (value: number, count: unknown) => Math.max(0, value - (Number(count) || 0))
+  const down = (value: number, by: unknown) => Math.max(0, value - count(by))
 
   return {
     state,

@@ -5,13 +5,13 @@ import { computed, reactive, ref, type Ref } from 'vue'
 import { createPagedList, type PagedList } from './paged_list'
 import type { Cursor, TextsAnswer } from '../utils/api'
 import type { Post } from '../utils/record_types'
-import { nextPostCursor, nextTimestampCursor, parseRecords } from '../utils/records'
+import { decodePost, nextPostCursor, nextTimestampCursor, parseRecords } from '../utils/records'
 
 type PageOp = (cursor: Cursor | undefined, k: number) => Promise<TextsAnswer>
 
 /** A person's records: the next page starts below the last `post_id`. */
 export function recordList(page: PageOp, onError: (err: unknown) => void): PagedList<Post, Cursor> {
-  return createPagedList<Post, Cursor>({ fetch: async (c, k) => parseRecords<Post>((await page(c, k)).data), cursorOf: nextPostCursor, onError })
+  return createPagedList<Post, Cursor>({ fetch: async (c, k) => parseRecords((await page(c, k)).data, decodePost), cursorOf: nextPostCursor, onError })
 }
 
 /** Traces and stars: the next page starts at the last `timestamp`, sent back as received. */

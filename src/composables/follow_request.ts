@@ -4,6 +4,7 @@
 // below, and a line for screen readers saying what changed.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
+import { requireSignIn } from './sign_in_guard'
 
 export type FollowWay = 'follow' | 'unfollow'
 
@@ -12,7 +13,7 @@ const failure: Record<FollowWay, { toast: string; log: string }> = {
   unfollow: { toast: '取关失败', log: 'Failed to unfollow user:' },
 }
 
-export function createFollowRequests(s: Pick<ScreenServices, 'api' | 'bus' | 'ui' | 'log'>) {
+export function createFollowRequests(s: Pick<ScreenServices, 'api' | 'bus' | 'ui' | 'log' | 'storage' | 'nav'>) {
   const pending = reactive(new Set<number>())
   const state = reactive({ announcement: '' })
 
@@ -20,12 +21,13 @@ export function createFollowRequests(s: Pick<ScreenServices, 'api' | 'bus' | 'ui
     state,
     isPending: (user_id: number | string) => pending.has(Number(user_id)),
     /**
-     * Sends the flip for `user_id` unless one is out for that person (then nothing happens and it
-     * answers false). On acceptance `apply` updates the screen, then the change is raised.
+     * Sends the flip for `user_id` unless one is out for that person or a guest asks (then nothing is
+     * sent, the guest is asked to sign in, and it answers false). On acceptance `apply` updates the
+     * screen, then the change is raised.
      */
     async send(user_id: number | string, name: string, way: FollowWay, apply: () => void): Promise<boolean> {
       const id = Number(user_id)
-      if (pending.has(id)) return false
+      if (pending.has(id) || !requireSignIn(s)) return false
       pending.add(id)
       const fail = failure[way]
       try {

@@ -3,6 +3,7 @@
 // caller writes the log line, so that it names the screen it comes from.
 import type { ScreenServices } from '../services'
 import type { Answer } from '../utils/record_types'
+import { requireSignIn } from './sign_in_guard'
 
 export interface Likeable {
   liked: boolean
@@ -16,11 +17,12 @@ export interface LikeFailure {
 }
 
 export async function toggleLike(
-  s: Pick<ScreenServices, 'api' | 'bus' | 'ui'>,
+  s: Pick<ScreenServices, 'api' | 'bus' | 'ui' | 'storage' | 'nav' | 'log'>,
   item: Likeable,
   post_id: number,
   failure: LikeFailure,
 ): Promise<void> {
+  if (!requireSignIn(s)) return
   const before = { liked: item.liked, like_num: item.like_num }
   s.bus.emit('like_a_post', { post_id, delta: before.liked ? -1 : 1 })
   const restore = (...why: unknown[]) => {

@@ -4,6 +4,7 @@
 // than `k` ends the list, a request asked for while one runs is dropped (not queued), and a failed
 // request leaves the list, cursor and end flag alone and sets `failed` until the next success.
 import { reactive } from 'vue'
+import type { Comment } from '../utils/record_types'
 import { isLastPage } from '../utils/records'
 
 export const PAGE_SIZE = 20
@@ -26,6 +27,14 @@ export interface PagedListOptions<T, C> {
   onError?(err: unknown, kind: 'more' | 'reload'): void
 }
 
+/** Where a screen says that loading failed: above what it shows (a failed first load or reload,
+ *  which keep what was shown before), or at its end (a failed next page). */
+export type FailedAt = 'top' | 'end'
+
+export function failurePlace(kind: 'more' | 'reload', empty: boolean): FailedAt {
+  return kind === 'reload' || empty ? 'top' : 'end'
+}
+
 export interface PagedList<T, C> {
   list: T[]
   nextCursor: C | undefined
@@ -33,6 +42,10 @@ export interface PagedList<T, C> {
   loading: boolean
   /** The last request failed (the screen may offer a retry); cleared by the next success. */
   failed: boolean
+  /** Where that failure is shown; null after a success. */
+  failedAt: FailedAt | null
+  /** Asks again what failed last (the failure notice's "重试"). */
+  retry(): Promise<void>
   /** Appends the next page; does nothing while loading or after the end. */
   loadMore(): Promise<void>
   /** Replaces the list with the first page; does nothing while loading. */
@@ -41,29 +54,72 @@ export interface PagedList<T, C> {
   takePage(page: T[]): void
   /** Whether an item with this id is held (needs `idOf`). */
   has(id: unknown): boolean
-  /** Puts a pushed item first unless one with its id is held; answers whether it was added. */
-  putFirst(item: T): boolean
+  /** Puts a pushed item first unless one with its id is held (needs `idOf`); answers whether it was
+   *  added. The one rule for pushed items, as `putFirstOnce` below. */
+  putFirstOnce(item: T): boolean
   /** Fetches the first page and puts the items not held yet first, in order (catching up after a
    *  reconnection without losing what was scrolled to); a page of nothing but unseen items replaces
-   *  the list. Does nothing while loading. */
-  mergeNewest(): Promise<void>
+   *  the list. Does nothing while loading; answers what the merge did, null when none was made. */
+  mergeNewest(): Promise<MergeOutcome | null>
+}
+
+const sameKey = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
+
+/** Puts a pushed item first unless one with its id is held: QoS 1 delivers at least once, and the
+ *  broker hands over after a fresh load what it queued before it. Answers whether it was added. */
+export function putFirstOnce<T>(list: T[], item: T, idOf: (item: T) => unknown): boolean {
+  if (list.some((held) => sameKey(idOf(held), idOf(item)))) return false
+  list.unshift(item)
+  return true
+}
+
+/** A pushed comment or reply goes first under its parent, which counts one more, unless it is held
+ *  already. The child is copied: the same payload reaches every open screen, each counting on its own. */
+export function putChildFirst(parent: { replies?: Comment[]; reply_num: number }, child: Comment): boolean {
+  parent.replies ??= []
+  if (!putFirstOnce(parent.replies, { ...child, replies: [...(child.replies ?? [])] }, (c) => c.post_id)) return false
+  parent.reply_num += 1
+  return true
+}
+
+/**
+ * Merges a freshly fetched first page into what is held (catching up after a reconnection without
+ * losing what was scrolled to): the items not held go first, in order. A page of nothing but unseen
+ * items may leave a gap before what is held, so it replaces the list instead.
+ */
+export interface MergeOutcome {
+  /** How many items of the page were not held. */
+  added: number
+  /** The page took the list's place (nothing was held, or the page held nothing seen). */
+  replaced: boolean
+}
+
+export function mergeNewestInto<T>(list: T[], page: readonly T[], k: number, idOf: (item: T) => unknown): MergeOutcome {
+  const fresh = page.filter((item) => !list.some((held) => sameKey(idOf(held), idOf(item))))
+  if (fresh.length >= k) {
+    list.splice(0, list.length, ...page)
+    return { added: fresh.length, replaced: true }
+  }
+  list.unshift(...fresh)
+  return { added: fresh.length, replaced: false }
 }
 
 export function createPagedList<T, C = number>(options: PagedListOptions<T, C>): PagedList<T, C> {
   const k = options.k ?? PAGE_SIZE
   const idOf = options.idOf
-  const sameKey = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
   const paged = reactive({
     list: [],
     nextCursor: undefined,
     hasMore: true,
     loading: false,
     failed: false,
+    failedAt: null,
+    retry,
     loadMore,
     reload,
     takePage,
     has,
-    putFirst,
+    putFirstOnce: putFirstHere,
     mergeNewest,
   }) as PagedList<T, C>
 
@@ -82,30 +138,38 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     return paged.list.some((item) => sameKey(idOf(item), id))
   }
 
-  function putFirst(item: T): boolean {
-    if (idOf && has(idOf(item))) return false
-    paged.list.unshift(item)
-    return true
+  function putFirstHere(item: T): boolean {
+    if (!idOf) throw new Error('putFirstOnce() needs the idOf option')
+    return putFirstOnce(paged.list, item, idOf)
   }
 
+  let again: () => Promise<void> = reload
+
   /** Runs one request under the in-flight rule; a failure is reported and changes nothing. */
-  async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: T[]) => void): Promise<void> {
+  async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: T[]) => void, op: () => Promise<void>): Promise<void> {
     paged.loading = true
     try {
       const page = await options.fetch(cursor, k)
       apply(page)
       paged.failed = false
+      paged.failedAt = null
     } catch (err) {
       paged.failed = true
+      paged.failedAt = failurePlace(kind, paged.list.length === 0)
+      again = op
       options.onError?.(err, kind)
     } finally {
       paged.loading = false
     }
   }
 
+  function retry(): Promise<void> {
+    return again()
+  }
+
   async function loadMore(): Promise<void> {
     if (paged.loading || !paged.hasMore) return
-    await request('more', paged.nextCursor, takePage)
+    await request('more', paged.nextCursor, takePage, loadMore)
   }
 
   async function reload(): Promise<void> {
@@ -116,22 +180,25 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
       paged.list = page
       // An empty first page keeps the old cursor.
       setCursor()
-    })
+    }, reload)
   }
 
-  async function mergeNewest(): Promise<void> {
-    if (paged.loading) return
+  async function mergeNewest(): Promise<MergeOutcome | null> {
+    if (paged.loading) return null
     if (!idOf) throw new Error('mergeNewest() needs the idOf option')
+    let outcome: MergeOutcome | null = null
     await request('reload', undefined, (page) => {
-      if (paged.list.length === 0) return takePage(page)
-      const fresh = page.filter((item) => !has(idOf(item)))
-      // A full page of unseen items may leave a gap before what is held: start over from it.
-      if (fresh.length >= k) {
-        paged.list = page
-        paged.hasMore = true
-        setCursor()
-      } else paged.list.unshift(...fresh)
-    })
+      if (paged.list.length === 0) {
+        takePage(page)
+        outcome = { added: page.length, replaced: true }
+        return
+      }
+      outcome = mergeNewestInto(paged.list, page, k, idOf)
+      if (!outcome.replaced) return
+      paged.hasMore = true
+      setCursor()
+    }, async () => void (await mergeNewest()))
+    return outcome
   }
 
   return paged

@@ -7,14 +7,15 @@ import type { ScreenServices } from '../services'
 import type { Answer, User } from '../utils/record_types'
 import { leadingDebounce } from './throttle'
 import { endOnFeed } from './end_on_feed'
+import { requireSignIn } from './sign_in_guard'
 import { MAX_IMAGES, previewOptions } from '../components/image_grid'
-import { loadRecordDraft, saveRecordDraft, type RecordDraftKind } from '../utils/drafts'
+import { loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
 
 export const MAX_CONTENT_UNITS = 140
 export const SEND_DEBOUNCE_MS = 1000
 
 export interface ComposerVariant {
-  draft: RecordDraftKind
+  draft: RecordComposer
   initialContent: string
   initialPrivate: boolean
   /** Sends the record as the screen's own operation does. */
@@ -56,24 +57,25 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
   const canAddImages = computed(() => state.images.length < MAX_IMAGES)
   const canSend = computed(() => state.ready && isValidPost.value && !state.isSubmitting && !state.sent)
 
-  const owner = () => state.userInfo.user_id
+  /** The signed-in account whose draft this is; none while it is not known. */
+  const owner = () => {
+    const id = state.userInfo.user_id
+    return id === undefined || id === null ? null : { user_id: id }
+  }
   /** Keeps the typed text (and the switch with it) until it is sent or put back as it started. */
   function keepDraft(): void {
-    const id = owner()
-    if (id === undefined || id === null) return
     const edited = state.content !== variant.initialContent
-    saveRecordDraft(s.storage, variant.draft, id, edited ? { content: state.content, isPrivate: state.isPrivate } : null)
+    saveRecordDraft(s.storage, owner(), variant.draft, edited ? { content: state.content, isPrivate: state.isPrivate } : null)
   }
 
   function restoreDraft(): void {
-    const id = owner()
-    if (id === undefined || id === null) return
+    if (!owner()) return
     if (state.content !== variant.initialContent) {
       // Typed before the account was known: that text is the draft now.
       keepDraft()
       return
     }
-    const draft = loadRecordDraft(s.storage, variant.draft, id)
+    const draft = loadRecordDraft(s.storage, owner(), variant.draft)
     if (!draft) return
     state.content = limitContent(draft.content)
     state.isPrivate = draft.isPrivate
@@ -87,6 +89,8 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
 
   async function submitPost(): Promise<void> {
     if (!isValidPost.value || state.isSubmitting || state.sent) return
+    // A guest is asked to sign in; what it wrote stays in the composer.
+    if (!requireSignIn(s)) return
     state.isSubmitting = true
     try {
       const images = [...state.images]
@@ -99,8 +103,7 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
       const answer = await variant.create(state.content, addresses, !state.isPrivate)
       if (answer?.success === true) {
         state.sent = true
-        const id = owner()
-        if (id !== undefined && id !== null) saveRecordDraft(s.storage, variant.draft, id, null)
+        saveRecordDraft(s.storage, owner(), variant.draft, null)
         s.ui.showToast({ title: '发布成功', image: '/static/success.png' })
         endOnFeed(s.nav)
       } else {

@@ -2,6 +2,8 @@
 // web font loads by itself, so the faces the element's text uses are loaded first and handed to it
 // inlined. Only the faces whose unicode-range holds a character of that text are taken: a CJK web
 // font comes in about a hundred slices, of which a card needs a few.
+import { withTimeout } from './http'
+import { NETWORK_TIMEOUT_MS } from '../utils/settings'
 
 /** Code point ranges of a unicode-range value; an empty value covers everything. */
 export function parseUnicodeRange(value: string): Array<[number, number]> {
@@ -58,10 +60,14 @@ function fontFaceRules(): CSSFontFaceRule[] {
   return rules
 }
 
+/** A font file inlined; given up after the network time limit like every download. */
 async function dataUrl(url: string): Promise<string> {
-  const response = await fetch(url)
-  if (!response.ok) throw new Error(`font ${url}: HTTP ${response.status}`)
-  const bytes = new Uint8Array(await response.arrayBuffer())
+  const { response, buffer } = await withTimeout(NETWORK_TIMEOUT_MS, async (signal) => {
+    const response = await fetch(url, { signal })
+    if (!response.ok) throw new Error(`font ${url}: HTTP ${response.status}`)
+    return { response, buffer: await response.arrayBuffer() }
+  })
+  const bytes = new Uint8Array(buffer)
   let binary = ''
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
   return `data:${response.headers.get('content-type') || 'font/woff2'};base64,${btoa(binary)}`

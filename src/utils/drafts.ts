@@ -1,89 +1,98 @@
-// Unsent drafts kept in storage until sent, so that leaving the screen or reloading the app loses
-// nothing: one per record or comment being answered, and one per conversation partner of each account.
+// Unsent drafts, kept in storage until sent so that leaving a screen or reloading the app loses
+// nothing: a comment per record or comment being answered, a message per conversation partner, and a
+// record per composer. They belong to one account: a draft of another is never shown, every account
+// change drops them (forgetAccount), and a draft older than DRAFT_MAX_AGE_MS is gone.
 import type { KeyValueStorage } from '../platform/types'
+import { StorageKeys } from './storage_keys'
+import { DRAFT_MAX_AGE_MS } from './settings'
 
-const DRAFT_PREFIX = 'comment_draft:'
-const MESSAGE_DRAFT_PREFIX = 'message_draft:'
-const RECORD_DRAFT_PREFIX = 'record_draft:'
-const DRAFT_PREFIXES = [DRAFT_PREFIX, MESSAGE_DRAFT_PREFIX, RECORD_DRAFT_PREFIX]
+/**
+ * What a draft is, and what its key names: 'comment' the record or comment answered, 'message' the
+ * conversation partner, 'record' the composer (see RecordComposer).
+ */
+export type DraftKind = 'comment' | 'message' | 'record'
 
-/** Storage key of the draft answering the record or comment `post_id`. */
-export function draftKey(post_id: number | string): string {
-  return `${DRAFT_PREFIX}${Number(post_id)}`
-}
-
-/** Storage key of the message the account `account` is writing to `partner`. */
-export function messageDraftKey(account: number | string, partner: number | string): string {
-  return `${MESSAGE_DRAFT_PREFIX}${Number(account)}:${Number(partner)}`
-}
-
-function read(storage: KeyValueStorage, key: string): string {
-  const value = storage.get(key)
-  return typeof value === 'string' ? value : ''
-}
-
-/** An empty text removes the draft. */
-function write(storage: KeyValueStorage, key: string, text: string): void {
-  if (text === '') storage.remove(key)
-  else storage.set(key, text)
-}
-
-export function loadDraft(storage: KeyValueStorage, post_id: number | string): string {
-  return read(storage, draftKey(post_id))
-}
-
-/** Stores the text; an empty text removes the draft. */
-export function saveDraft(storage: KeyValueStorage, post_id: number | string, text: string): void {
-  write(storage, draftKey(post_id), text)
-}
-
-export function clearDraft(storage: KeyValueStorage, post_id: number | string): void {
-  storage.remove(draftKey(post_id))
-}
-
-export function loadMessageDraft(storage: KeyValueStorage, account: number | string, partner: number | string): string {
-  return read(storage, messageDraftKey(account, partner))
-}
-
-/** Stores the text; an empty text removes the draft. */
-export function saveMessageDraft(storage: KeyValueStorage, account: number | string, partner: number | string, text: string): void {
-  write(storage, messageDraftKey(account, partner), text)
-}
-
-/** Removes every draft held (the account they were written under is leaving this phone). */
-export function clearDrafts(storage: KeyValueStorage): void {
-  for (const key of storage.keys()) if (DRAFT_PREFIXES.some((prefix) => key.startsWith(prefix))) storage.remove(key)
-}
-
-// Unsent records, one per composer and account: the text and the visibility switch.
+/** The drafts that are a text alone. */
+export type TextDraftKind = Exclude<DraftKind, 'record'>
 
 /** The composer a record draft belongs to. */
-export type RecordDraftKind = 'send_post' | 'first_post'
+export type RecordComposer = 'send_post' | 'first_post'
 
+/** An unsent record: its text and the visibility switch. */
 export interface RecordDraft {
   content: string
   isPrivate: boolean
 }
 
-/** Storage key of the signed-in user's unsent record in one composer. */
-export function recordDraftKey(kind: RecordDraftKind, user_id: number | string): string {
-  return `${RECORD_DRAFT_PREFIX}${kind}:${Number(user_id)}`
+/** Whose draft: the own user's record (the guest's has no user_id); none while it is not known. */
+export type DraftOwner = { user_id?: number | string | null } | null | undefined
+
+interface Draft {
+  text: string
+  at: number
+  /** A record draft's switch. */
+  isPrivate?: boolean
 }
 
-export function loadRecordDraft(storage: KeyValueStorage, kind: RecordDraftKind, user_id: number | string): RecordDraft | null {
-  const value = storage.get(recordDraftKey(kind, user_id)) as Partial<RecordDraft> | null | undefined
-  if (typeof value !== 'object' || value === null) return null
-  if (typeof value.content !== 'string' || typeof value.isPrivate !== 'boolean') return null
-  return { content: value.content, isPrivate: value.isPrivate }
+interface Entry {
+  account: string
+  drafts: Record<string, Draft>
 }
 
-/** Stores the draft; null removes it. */
-export function saveRecordDraft(
-  storage: KeyValueStorage,
-  kind: RecordDraftKind,
-  user_id: number | string,
-  draft: RecordDraft | null,
-): void {
-  if (draft === null) storage.remove(recordDraftKey(kind, user_id))
-  else storage.set(recordDraftKey(kind, user_id), { content: draft.content, isPrivate: draft.isPrivate })
+function accountOf(owner: DraftOwner): string | null {
+  if (!owner) return null
+  const id = owner.user_id
+  return id === undefined || id === null || id === '' ? 'guest' : `user:${id}`
+}
+
+const isDraft = (d: unknown): d is Draft =>
+  typeof d === 'object' && d !== null && typeof (d as Draft).text === 'string' && Number.isFinite((d as Draft).at)
+
+/** The account's drafts still young enough; none when the stored ones are another account's. */
+function draftsOf(storage: KeyValueStorage, account: string): Record<string, Draft> {
+  const entry = storage.get(StorageKeys.drafts) as Partial<Entry> | undefined
+  if (typeof entry !== 'object' || entry === null || entry.account !== account) return {}
+  const now = Date.now()
+  return Object.fromEntries(Object.entries(entry.drafts ?? {}).filter(([, d]) => isDraft(d) && now - d.at <= DRAFT_MAX_AGE_MS))
+}
+
+const idOf = (kind: DraftKind, key: number | string) => `${kind}:${key}`
+
+function read(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string): Draft | undefined {
+  const account = accountOf(owner)
+  return account === null ? undefined : draftsOf(storage, account)[idOf(kind, key)]
+}
+
+/** Stores the draft (none removes it); another account's drafts are dropped. */
+function write(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string, draft: Omit<Draft, 'at'> | null): void {
+  const account = accountOf(owner)
+  if (account === null) return
+  const drafts = draftsOf(storage, account)
+  if (draft === null) delete drafts[idOf(kind, key)]
+  else drafts[idOf(kind, key)] = { ...draft, at: Date.now() }
+  if (Object.keys(drafts).length === 0) storage.remove(StorageKeys.drafts)
+  else storage.set(StorageKeys.drafts, { account, drafts } satisfies Entry)
+}
+
+export function loadDraft(storage: KeyValueStorage, owner: DraftOwner, kind: TextDraftKind, key: number | string): string {
+  return read(storage, owner, kind, key)?.text ?? ''
+}
+
+/** Stores the text (an empty text removes the draft); another account's drafts are dropped. */
+export function saveDraft(storage: KeyValueStorage, owner: DraftOwner, kind: TextDraftKind, key: number | string, text: string): void {
+  write(storage, owner, kind, key, text === '' ? null : { text })
+}
+
+export function clearDraft(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string): void {
+  write(storage, owner, kind, key, null)
+}
+
+export function loadRecordDraft(storage: KeyValueStorage, owner: DraftOwner, composer: RecordComposer): RecordDraft | null {
+  const draft = read(storage, owner, 'record', composer)
+  return draft && typeof draft.isPrivate === 'boolean' ? { content: draft.text, isPrivate: draft.isPrivate } : null
+}
+
+/** Stores the record draft; null removes it. */
+export function saveRecordDraft(storage: KeyValueStorage, owner: DraftOwner, composer: RecordComposer, draft: RecordDraft | null): void {
+  write(storage, owner, 'record', composer, draft && { text: draft.content, isPrivate: draft.isPrivate })
 }

@@ -50,6 +50,9 @@ export const RETURN_TO_FEED_MS = 1500
 /** The real-time channel tries again this long after a lost or refused connection. */
 export const MQTT_RECONNECT_PERIOD_MS = 1000
 
+/** An unsent draft older than this is dropped. */
+export const DRAFT_MAX_AGE_MS = 7 * 24 * 3600 * 1000
+
 /** The guest entry's bearer token. */
 export const GUEST_TOKEN = 'drifter'
 

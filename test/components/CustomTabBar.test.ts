@@ -6,7 +6,7 @@ import { answer, failTransport, makeServices } from '../fakes/services'
 
 const COUNTS = '/api/user/notice_num'
 
-async function bar(currentTab: number, counts: { notice_num: number; unread_message_num: number } | 'fail' = { notice_num: 3, unread_message_num: 2 }) {
+async function bar(currentTab: number, counts: Record<string, unknown> | 'fail' = { notice_num: 3, unread_message_num: 2 }) {
   const t = makeServices()
   if (counts === 'fail') failTransport(t.http, COUNTS)
   else answer(t.http, COUNTS, { success: true, data: counts })
@@ -59,6 +59,29 @@ describe('bottom toolbar', () => {
     expect(b.state.unread_message_num).toBe(0)
     bus.emit('new_message', { message_id: 1, user_id: 2, message_content: '', timestamp: '' })
     expect(b.showBadge.value).toBe(true)
+  })
+
+  it.each([
+    // Counts are non-negative integers: anything else moves nothing.
+    [{ count: -1e308 }, 5],
+    [{ count: -1 }, 5],
+    [{ count: 1.5 }, 5],
+    [{ count: 'x' }, 5],
+    [{ count: 1e308 }, 5],
+    [null, 5],
+  ])('notice_read %j leaves the badge at %i', async (payload, total) => {
+    const { b, bus } = await bar(0)
+    bus.emit('notice_read', payload as never)
+    expect(b.totalNoticeNum.value).toBe(total)
+  })
+
+  it.each([
+    [{ notice_num: -1e308, unread_message_num: 2 }, { notice_num: 0, unread_message_num: 2 }],
+    [{ notice_num: 1.5, unread_message_num: '4' }, { notice_num: 0, unread_message_num: 0 }],
+    [{ notice_num: 1e308, unread_message_num: 1 }, { notice_num: 0, unread_message_num: 1 }],
+  ])('loaded counts %j are read as %j', async (counts, state) => {
+    const { b } = await bar(0, counts)
+    expect(b.state).toEqual(state)
   })
 
   it('stops listening when its scope ends', async () => {

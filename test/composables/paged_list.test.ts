@@ -132,9 +132,9 @@ describe('paged list', () => {
   it('puts a pushed item first once, whatever form its id arrives in', () => {
     const paged = createPagedList<Item>({ fetch: pages(), cursorOf: nextPostCursor, idOf: (i) => i.post_id })
     paged.takePage(items(5, 4))
-    expect(paged.putFirst({ post_id: 6 })).toBe(true)
-    expect(paged.putFirst({ post_id: '6' as unknown as number })).toBe(false)
-    expect(paged.putFirst({ post_id: 4 })).toBe(false)
+    expect(paged.putFirstOnce({ post_id: 6 })).toBe(true)
+    expect(paged.putFirstOnce({ post_id: '6' as unknown as number })).toBe(false)
+    expect(paged.putFirstOnce({ post_id: 4 })).toBe(false)
     expect(paged.list.map((i) => i.post_id)).toEqual([6, 5, 4])
   })
 

@@ -26,7 +26,6 @@ export class FakeMqtt implements MqttService {
   readonly clientId = 'fake-mqtt-client-id'
   readonly calls: Array<{ op: 'connect' | 'reconnectIfDisconnected' | 'subscribe' | 'unsubscribe'; topic?: string }> = []
   readonly wanted = new Set<string>()
-  private readonly connectedListeners = new Set<() => void>()
   connected = false
 
   connect(): void {
@@ -55,18 +54,6 @@ export class FakeMqtt implements MqttService {
   wantedTopics(): string[] {
     return [...this.wanted]
   }
-  onConnected(listener: () => void): () => void {
-    this.connectedListeners.add(listener)
-    return () => void this.connectedListeners.delete(listener)
-  }
-  /** The connection comes up (again): the connected listeners run. */
-  fireConnected(): void {
-    this.connected = true
-    for (const listener of [...this.connectedListeners]) listener()
-  }
-  connectedListenerCount(): number {
-    return this.connectedListeners.size
-  }
   /** Topics passed to subscribe / unsubscribe, in call order. */
   subscribed(): string[] {
     return this.calls.filter((c) => c.op === 'subscribe').map((c) => c.topic as string)
@@ -85,7 +72,7 @@ export function makeServices(overrides: Partial<AppServices> = {}) {
   const device = new FakeDevice()
   const bus = new EventBus()
   const mqtt = new FakeMqtt()
-  const removeHooks = installRequestHooks({ http, storage, nav, device })
+  const removeHooks = installRequestHooks({ http, storage, nav, device, users: () => users })
   const api = createApi(createRequestClient({ http, baseUrl: TEST_BASE_URL }))
   const users = createUserCache({ storage, api, mqtt })
   const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log, ...overrides }

@@ -46,7 +46,7 @@ describe('about screen', () => {
     t.mqtt.connected = false
     const before = t.http.requests.length
     await createAbout(t.services).deleteAccount()
-    expect(t.storage.get('access_token')).toBe('')
+    expect(t.storage.get('access_token')).toBeUndefined()
     expect(t.storage.get('user')).toBeUndefined()
     expect(t.mqtt.wantedTopics()).toEqual([])
     expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/welcome', animation: undefined }])

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createConversation, GENERATE_TIMEOUT_MS, NOT_MUTUAL_PLACEHOLDER } from '../../src/pages/message/conversation'
 import type { EventMap } from '../../src/utils/events'
 import type { Message, User } from '../../src/utils/record_types'
-import { messageDraftKey } from '../../src/utils/drafts'
-import { answer, failTransport } from '../fakes/services'
+import { loadDraft } from '../../src/utils/drafts'
+import { answer, failTransport, type TestServices } from '../fakes/services'
 import { json } from '../fakes/platform'
 import { buildScreen } from '../../src/composables/useScreen'
 import { touchAt, useScreenTest } from '../fakes/screen'
@@ -38,6 +38,8 @@ function typeAndSend(c: Opened, text: string): void {
 
 const cursors = (c: { t: Opened['t'] }) => c.t.http.sent(CONVERSATION).map((r) => r.data?.next_cursor)
 
+/** The stored message draft of the own account to the partner ('' for none). */
+const storedDraft = (t: TestServices) => loadDraft(t.storage, { user_id: MINE }, 'message', PARTNER_ID)
 const sentOwn = (id: number, text = '你好') => ({ success: true, message: message(id, { user_id: MINE, message_content: text }) })
 
 describe('conversation: opening', () => {
@@ -59,7 +61,7 @@ describe('conversation: opening', () => {
     await screen.onLoad({})
     expect(service.t.http.requests).toHaveLength(0)
     expect(service.t.bus.count('new_message')).toBe(0)
-    expect(service.t.mqtt.connectedListenerCount()).toBe(0)
+    expect(service.t.bus.count('reconnected')).toBe(0)
     expect(screen.state.user).toBeNull()
   })
 
@@ -172,7 +174,7 @@ describe('conversation: the input', () => {
   it('the draft is kept per account and partner, across a reopening', async () => {
     const c = await open([])
     c.screen.setMessage('还没写完')
-    expect(c.t.storage.get(messageDraftKey(MINE, PARTNER_ID))).toBe('还没写完')
+    expect(storedDraft(c.t)).toBe('还没写完')
     c.unload()
     const again = buildScreen(createConversation, c.t.services)
     await again.screen.onLoad({ user_id: String(PARTNER_ID) })
@@ -181,7 +183,7 @@ describe('conversation: the input', () => {
     await other.screen.onLoad({ user_id: '8' })
     expect(other.screen.state.new_message).toBe('')
     c.screen.setMessage('')
-    expect(c.t.storage.get(messageDraftKey(MINE, PARTNER_ID))).toBeUndefined()
+    expect(storedDraft(c.t)).toBe('')
   })
 })
 
@@ -195,12 +197,12 @@ describe('conversation: sending', () => {
     expect(c.screen.inputPlaceholder.value).toBe('阿澈正在回复你')
     expect(c.screen.inputDisabled.value).toBe(true)
     // Until the service has the message, its text is still the stored draft.
-    expect(c.t.storage.get(messageDraftKey(MINE, PARTNER_ID))).toBe('你好')
+    expect(storedDraft(c.t)).toBe('你好')
     await settle()
     expect(c.t.http.sent(SEND).map((r) => r.data)).toEqual([{ content: '你好', receiver_id: String(PARTNER_ID) }])
     expect(shown(c).at(-1)).toBe(200)
     expect(c.state.scrollIntoView).toMatchObject({ id: 'msg-unread' })
-    expect(c.t.storage.get(messageDraftKey(MINE, PARTNER_ID))).toBeUndefined()
+    expect(storedDraft(c.t)).toBe('')
   })
 
   it.each([
@@ -214,7 +216,7 @@ describe('conversation: sending', () => {
     expect(c.state).toMatchObject({ new_message: '别丢下我', showGenerating: false })
     expect(c.t.ui.toasts).toEqual(toast)
     expect(logs.has(log, 'error')).toBe(true)
-    expect(c.t.storage.get(messageDraftKey(MINE, PARTNER_ID))).toBe('别丢下我')
+    expect(storedDraft(c.t)).toBe('别丢下我')
     expect(shown(c)).toHaveLength(10)
     // The waiting timer went with the bubble.
     expect(vi.getTimerCount()).toBe(0)
@@ -311,7 +313,7 @@ describe('conversation: pushed messages', () => {
     c.stored.unshift(message(114), message(113), message(112), message(111, { user_id: MINE }))
     // One missed message was handed over before the catch-up, another one arrives while it runs.
     c.t.bus.emit('new_message', message(113))
-    c.t.mqtt.fireConnected()
+    c.t.bus.emit('reconnected', undefined)
     c.t.bus.emit('new_message', message(114))
     await settle()
     expect(shown(c)).toEqual([101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 111, 112, 113, 114])
@@ -325,7 +327,7 @@ describe('conversation: pushed messages', () => {
     typeAndSend(c, '你在吗')
     await settle()
     c.stored.unshift(message(112), message(111, { user_id: MINE }))
-    c.t.mqtt.fireConnected()
+    c.t.bus.emit('reconnected', undefined)
     await settle()
     expect(shown(c).slice(-2)).toEqual([111, 112])
     expect(c.state.showGenerating).toBe(false)
@@ -336,7 +338,7 @@ describe('conversation: pushed messages', () => {
     const c = await open(history(125, 25))
     c.stored.unshift(message(126))
     const pulling = pull(c, 80)
-    c.t.mqtt.fireConnected()
+    c.t.bus.emit('reconnected', undefined)
     await pulling
     await settle()
     expect(shown(c)).toEqual(ids(history(126, 26)).reverse())
@@ -352,7 +354,7 @@ describe('conversation: pushed messages', () => {
     await settle()
     c.unload()
     expect(c.t.bus.count('new_message')).toBe(0)
-    expect(c.t.mqtt.connectedListenerCount()).toBe(0)
+    expect(c.t.bus.count('reconnected')).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -118,6 +118,21 @@ describe('inbox: loading and paging', () => {
   })
 
   it.each([
+    ['a transport failure', (t: ReturnType<typeof serveInbox>) => failTransport(t.http, LIST)],
+    ['a refusal', (t: ReturnType<typeof serveInbox>) => answer(t.http, LIST, { success: false, reason: '注入的故障' })],
+  ])('a first load that meets %s says it failed (no empty state); 重试 loads the rows', async (_case, fail) => {
+    const t = serveInbox([])
+    fail(t)
+    const c = await open(t)
+    expect(c.state.messages).toMatchObject({ failed: true, failedAt: 'top', list: [] })
+    expect(c.screen.showEmpty.value).toBe(false)
+    t.http.route(LIST, () => json({ success: true, data: rows(2).map((r) => JSON.stringify(r)) }))
+    await c.state.messages.retry()
+    expect(c.state.messages).toMatchObject({ failed: false, failedAt: null })
+    expect(userIds(c.state.messages.list)).toEqual([102, 101])
+  })
+
+  it.each([
     ['like', { level: 1 }, '苏苏 赞了你的记录'],
     ['like', { level: 2 }, '苏苏 赞了你的评论'],
     ['like', { level: 3 }, '苏苏 赞了你的回复'],

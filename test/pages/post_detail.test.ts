@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPostDetail } from '../../src/pages/post/post_detail'
+import { SEND_FAILED } from '../../src/pages/post/thread'
 import { buildScreen } from '../../src/composables/useScreen'
 import { answer, failTransport } from '../fakes/services'
 import { comment, comments, ids, LIKE, post, range, REPLY, serveThreads, signedIn, THREAD } from './post_detail_fixture'
@@ -196,12 +197,12 @@ describe('post detail: comment input and send', () => {
     expect(t.screen.state.showInput).toBe(false)
   })
 
-  it('a send without an answer is logged only and reports "not sent", keeping the input in use', async () => {
+  it('a send without an answer is logged, says it was not sent and reports "not sent", keeping the input in use', async () => {
     const t = await open([post({ post_id: 5, replies: comments(8) })])
     failTransport(t.http, REPLY)
     t.screen.replyComment(t.screen.state.post!.replies[0])
     expect(await t.screen.sendMessage(undefined, '断网了')).toBe(false)
-    expect(t.ui.toasts).toEqual([])
+    expect(t.ui.toasts).toEqual([{ title: SEND_FAILED, icon: 'none' }])
     expect(logs.lines.filter((l) => l.message === '回复错误:')).toMatchObject([{ level: 'error' }])
     expect(t.screen.state).toMatchObject({ showInput: true, replying_comment: { post_id: 8 } })
   })

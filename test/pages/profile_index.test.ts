@@ -82,7 +82,7 @@ describe('profile home', () => {
     answerRecord(t.http, STATICS, stats)
     await t.screen.onLoad()
     t.screen.logout()
-    expect(t.storage.get('access_token')).toBe('')
+    expect(t.storage.get('access_token')).toBeUndefined()
     expect(t.storage.get('user')).toBeUndefined()
     expect(t.mqtt.wantedTopics()).toEqual([])
     expect(t.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/login/login', animation: undefined })

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createReplyDetail } from '../../src/pages/post/reply_detail'
+import { SEND_FAILED } from '../../src/pages/post/thread'
 import { buildScreen } from '../../src/composables/useScreen'
 import type { Notice, Post } from '../../src/utils/record_types'
 import { answer, failTransport } from '../fakes/services'
@@ -86,11 +87,11 @@ describe('reply detail: input and send', () => {
     expect(t.ui.toasts).toEqual([toast])
   })
 
-  it('a reply without an answer is logged only and reports "not sent"', async () => {
+  it('a reply without an answer is logged, says it was not sent and reports "not sent"', async () => {
     const t = await open()
     failTransport(t.http, REPLY)
     expect(await t.screen.sendMessage(undefined, '好')).toBe(false)
-    expect(t.ui.toasts).toEqual([])
+    expect(t.ui.toasts).toEqual([{ title: SEND_FAILED, icon: 'none' }])
     expect(logs.has('回复错误:', 'error')).toBe(true)
   })
 

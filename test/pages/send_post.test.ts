@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createSendPost } from '../../src/pages/post/send_post'
 import { createFirstPost, FIRST_POST_TEXT } from '../../src/pages/post/first_post'
 import { limitContent } from '../../src/composables/record_composer'
-import { recordDraftKey } from '../../src/utils/drafts'
+import { loadRecordDraft } from '../../src/utils/drafts'
 import type { UploadRequest, UploadResponse } from '../../src/platform/types'
 import { answer, failTransport, makeServices, signIn, user, type TestServices } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'
@@ -323,7 +323,7 @@ describe('composer: drafts', () => {
     const t = await open(kind)
     t.screen.setContent('还没写完')
     t.screen.setPrivate(kind === 'send_post')
-    expect(t.storage.get(recordDraftKey(kind, 7))).toEqual({ content: '还没写完', isPrivate: kind === 'send_post' })
+    expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toEqual({ content: '还没写完', isPrivate: kind === 'send_post' })
 
     // Opened again (after leaving, or a reload: the draft is in storage).
     const again = await open(kind, t)
@@ -338,7 +338,7 @@ describe('composer: drafts', () => {
     signIn(t, ME)
     const last = await open(kind, t)
     await send(last.screen)
-    expect(t.storage.get(recordDraftKey(kind, 7))).toBeUndefined()
+    expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toBeNull()
     const after = await open(kind, t)
     expect(after.screen.state.content).toBe(kind === 'send_post' ? '' : FIRST_POST_TEXT)
   })
@@ -350,8 +350,8 @@ describe('composer: drafts', () => {
     expect(first.screen.state.content).toBe(FIRST_POST_TEXT)
     first.screen.setContent(FIRST_POST_TEXT + '！')
     first.screen.setContent(FIRST_POST_TEXT)
-    expect(t.storage.get(recordDraftKey('first_post', 7))).toBeUndefined()
-    expect(t.storage.get(recordDraftKey('send_post', 7))).toEqual({ content: '随手记', isPrivate: false })
+    expect(loadRecordDraft(t.storage, { user_id: 7 }, 'first_post')).toBeNull()
+    expect(loadRecordDraft(t.storage, { user_id: 7 }, 'send_post')).toEqual({ content: '随手记', isPrivate: false })
   })
 
   it('a draft\'s switch stands over the service\'s default, even when the default answers later', async () => {

@@ -98,9 +98,9 @@ describe('request wrapper', () => {
     expect(t.http.requests[0]).toMatchObject({ method: 'POST', data: { a: 1 } })
   })
 
-  it('a 200 whose body is not JSON rejects', async () => {
+  it.each([['<html>proxy</html>'], [[{ success: true }]], [[]], [null], [42]])('a 200 whose body is %j (no answer object) rejects', async (data) => {
     const t = setup()
-    t.http.handler = () => ({ statusCode: 200, data: '<html>proxy</html>', header: {} })
+    t.http.handler = () => ({ statusCode: 200, data, header: {} })
     await expect(t.client.request({ path: '/api/user' })).rejects.toThrow('Invalid JSON response')
   })
 })

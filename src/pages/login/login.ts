@@ -6,6 +6,7 @@ import { throttle } from '../../composables/throttle'
 import { followKeyboardHeight } from '../../composables/keyboard_height'
 import { GUEST_TOKEN, REQUEST_THROTTLE_MS, settings } from '../../utils/settings'
 import { StorageKeys } from '../../utils/storage_keys'
+import { forgetAccount } from '../../utils/account'
 import { Routes, routeUrl } from '../../utils/routes'
 import { requestCode } from './send_code'
 
@@ -79,6 +80,7 @@ export function createLogin(s: ScreenServices) {
     openAgreement: () => s.device.openUrl(settings.agreement_url),
     openPolicy: () => s.device.openUrl(settings.policy_url),
     enterAsGuest() {
+      forgetAccount(s)
       s.storage.set(StorageKeys.access_token, GUEST_TOKEN)
       void s.nav.reLaunch(routeUrl(Routes.discover))
     },

@@ -4,6 +4,7 @@ import type { ScreenServices } from '../../services'
 import { throttle } from '../../composables/throttle'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { StorageKeys } from '../../utils/storage_keys'
+import { forgetAccount } from '../../utils/account'
 import { Routes, routeUrl } from '../../utils/routes'
 import { requestCode } from './send_code'
 
@@ -61,8 +62,8 @@ export function createVerifyCode(s: ScreenServices) {
     try {
       const answer = await s.api.login(state.phoneNumber, state.phoneCode)
       if (answer.success === true) {
+        forgetAccount(s)
         s.storage.set(StorageKeys.access_token, answer.access_token)
-        s.users.clearUser()
         await s.nav.reLaunch(routeUrl(answer.first_login === true ? Routes.firstPost : Routes.discover))
       } else {
         s.ui.showToast({ title: '验证码错误', icon: 'none' })

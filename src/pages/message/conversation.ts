@@ -10,9 +10,10 @@ import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
+import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
-import { loadMessageDraft, saveMessageDraft } from '../../utils/drafts'
-import { nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { loadDraft, saveDraft } from '../../utils/drafts'
+import { decodeMessage, decodeUser, nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { createConversationMenu } from './conversation_menu'
@@ -31,7 +32,7 @@ const newestFirst = (a: Message, b: Message) => Number(b.message_id) - Number(a.
 
 export function createConversation(s: ScreenServices, scope: ScreenScope) {
   const messages: PagedList<Message, Message['timestamp']> = createPagedList<Message, Message['timestamp']>({
-    fetch: async (cursor, k) => parseRecords<Message>((await s.api.getConversations(state.user_id, cursor, k)).data),
+    fetch: async (cursor, k) => parseRecords((await s.api.getConversations(state.user_id, cursor, k)).data, decodeMessage),
     cursorOf: nextTimestampCursor,
     idOf: (m) => m.message_id,
     onError: (err) => s.log.error('Failed to load messages:', err),
@@ -63,7 +64,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   const pull = createPullToRefresh(loadOlder)
   scope.onEnd(pull.dispose)
 
-  let account: number | undefined
+  /** The own user once known: the draft is kept under that account. */
+  let account: User | undefined
   let generateTimeout: ReturnType<typeof setTimeout> | null = null
   let catchUpPending = false
   scope.onEnd(clearWaitTimer)
@@ -99,7 +101,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   /** Adds a message unless it is held (QoS 1 may deliver one twice), in order of sending. */
   function insert(m: Message): boolean {
-    const added = messages.putFirst({ ...m })
+    const added = messages.putFirstOnce({ ...m })
     // A push can overtake the answer to the send it follows.
     if (added) sortNewestFirst()
     return added
@@ -116,7 +118,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   function persistDraft(): void {
-    if (account !== undefined && state.user_id !== '') saveMessageDraft(s.storage, account, state.user_id, state.new_message)
+    if (account !== undefined && state.user_id !== '') saveDraft(s.storage, account, 'message', state.user_id, state.new_message)
   }
 
   /** The first page: pushes that overtook it stay, and are not listed twice. */
@@ -131,7 +133,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   async function loadFirst(): Promise<void> {
     try {
       const answer = await s.api.getConversations(state.user_id, undefined, PAGE_SIZE)
-      if (answer?.success === true) takeFirstPage(parseRecords<Message>(answer.data))
+      if (answer?.success === true) takeFirstPage(parseRecords(answer.data, decodeMessage))
     } catch (err) {
       s.log.error('Failed to initial information ', err)
     }
@@ -141,7 +143,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     try {
       const answer = await s.api.getUserInfo(state.user_id)
       if (answer?.success !== true) return
-      const user = parseRecord<User>(answer.data)
+      const user = parseRecord(answer.data, decodeUser)
       if (typeof user !== 'object' || user === null || user.user_id === undefined) return
       state.user = user
       state.nickname = user.user_name
@@ -150,11 +152,11 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     }
   }
 
-  async function loadDraft(): Promise<void> {
+  async function restoreDraft(): Promise<void> {
     const me = await s.users.getUser().catch(() => undefined)
     if (me?.user_id === undefined || scope.ended) return
-    account = me.user_id
-    if (state.new_message === '') state.new_message = loadMessageDraft(s.storage, account, state.user_id)
+    account = me
+    if (state.new_message === '') state.new_message = loadDraft(s.storage, account, 'message', state.user_id)
   }
 
   /** Runs a catch-up asked for while a page was on its way. */
@@ -212,6 +214,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
+    // A guest is asked to sign in; the text stays in the input.
+    if (!requireSignIn(s)) return
     const text = state.new_message
     state.sending = true
     state.showGenerating = true
@@ -269,8 +273,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
         afterPage()
       })
       scope.listen('new_message', onNewMessage)
-      scope.onEnd(s.mqtt.onConnected(() => void catchUp()))
-      await Promise.all([user, page, loadDraft()])
+      scope.listen('reconnected', () => void catchUp())
+      await Promise.all([user, page, restoreDraft()])
     },
     onShow() {
       s.mqtt.reconnectIfDisconnected()

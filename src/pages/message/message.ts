@@ -70,7 +70,8 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
 
   const rowOf = (user_id: unknown) => messages.list.find((row) => sameId(row.user_id, user_id))
   const noticeShown = computed(() => NOTICE_KINDS.some((kind) => state[statusField(kind)] !== null))
-  const showEmpty = computed(() => messages.list.length === 0 && !messages.loading && !noticeShown.value)
+  // A failed load says so instead (LoadFailed), not that there is nothing.
+  const showEmpty = computed(() => messages.list.length === 0 && !messages.loading && !messages.failed && !noticeShown.value)
 
   function fetchStatus(kind: NoticeKind): void {
     noticeKinds[kind]

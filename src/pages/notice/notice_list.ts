@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { Notice } from '../../utils/record_types'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
-import { nextTimestampCursor, parseRecords, targetOf } from '../../utils/records'
+import { decodeNotice, nextTimestampCursor, parseRecords, targetOf } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { noticeKinds, type NoticeKind } from './notice_kinds'
 
@@ -28,7 +28,7 @@ export function createNoticeList(s: ScreenServices, kind: NoticeKind) {
     async fetch(cursor, k) {
       const answer = await info.page(s.api, cursor, k)
       if (answer?.success !== true) throw new Refused()
-      return parseRecords<Notice>(answer.data)
+      return parseRecords(answer.data, decodeNotice)
     },
     cursorOf: nextTimestampCursor,
     onError(err) {

@@ -8,7 +8,7 @@ import type { EventMap } from '../../utils/events'
 import { report } from '../../utils/api'
 import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
-import { createPagedList } from '../../composables/paged_list'
+import { createPagedList, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
@@ -33,6 +33,8 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     user: null as User | null,
   })
   const tabList = (tab: FeedTab) => (tab === '发现' ? state.discover : state.following)
+  /** The shown tab's list (its failure notice reads it). */
+  const shownList = computed(() => tabList(state.activeTab))
   const postListNow = computed(() => tabList(state.activeTab).list)
   const postLoadingNow = computed(() => tabList(state.activeTab).loading)
   const pull = createPullToRefresh(refreshPosts)
@@ -61,14 +63,13 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     })
 
   const onNewPost = (post: Post) => {
-    for (const paged of [state.discover, state.following]) paged.putFirst({ ...post })
+    for (const paged of [state.discover, state.following]) paged.putFirstOnce({ ...post })
   }
 
-  const onNewComment = (comment: Comment) =>
-    eachFirst(comment.parent_post_id, (post) => {
-      post.replies = [comment, ...(post.replies ?? [])]
-      post.reply_num += 1
-    })
+  const onNewComment = (comment: Comment) => eachFirst(comment.parent_post_id, (post) => putChildFirst(post, comment))
+
+  /** Records written while the channel was down join both lists. */
+  const onReconnected = () => Promise.all([state.discover.mergeNewest(), state.following.mergeNewest()])
 
   function onNotice(text: string): void {
     let notice: NoticePush
@@ -97,6 +98,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
   return {
     state,
     pull,
+    shownList,
     postListNow,
     postLoadingNow,
     async onLoad() {
@@ -110,6 +112,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
       scope.listen('new_comment', onNewComment)
       scope.listen('new_notice', onNotice)
       scope.listen('like_a_post', onLike)
+      scope.listen('reconnected', onReconnected)
     },
     switchTab(tab: FeedTab) {
       state.activeTab = tab

@@ -4,7 +4,7 @@
 // from the feed's screen code, which the launch must not wait for.
 import type { Api } from '../../utils/api'
 import type { Post } from '../../utils/record_types'
-import { parseRecords } from '../../utils/records'
+import { decodePost, parseRecords } from '../../utils/records'
 import { PAGE_SIZE } from '../../composables/paged_list'
 
 export type FeedTab = '发现' | '关注'
@@ -17,7 +17,7 @@ const operationOf = (api: Api, tab: FeedTab) => (tab === '发现' ? api.getPubli
 
 /** One page of a tab's records after `cursor`, decoded. */
 export function feedPage(api: Api, tab: FeedTab) {
-  return async (cursor: number | undefined, k: number): Promise<Post[]> => parseRecords<Post>((await operationOf(api, tab)(cursor, k)).data)
+  return async (cursor: number | undefined, k: number): Promise<Post[]> => parseRecords((await operationOf(api, tab)(cursor, k)).data, decodePost)
 }
 
 /** Asks for the first page of both tabs, as the feed's first load does; the answers are the taker's. */

@@ -8,7 +8,8 @@ import type { Comment } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
-import { createThread, DEFAULT_PLACEHOLDER, putFirstInPreview, routeId } from './thread'
+import { createThread, DEFAULT_PLACEHOLDER, routeId } from './thread'
+import { putChildFirst } from '../../composables/paged_list'
 import { sameId } from '../../utils/records'
 import { createRecordActions } from './record_actions'
 
@@ -58,7 +59,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     new_comment: (comment: Comment) => thread.putFirstUnderShown(comment),
     new_reply(reply: Comment) {
       const parent = firstComment(reply.parent_post_id)
-      if (parent) putFirstInPreview(parent, reply)
+      if (parent) putChildFirst(parent, reply)
     },
     new_notice(text: string) {
       const post = state.post
@@ -125,6 +126,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
       scope.listen('like_a_post', handlers.like_a_post)
       scope.listen('following_change', handlers.following_change)
       scope.listen('public_change', handlers.public_change)
+      scope.listen('reconnected', thread.catchUp)
       const post_id = routeId(query.post_id)
       if (post_id === undefined) {
         await s.nav.navigateTo(FEED_URL)

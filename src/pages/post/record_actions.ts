@@ -8,6 +8,7 @@ import { report } from '../../utils/api'
 import { Routes, routeUrl } from '../../utils/routes'
 import { sameId } from '../../utils/records'
 import { endOnFeed } from '../../composables/end_on_feed'
+import { requireSignIn } from '../../composables/sign_in_guard'
 import type { ShareCardProps } from '../../components/share_card'
 
 export interface RecordActionsState {
@@ -84,6 +85,8 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       return
     }
     if (state.loading || !post) return
+    // A guest is asked to sign in; the dialog and the reason stay.
+    if (!requireSignIn(s)) return
     o.setLoading(true)
     s.log.log('举报理由:', state.reportReason)
     s.ui.showToast({ title: '举报处理中', image: '/static/success.png' })
@@ -112,7 +115,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       s.log.error('你无权删帖')
       return
     }
-    if (state.loading) return
+    if (state.loading || !requireSignIn(s)) return
     o.setLoading(true)
     let removed = false
     try {
@@ -155,7 +158,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
 
   async function clickPin(): Promise<void> {
     const comment = state.chosen_comment
-    if (!comment) return
+    if (!comment || !requireSignIn(s)) return
     if (comment.pinned) {
       try {
         const answer = await s.api.pin_post(comment.post_id)
@@ -181,7 +184,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
 
   async function starChange(): Promise<void> {
     const comment = state.chosen_comment
-    if (!comment) return
+    if (!comment || !requireSignIn(s)) return
     try {
       const answer = await s.api.star_post(comment.post_id)
       if (answer?.success === true) {

@@ -6,31 +6,22 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
-import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
+import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
-import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
+import { createPagedList, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
+import { requireSignIn } from '../../composables/sign_in_guard'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
+/** A comment or reply the service never answered: the text stays in the input for another try. */
+export const SEND_FAILED = '发送失败，内容已保留，请重试'
 
 /** An integer id from a route parameter, or undefined when there is none. */
 export function routeId(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined
   const id = Number.parseInt(value, 10)
   return Number.isFinite(id) ? id : undefined
-}
-
-/**
- * A pushed comment, copied: the same payload object reaches every open screen, and each must count
- * its own replies and likes on it.
- */
-const ownCopy = (c: Comment): Comment => ({ ...c, replies: [...(c.replies ?? [])] })
-
-/** A pushed reply goes first in the preview of a listed comment, which counts one more. */
-export function putFirstInPreview(parent: { replies?: Comment[]; reply_num: number }, child: Comment): void {
-  parent.replies = [ownCopy(child), ...(parent.replies ?? [])]
-  parent.reply_num += 1
 }
 
 export interface ThreadState {
@@ -41,6 +32,9 @@ export interface ThreadState {
   readonly nextCursor: number | undefined
   perPage: number
   loading: boolean
+  /** The last page request failed, and where the screen says so (the paged list's). */
+  readonly failed: boolean
+  readonly failedAt: FailedAt | null
   readonly hasMore: boolean
   isKeyboardVisible: boolean
 }
@@ -59,14 +53,18 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     // the item the screen shows, later pages only their answers.
     async fetch(cursor, k) {
       const answer = await s.api.getPostCursored(state.post_id as number, cursor, k, options.specificCommentId?.())
-      const page = parseRecord<Post>(answer.data)
-      if (cursor === undefined) state.post = shownItem(page)
-      return page.replies ?? []
+      const page = parseRecord(answer.data, decodePost)
+      // A catch-up keeps the item held (and what was done to it); its count follows the merge.
+      if (cursor === undefined && catchingUp) freshCount = page.reply_num
+      else if (cursor === undefined) state.post = shownItem(page)
+      return page.replies
     },
     cursorOf: nextPostCursor,
     idOf: (c) => c.post_id,
     onError: (err) => s.log.error('Failed to load replies:', err),
   })
+  let catchingUp = false
+  let freshCount = 0
   const state = reactive({
     ...fields,
     user: null,
@@ -87,6 +85,12 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     get hasMore() {
       return replies.hasMore
     },
+    get failed() {
+      return replies.failed
+    },
+    get failedAt() {
+      return replies.failedAt
+    },
   } as ThreadState & E) as ThreadState & E
   const pull = createPullToRefresh(refreshPosts)
   scope.onEnd(pull.dispose)
@@ -103,6 +107,22 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
 
   async function reloadPost(): Promise<void> {
     if (state.post_id !== null) await replies.reload()
+  }
+
+  /** After a reconnection: the comments written meanwhile join the list, each counted once (those
+   *  pushed meanwhile are held and counted already); a screen that has nothing yet loads. */
+  async function catchUp(): Promise<void> {
+    const post = state.post
+    if (!post) return loadPost()
+    if (state.post_id === null) return
+    catchingUp = true
+    try {
+      const merged = await replies.mergeNewest()
+      if (merged?.replaced) post.reply_num = freshCount
+      else if (merged) post.reply_num += merged.added
+    } finally {
+      catchingUp = false
+    }
   }
 
   async function refreshPosts(): Promise<void> {
@@ -171,11 +191,13 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   }
 
   /**
-   * Sends a comment or reply to `target`. Resolves `false` when the service gave no answer (network
-   * failure, time limit, an error status), so that the input keeps the text for another try; a
-   * refusal is an answer, and the input empties as after a success.
+   * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
+   * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
+   * which it says), so that the input keeps the text; a refusal is an answer, and the input empties
+   * as after a success.
    */
   async function sendReply(target: number, text: string): Promise<boolean> {
+    if (!requireSignIn(s)) return false
     try {
       const answer = await s.api.replyPost(target, text, [])
       if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
@@ -187,6 +209,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
       return true
     } catch (err) {
       s.log.error('回复错误:', err)
+      s.ui.showToast({ title: SEND_FAILED, icon: 'none' })
       return false
     }
   }
@@ -194,7 +217,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   return {
     state,
     /** What both screens hand on to their views unchanged. */
-    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost },
+    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry: () => replies.retry() },
     onLikeAPost,
     readNotice,
     applyLikeNotice,
@@ -205,8 +228,9 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
      */
     putFirstUnderShown(child: Comment): void {
       const post = state.post
-      if (post && sameId(child.parent_post_id, post.post_id) && replies.putFirst(ownCopy(child))) post.reply_num += 1
+      if (post && sameId(child.parent_post_id, post.post_id)) putChildFirst(post, child)
     },
+    catchUp,
     /** Tells the service a pushed notice about the shown item has been seen (not awaited). */
     reportNoticeRead(id: number | string): void {
       report(s.api.notice_read(id))

@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { Post, Star, Trace, User } from '../../utils/record_types'
 import { report } from '../../utils/api'
-import { parseRecords, targetOf } from '../../utils/records'
+import { decodePost, parseRecords, targetOf } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createContentTabs, recordList, timestampList } from '../../composables/content_tabs'
@@ -47,7 +47,7 @@ export function createMyContent(s: ScreenServices) {
         state.userInfo = (await s.users.getUser()) ?? {}
         const answer = await s.api.myContentInit(PAGE_SIZE)
         if (answer?.success !== true || !answer.data) return
-        postsInfo.takePage(parseRecords<Post>(answer.data.posts))
+        postsInfo.takePage(parseRecords(answer.data.posts, decodePost))
         likeInfo.takePage(parseRecords<Trace>(answer.data.likes))
         starInfo.takePage(parseRecords<Star>(answer.data.stars))
       } catch (err) {

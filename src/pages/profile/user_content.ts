@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { Post, Trace, User } from '../../utils/record_types'
-import { parseRecord, parseRecords, sameId, targetOf } from '../../utils/records'
+import { decodePost, decodeUser, parseRecord, parseRecords, sameId, targetOf } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createContentTabs, recordList, timestampList } from '../../composables/content_tabs'
@@ -54,9 +54,9 @@ export function createUserContent(s: ScreenServices) {
       state.operator_user = (await s.users.getUser()) ?? null
       const answer = await s.api.userContentInit(state.user_id, PAGE_SIZE)
       if (answer?.success !== true || !answer.data) return
-      state.userInfo = parseRecord<User>(answer.data.user)
+      state.userInfo = parseRecord(answer.data.user, decodeUser)
       if (state.operator_user && sameId(state.userInfo.user_id, state.operator_user.user_id)) state.canFollow = false
-      postsInfo.takePage(parseRecords<Post>(answer.data.posts))
+      postsInfo.takePage(parseRecords(answer.data.posts, decodePost))
       tracesInfo.takePage(parseRecords<Trace>(answer.data.traces))
     } catch (err) {
       s.log.error('Failed to load user content:', err)
