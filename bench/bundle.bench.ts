@@ -1,9 +1,9 @@
 // Sizes of the production build: what the first load fetches (the entry chunk and its static
 // imports), the first screen's set (entry, feed screen and broker library, each with its static
-// imports), all JS, the largest screen chunk, and where MQTT.js ended up. Builds once with a manifest
-// into a temporary folder, so the figures follow the module graph rather than file names; then the
-// local service serves that build, and the first screen's files are fetched from it as a browser
-// asks for them, to count the bytes on the wire and read their caching.
+// imports), all JS, the largest screen chunk, where MQTT.js ended up, and the stylesheets the page
+// links. Builds once with a manifest into a temporary folder, so the figures follow the module graph
+// rather than file names; then the local service serves that build, and the first screen's files are
+// fetched from it as a browser asks for them, to count the bytes on the wire and read their caching.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -80,8 +80,12 @@ export default async function run(): Promise<void> {
     console.log(`MQTT.js outside the entry chunk: ${mqttKey ? (initial.has(mqttKey) ? 'NO' : 'yes') : 'not found in the build'}` +
       (mqttKey ? `  (${kb(gzipOf(manifest[mqttKey].file))} gzip, loaded on demand)` : ''))
 
-    // What the service sends for the first screen: the page, its JS and its CSS.
-    const files = ['index.html', ...new Set([...firstScreen].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])]))]
+    // The stylesheets the page itself links (the client's one stylesheet is no chunk's CSS).
+    const pageCss = [...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+    console.log(`the page's stylesheets (gzip): ${kb(pageCss.reduce((sum, f) => sum + gzipOf(f), 0))} in ${pageCss.length} ${pageCss.length === 1 ? 'file' : 'files'}`)
+
+    // What the service sends for the first screen: the page, its stylesheets, the JS and its CSS.
+    const files = ['index.html', ...new Set([...pageCss, ...[...firstScreen].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])])])]
     const app = await startBenchApp({ dist: outDir })
     try {
       for (const accept of ['br, gzip', 'gzip', 'identity']) {
@@ -90,8 +94,9 @@ export default async function run(): Promise<void> {
         const encodings = [...new Set(answers.map((a) => a.encoding))].join('/')
         console.log(`first screen on the wire, Accept-Encoding "${accept}": ${kb(bytes)} in ${files.length} files (sent as ${encodings})`)
       }
-      const cache = await Promise.all([files[0], files[1]].map((f) => fetchRaw(`${app.url}/${f}`, 'br')))
-      console.log(`Cache-Control: /${files[1]} "${cache[1].cache}"; /index.html "${cache[0].cache}"`)
+      const hashed = files.find((f) => f.startsWith('assets/')) as string
+      const cache = await Promise.all([files[0], hashed].map((f) => fetchRaw(`${app.url}/${f}`, 'br')))
+      console.log(`Cache-Control: /${hashed} "${cache[1].cache}"; /index.html "${cache[0].cache}"`)
     } finally {
       await app.close()
     }

@@ -244,6 +244,12 @@ describe('sharing a comment', () => {
     await openRecord(p.page, '分享一条带图的记录，标题用文楷')
     await pressComment(p.page, c)
     expect(fontFiles).toEqual([])
+    // Nor its faces: the page's stylesheets hold none of them until the card's chunk is in.
+    const fontFaces = () =>
+      p.page.evaluate(() =>
+        [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]).filter((rule) => rule instanceof CSSFontFaceRule && rule.cssText.includes('LXGW')).length,
+      )
+    expect(await fontFaces()).toBe(0)
 
     await sheet(p.page).getByRole('button', { name: '分享' }).tap()
     const layer = dialog(p.page, '分享图片')
@@ -260,6 +266,7 @@ describe('sharing a comment', () => {
     await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalWidth), SLOW).toBeGreaterThan(0)
     await layer.getByTestId('share-qr').waitFor()
     await expect.poll(() => fontFiles.length, SLOW).toBeGreaterThan(0)
+    expect(await fontFaces()).toBeGreaterThan(0)
     expect(await axeCheck(p.page)).toEqual([])
 
     const save = async () => {
