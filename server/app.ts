@@ -13,10 +13,11 @@ import { fileURLToPath } from 'node:url'
 import { getMeta, setMeta } from './db.js'
 import { createClock } from './clock.js'
 import type { Ctx } from './context.js'
-import { createBroker } from './broker.js'
+import type { Broker } from './broker.js'
+import { createEmbeddedBroker, createExternalBroker } from './broker.js'
 import { createAiEngine } from './ai/engine.js'
 import type { CodeSender, OutboxEntry } from './auth.js'
-import { issueToken, normalizeIdentifier } from './auth.js'
+import { issueToken, normalizeIdentifier, userOfToken } from './auth.js'
 import { databasePlugin } from './plugins/database.js'
 import { authPlugin } from './plugins/auth.js'
 import { inputPlugin } from './plugins/input.js'
@@ -47,8 +48,8 @@ export interface ServerOptions {
   seed?: boolean
   /** The printing code sender and, on a loopback address only, the /dev endpoints. */
   local?: boolean
-  mqttUser?: string
-  mqttPassword: string
+  /** A standard MQTT broker to publish to (mqtt://user:password@host:port) instead of the embedded one. */
+  mqttUrl?: string
   randomSeed?: number
   quiet?: boolean
   version?: VersionInfo
@@ -65,7 +66,8 @@ export interface RunningServer {
   db: Database
   publish(userId: number, event: string, data: unknown): Promise<void>
   outbox: OutboxEntry[]
-  dropMqttClients(): void
+  /** Cuts every broker socket; false with a standard broker, whose sockets are not ours. */
+  dropMqttClients(): boolean
   faults: Faults
   createUser(o: { name: string; phone?: string; avatar?: string; ai?: boolean }): { user_id: number; token: string }
   aiIdle(): Promise<void>
@@ -95,7 +97,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = app.db
   const now = options.now ?? Date.now
   const clock = createClock(db, now)
-  const broker = await createBroker({ db, user: options.mqttUser ?? 'ovela-app', password: options.mqttPassword, now })
+  const broker: Broker = options.mqttUrl
+    ? await createExternalBroker({ url: options.mqttUrl })
+    : await createEmbeddedBroker({ db, personOf: (token) => userOfToken(ctx, token)?.id })
+  // Registered after the database, so it closes first; sockets are cut before the HTTP server waits for them.
+  app.addHook('preClose', () => broker.drain())
+  app.addHook('onClose', () => broker.close())
   let publicUrl = options.publicUrl ?? ''
   let ai: ReturnType<typeof createAiEngine> | undefined
   const ctx: Ctx = {
@@ -131,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(multipart)
   // Before the caller is resolved, so that an injected fault answers whoever asks.
   const faults = installFaults(app)
-  await app.register(authPlugin, { ctx, bindClient: (clientId, userId) => broker.bind(clientId, userId) })
+  await app.register(authPlugin, { ctx, admit: (token, userId) => broker.admit(token, userId) })
 
   await app.register(accountRoutes, { sender })
   await app.register(postRoutes)
@@ -191,8 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (closed) return
       closed = true
       ai!.stop()
-      await broker.close()
-      await app.close() // closes the database too
+      await app.close() // then the broker, then the database
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },
   }

@@ -2,7 +2,6 @@
 // serving the built client from dist/ (run `npx vite build` first).
 import { existsSync } from 'node:fs'
 import { startServer, type RunningServer } from '../../server/app'
-import { mqttPassword } from '../../server/local_env'
 
 export interface StartedApp {
   server: RunningServer
@@ -19,7 +18,6 @@ export async function startApp(options: { seed?: boolean } = {}): Promise<Starte
     aiDelayMs: 0,
     seed: options.seed ?? false,
     local: true,
-    mqttPassword: mqttPassword(),
     quiet: true,
   })
   return { server, url: server.url, close: () => server.close() }

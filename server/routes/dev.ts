@@ -41,7 +41,7 @@ export function installFaults(app: FastifyInstance): Faults {
   }
 }
 
-export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; faults: Faults; dropMqtt(): void }> = async (app, o) => {
+export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; faults: Faults; dropMqtt(): boolean }> = async (app, o) => {
   const ctx = app.ctx
 
   app.get('/dev/outbox', { schema: { querystring: Type.Object({ to: Type.Optional(Type.String({ maxLength: 100 })) }) } }, async (req) => {
@@ -74,8 +74,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; fault
     return { success: true }
   })
 
-  app.post('/dev/drop_mqtt', async () => {
-    o.dropMqtt()
-    return { success: true }
-  })
+  app.post('/dev/drop_mqtt', async () =>
+    o.dropMqtt() ? { success: true } : { success: false, message: '外部 MQTT 代理的连接不由本服务管理' },
+  )
 }

@@ -9,12 +9,11 @@ import { createRequestClient, installRequestHooks } from '../../src/utils/reques
 import { createBrowserHttp } from '../../src/platform/http'
 import { StorageKeys } from '../../src/utils/storage_keys'
 import { parseRecord, parseRecords } from '../../src/utils/records'
+import { brokerLogin, type BrokerLogin } from '../../src/utils/broker_login'
 import { FakeDevice, FakeNavigator, FakeStorage } from '../fakes/platform'
 
-export const MQTT_PASSWORD = 'test-broker-password'
-
 export function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dbFile: ':memory:', staticDir: null, aiDelayMs: 0, seed: false, quiet: true, mqttPassword: MQTT_PASSWORD, ...options })
+  return startServer({ port: 0, dbFile: ':memory:', staticDir: null, aiDelayMs: 0, seed: false, quiet: true, ...options })
 }
 
 export interface Client {
@@ -23,6 +22,7 @@ export interface Client {
   nav: FakeNavigator
   clientId: string
   userId: number
+  token: string | null
 }
 
 /** An app installation signed in with `token` (the guest token, or none at all). */
@@ -34,7 +34,7 @@ export function appClient(server: RunningServer, token: string | null, userId = 
   if (token !== null) storage.set(StorageKeys.access_token, token)
   const http = createBrowserHttp()
   installRequestHooks({ http, storage, nav, device: new FakeDevice() })
-  return { api: createApi(createRequestClient({ http, baseUrl: server.url })), storage, nav, clientId, userId }
+  return { api: createApi(createRequestClient({ http, baseUrl: server.url })), storage, nav, clientId, userId, token }
 }
 
 /** A new account with its own installation. */
@@ -52,12 +52,21 @@ export async function befriend(a: Client, b: Client): Promise<void> {
 export const records = <T>(answer: { data?: unknown }): T[] => parseRecords<T>(answer.data)
 export const record = <T>(answer: { data?: unknown }): T => parseRecord<T>(answer.data)
 
-/** Connects to the broker as the app does for this installation. */
-export async function brokerClient(server: RunningServer, clientId: string, o: { password?: string } = {}): Promise<MqttClient> {
-  const client = mqtt.connect(`${server.url.replace(/^http/, 'ws')}/mqtt`, {
-    clientId,
-    username: 'ovela-app',
-    password: o.password ?? MQTT_PASSWORD,
+/** The app's broker account setting (sent only without a token). */
+export const APP_ACCOUNT = { username: 'ovela-app', password: '' }
+
+/**
+ * Connects to the broker as the app of `who` does: its client id, signed in with its token (or with
+ * `o.login` in its place); `o.url` names another broker than the service's own.
+ */
+export async function brokerClient(
+  server: RunningServer,
+  who: Pick<Client, 'clientId' | 'token'>,
+  o: { login?: BrokerLogin; url?: string } = {},
+): Promise<MqttClient> {
+  const client = mqtt.connect(o.url ?? `${server.url.replace(/^http/, 'ws')}/mqtt`, {
+    clientId: who.clientId,
+    ...(o.login ?? brokerLogin(who.token, APP_ACCOUNT)),
     clean: false,
     reconnectPeriod: 0,
     connectTimeout: 5000,
