@@ -8,15 +8,9 @@ import { done, ok, refuse } from './outcome.js'
 import type { PostRow } from './posts.js'
 import { canSee, commentRecord, getPost, postRecord } from './posts.js'
 import { notify, removeNoticesAbout } from './notices.js'
-import type { Viewer } from './users.js'
-import { getUser } from './users.js'
+import { getUser, viewerOf } from './users.js'
 
 export const LIMITS = { recordText: 140, commentText: 1000, images: 9 }
-
-export function viewerOf(ctx: Ctx, userId: number): Viewer {
-  const u = getUser(ctx, userId)
-  return { id: userId, isAi: u?.is_ai === 1 }
-}
 
 function textLength(text: string): number {
   return text.length // UTF-16 units, as the composer counts them
@@ -158,7 +152,8 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
       ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
       ctx.db.prepare('DELETE FROM likes WHERE post_id = ?').run(id)
       ctx.db.prepare('DELETE FROM stars WHERE post_id = ?').run(id)
-      ctx.db.prepare('DELETE FROM annotations WHERE post_id = ? OR link_to_post_id = ?').run(id, id)
+      // Links to it stay: they tell which quoted text to hide (see `readable`).
+      ctx.db.prepare('DELETE FROM annotations WHERE post_id = ?').run(id)
     }
     removeNoticesAbout(ctx, ids)
   })()
@@ -179,7 +174,9 @@ export async function toggleFollow(ctx: Ctx, userId: number, targetId: number): 
 /** Stores a report about a record or comment. */
 export function reportPost(ctx: Ctx, userId: number, postId: number, reason: string): Outcome {
   if (reason.trim() === '') return refuse('举报理由不能为空')
-  if (!getPost(ctx, postId)) return refuse('记录不存在或已删除')
+  // One answer for what is gone and what the reporter may not see, so hidden ids do not show.
+  const row = getPost(ctx, postId)
+  if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('记录不存在或已删除')
   ctx.db
     .prepare("INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, 'post', ?, ?, ?)")
     .run(userId, postId, reason, ctx.clock.stamp())

@@ -99,12 +99,12 @@ function authorFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
   }
 }
 
-function itemFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
+function itemFields(ctx: Ctx, viewer: Viewer, row: PostRow, text = readable(ctx, viewer, row)) {
   return {
     post_id: row.id,
     ...authorFields(ctx, viewer, row),
     timestamp: minuteText(row.created_at),
-    content: row.content,
+    content: text.content,
     images: images(ctx, row),
     liked: hasRow(ctx, 'likes', viewer, row.id),
     stared: hasRow(ctx, 'stars', viewer, row.id),
@@ -113,24 +113,39 @@ function itemFields(ctx: Ctx, viewer: Viewer, row: PostRow) {
   }
 }
 
-/** Links inside a comment, only to records the viewer may open; absent when there are none. */
-function annotationsOf(ctx: Ctx, viewer: Viewer, row: PostRow): Annotation[] | undefined {
-  const list = ctx.db
+/** What stands in a text for a quote of a record the reader may not open (AI-only now, or deleted). */
+export const HIDDEN_QUOTE = '「这条记录已不可见」'
+
+/**
+ * An item's text as the viewer may read it, with its links: a quoted record the viewer may not open
+ * has its quote replaced and its link left out (the links after it move with the text).
+ */
+export function readable(ctx: Ctx, viewer: Viewer, row: PostRow): { content: string; annotations: Annotation[] } {
+  const links = ctx.db
     .prepare('SELECT id AS annotation_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id = ? ORDER BY start_pos')
     .all(row.id) as Annotation[]
-  const open = list.filter((a) => {
+  let content = row.content
+  let shift = 0
+  const annotations: Annotation[] = []
+  for (const a of links) {
     const target = getPost(ctx, a.link_to_post_id)
-    return target !== undefined && canSee(ctx, viewer, target)
-  })
-  return open.length > 0 ? open : undefined
+    const start = a.start_pos + shift
+    if (target !== undefined && canSee(ctx, viewer, target)) {
+      annotations.push({ ...a, start_pos: start })
+      continue
+    }
+    content = content.slice(0, start) + HIDDEN_QUOTE + content.slice(start + a.length)
+    shift += HIDDEN_QUOTE.length - a.length
+  }
+  return { content, annotations }
 }
 
 export function commentRecord(ctx: Ctx, viewer: Viewer, row: PostRow, withPreview = true): Comment {
   const preview = withPreview ? childrenPage(ctx, viewer, row.id, { k: PREVIEW_SIZE }) : []
-  const annotations = annotationsOf(ctx, viewer, row)
+  const text = readable(ctx, viewer, row)
   return {
-    ...itemFields(ctx, viewer, row),
-    ...(annotations ? { annotations } : {}),
+    ...itemFields(ctx, viewer, row, text),
+    ...(text.annotations.length > 0 ? { annotations: text.annotations } : {}),
     parent_post_id: row.parent_id ?? 0,
     pinned: row.pinned === 1,
     from_fan: viewer.id !== null && follows(ctx, row.user_id, viewer.id),

@@ -24,6 +24,10 @@ export interface Viewer {
 
 export const GUEST: Viewer = { id: null, isAi: false }
 
+export function viewerOf(ctx: Ctx, userId: number): Viewer {
+  return { id: userId, isAi: getUser(ctx, userId)?.is_ai === 1 }
+}
+
 export const DEFAULT_AVATARS = ['/demo/avatars/default-1.png', '/demo/avatars/default-2.png', '/demo/avatars/default-3.png']
 
 export function getUser(ctx: Ctx, id: number): UserRow | undefined {

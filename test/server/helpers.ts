@@ -9,6 +9,7 @@ import { createRequestClient, installRequestHooks } from '../../src/utils/reques
 import { createBrowserHttp } from '../../src/platform/http'
 import { StorageKeys } from '../../src/utils/storage_keys'
 import { parseRecord, parseRecords } from '../../src/utils/records'
+import type { Comment, Post } from '../../src/utils/record_types'
 import { brokerLogin, type BrokerLogin } from '../../src/utils/broker_login'
 import { FakeDevice, FakeNavigator, FakeStorage } from '../fakes/platform'
 
@@ -47,6 +48,17 @@ export function newUser(server: RunningServer, name: string, o: { ai?: boolean }
 export async function befriend(a: Client, b: Client): Promise<void> {
   await a.api.followUser(b.userId)
   await b.api.followUser(a.userId)
+}
+
+/** Writes records as `c` until the guide is among the characters answering (each cast is a seeded pick). */
+export async function guideComment(server: RunningServer, c: Client): Promise<{ record: number; comment: Comment | undefined }> {
+  for (let i = 0; i < 6; i++) {
+    const { post_id } = (await c.api.createPost(`想去海边 ${i}`, [])) as { post_id: number }
+    await server.aiIdle()
+    const comment = record<Post>(await c.api.getPostCursored(post_id, undefined, 50)).replies.find((r) => r.username === '小欧')
+    if (comment) return { record: post_id, comment }
+  }
+  return { record: 0, comment: undefined }
 }
 
 export const records = <T>(answer: { data?: unknown }): T[] => parseRecords<T>(answer.data)
