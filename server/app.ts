@@ -31,7 +31,7 @@ import { usageRoutes } from './routes/usage.js'
 import type { ActivityInfo } from './activities.js'
 import type { VersionInfo } from './routes/info.js'
 import { infoRoutes } from './routes/info.js'
-import { uploadRoutes } from './routes/upload.js'
+import { UPLOAD_HEADERS, uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
 import { devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
@@ -154,7 +154,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir
   const clientDir = staticDir ? resolve(staticDir) : null
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
-  await app.register(fastifyStatic, { root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: true })
+  await app.register(fastifyStatic, {
+    root: join(dataDir, 'uploads'),
+    prefix: '/uploads/',
+    decorateReply: true,
+    setHeaders: (res) => {
+      for (const [name, value] of Object.entries(UPLOAD_HEADERS)) res.setHeader(name, value)
+    },
+  })
   await app.register(fastifyStatic, { root: DEMO_ASSETS, prefix: '/demo/', decorateReply: false })
   if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' })
   app.setNotFoundHandler((req, reply) => {
