@@ -2,7 +2,7 @@
 // characters go through these same functions.
 import type { Annotation } from '../src/utils/record_types.js'
 import type { Ctx } from './context.js'
-import { storedUrl } from './context.js'
+import { ownPicture, textAllowed } from './text_rules.js'
 import type { Outcome } from './outcome.js'
 import { done, ok, refuse } from './outcome.js'
 import type { PostRow } from './posts.js'
@@ -23,12 +23,12 @@ export async function createRecord(
 ): Promise<Outcome<PostRow>> {
   if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
   if (textLength(o.content) > LIMITS.recordText) return refuse(`内容不能超过${LIMITS.recordText}字`)
-  if (o.images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
-  const stored = JSON.stringify(o.images.map((u) => storedUrl(ctx, u)))
+  const stored = acceptContent(ctx, o.content, o.images)
+  if (!stored.ok) return stored
   const row = ctx.db.transaction(() => {
     const info = ctx.db
       .prepare('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, first_post, created_at) VALUES (?, NULL, 0, 1, ?, ?, ?, ?, ?)')
-      .run(authorId, o.content, stored, o.public ? 1 : 0, o.first ? 1 : 0, ctx.clock.stamp())
+      .run(authorId, o.content, stored.value, o.public ? 1 : 0, o.first ? 1 : 0, ctx.clock.stamp())
     const id = Number(info.lastInsertRowid)
     ctx.db.prepare('UPDATE posts SET root_id = ? WHERE id = ?').run(id, id)
     return getPost(ctx, id)!
@@ -36,6 +36,15 @@ export async function createRecord(
   await announceRecord(ctx, row)
   ctx.ai.recordCreated(row.id)
   return ok(row)
+}
+
+/** The rules a record's and a comment's text and pictures share; the pictures as stored (JSON). */
+function acceptContent(ctx: Ctx, content: string, images: string[]): Outcome<string> {
+  if (!textAllowed(content)) return refuse('内容含有不能使用的字符')
+  if (images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
+  const paths = images.map((u) => ownPicture(ctx, u))
+  if (paths.some((p) => p === undefined)) return refuse('只能使用上传的图片')
+  return ok(JSON.stringify(paths))
 }
 
 /** `new_post` goes to the author, and to the followers when the record is public. */
@@ -63,12 +72,13 @@ export async function createComment(
   if (!target || !canSee(ctx, author, target)) return refuse('记录不存在或已删除')
   if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
   if (textLength(o.content) > LIMITS.commentText) return refuse(`内容不能超过${LIMITS.commentText}字`)
-  if (o.images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
+  const stored = acceptContent(ctx, o.content, o.images)
+  if (!stored.ok) return stored
   const parent = target.level === 3 ? getPost(ctx, target.parent_id!)! : target
   const level = parent.level + 1
   const info = ctx.db
     .prepare('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-    .run(authorId, parent.id, parent.root_id, level, o.content, JSON.stringify(o.images.map((u) => storedUrl(ctx, u))), ctx.clock.stamp())
+    .run(authorId, parent.id, parent.root_id, level, o.content, stored.value, ctx.clock.stamp())
   const row = getPost(ctx, Number(info.lastInsertRowid))!
   const root = getPost(ctx, row.root_id)!
   for (const a of o.annotations ?? []) {
