@@ -33,7 +33,7 @@ import type { VersionInfo } from './routes/info.js'
 import { infoRoutes } from './routes/info.js'
 import { UPLOAD_HEADERS, uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
-import { devRoutes, installFaults } from './routes/dev.js'
+import { LOOPBACK_ORIGIN, devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
 import { seedDemo } from './demo/seed.js'
 
@@ -76,7 +76,6 @@ export interface RunningServer {
 const HERE = dirname(fileURLToPath(import.meta.url))
 export const DEMO_ASSETS = join(HERE, 'demo', 'assets')
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 
 export const DEFAULT_VERSION: VersionInfo = { latest: '1.1.1', min: '1.0.0', description: '修复了一些问题，体验更流畅。' }
 
@@ -132,7 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(inputPlugin, { log })
   await app.register(cors, {
-    origin: LOCAL_ORIGIN,
+    origin: LOOPBACK_ORIGIN,
     allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type'],
   })
   await app.register(multipart)
