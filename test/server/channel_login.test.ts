@@ -1,16 +1,13 @@
 // The app's real-time channel (its own module, the real MQTT.js) signing in to the service's broker
 // with whatever token the installation holds at each attempt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { IClientOptions, MqttClient } from 'mqtt'
+import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
-import { createMqttService } from '../../src/utils/mqttService'
-import { EventBus } from '../../src/utils/events'
 import { captureLogs } from '../../src/utils/log'
-import { FakeDevice, FakeStorage } from '../fakes/platform'
-import { APP_ACCOUNT, newUser, start } from './helpers'
+import { appChannel, newUser, start } from './helpers'
 
 let server: RunningServer
-let clients: MqttClient[] = []
+const clients: MqttClient[] = []
 let logs: ReturnType<typeof captureLogs>
 beforeEach(async () => {
   server = await start()
@@ -22,30 +19,7 @@ afterEach(async () => {
   await server.close()
 })
 
-function installation() {
-  const storage = new FakeStorage()
-  const bus = new EventBus()
-  const settings = {
-    mqtt_broker: `${server.url.replace(/^http:\/\//, '')}/mqtt`,
-    mqtt_user: APP_ACCOUNT.username,
-    mqtt_password: APP_ACCOUNT.password,
-    mqtt_topic_root: 'mqtt/topic/',
-  }
-  const loadMqtt = async () => {
-    const lib = await import('mqtt')
-    return {
-      connect(url: string, options: IClientOptions) {
-        const c = lib.connect(url, options)
-        clients.push(c)
-        return c
-      },
-    }
-  }
-  const mqtt = createMqttService({ storage, bus, device: new FakeDevice(), settings, loadMqtt })
-  const posts: unknown[] = []
-  bus.on('new_post', (p) => posts.push(p))
-  return { storage, mqtt, posts }
-}
+const installation = () => appChannel(`${server.url.replace(/^http:\/\//, '')}/mqtt`, clients)
 
 const subscribed = (topic: string) =>
   vi.waitFor(() => expect(logs.messages()).toContain(`Subscribed to topic: ${topic}`), { timeout: 5000, interval: 20 })

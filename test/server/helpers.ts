@@ -2,7 +2,7 @@
 // HTTP and API operations, decoded with the client's record rules.
 import { randomUUID } from 'node:crypto'
 import mqtt from 'mqtt'
-import type { MqttClient } from 'mqtt'
+import type { IClientOptions, MqttClient } from 'mqtt'
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app'
 import { createApi, type Api } from '../../src/utils/api'
 import { createRequestClient, installRequestHooks } from '../../src/utils/request'
@@ -11,6 +11,8 @@ import { StorageKeys } from '../../src/utils/storage_keys'
 import { parseRecord, parseRecords } from '../../src/utils/records'
 import type { Comment, Post } from '../../src/utils/record_types'
 import { brokerLogin, type BrokerLogin } from '../../src/utils/broker_login'
+import { createMqttService } from '../../src/utils/mqttService'
+import { EventBus } from '../../src/utils/events'
 import { FakeDevice, FakeNavigator, FakeStorage } from '../fakes/platform'
 
 export function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
@@ -88,6 +90,28 @@ export async function brokerClient(
     client.once('error', reject)
   })
   return client
+}
+
+/**
+ * An installation's real-time channel (the app's own module and MQTT.js) on the broker at `address`
+ * (host, port, path); its MQTT clients are put in `clients` for the test to end. It signs in with
+ * whatever token is in `storage`.
+ */
+export function appChannel(address: string, clients: MqttClient[]) {
+  const storage = new FakeStorage()
+  const bus = new EventBus()
+  const settings = { mqtt_broker: address, mqtt_user: APP_ACCOUNT.username, mqtt_password: APP_ACCOUNT.password, mqtt_topic_root: 'mqtt/topic/' }
+  const loadMqtt = async () => ({
+    connect(url: string, options: IClientOptions) {
+      const c = mqtt.connect(url, options)
+      clients.push(c)
+      return c
+    },
+  })
+  const channel = createMqttService({ storage, bus, device: new FakeDevice(), settings, loadMqtt })
+  const posts: unknown[] = []
+  bus.on('new_post', (p) => posts.push(p))
+  return { storage, mqtt: channel, bus, posts }
 }
 
 /** Collects the envelopes a broker client receives. */
