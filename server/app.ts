@@ -156,13 +156,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyStatic, {
     root: join(dataDir, 'uploads'),
     prefix: '/uploads/',
-    decorateReply: true,
+    decorateReply: false,
     setHeaders: (res) => {
       for (const [name, value] of Object.entries(UPLOAD_HEADERS)) res.setHeader(name, value)
     },
   })
   await app.register(fastifyStatic, { root: DEMO_ASSETS, prefix: '/demo/', decorateReply: false })
-  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' })
+  // The client's files give replies sendFile (for index.html below), without the uploads' headers.
+  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: true, index: 'index.html' })
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     const page = req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))
