@@ -78,6 +78,8 @@ describe('sign-in', () => {
 
   it('the channel, refused while signed out, signs in to the broker with the new token and shows what is pushed', async () => {
     const identifier = '13955550001'
+    // An account that exists already, so the sign-in lands on the feed.
+    await fetch(`${app.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: identifier }) })
     const phone = await signedOutPhone()
     const { page, logs } = phone
     const screen = topScreen(page)
@@ -85,8 +87,8 @@ describe('sign-in', () => {
     await screen.getByRole('checkbox').check()
     await screen.getByRole('button', { name: '获取验证码' }).tap()
     await waitForTop(page, CODE)
-    await expect.poll(() => logs.some((l) => l.startsWith('MQTT connection error')), { timeout: 10000 }).toBe(true)
-    expect(logs).not.toContain('MQTT connected')
+    await expect.poll(() => logs.some((l) => l.includes('MQTT connection error')), { timeout: 10000 }).toBe(true)
+    expect(logs.some((l) => l.includes('MQTT connected'))).toBe(false)
 
     await topScreen(page).getByRole('textbox', { name: '六位验证码' }).fill(await sentCode(identifier))
     await topScreen(page).getByRole('button', { name: '登录' }).tap()
