@@ -97,7 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now
   const clock = createClock(db, now)
   const broker: Broker = options.mqttUrl
-    ? await createExternalBroker({ url: options.mqttUrl })
+    ? await createExternalBroker({ url: options.mqttUrl, log })
     : await createEmbeddedBroker({ db, personOf: (token) => userOfToken(ctx, token)?.id })
   // Registered after the database, so it closes first; sockets are cut before the HTTP server waits for them.
   app.addHook('preClose', () => broker.drain())

@@ -19,6 +19,8 @@ export const TOPIC_ROOT = 'mqtt/topic/'
 const TOPIC = /^mqtt\/topic\/(\d+)$/
 /** How long a stopping broker waits for the acknowledgements of messages it has sent. */
 const DRAIN_MS = 2000
+/** How long a standard broker may take to answer a command for its accounts. */
+const CONTROL_TIMEOUT_MS = 5000
 
 export interface Broker {
   /** Starts serving on the service's HTTP server once it listens (the embedded broker only). */
@@ -146,7 +148,7 @@ interface DynsecResponse {
  * mqtt/topic/# and administer Mosquitto's dynamic-security plugin). Each token used gets a broker
  * account named by its key whose role may subscribe to its person's topic only.
  */
-export async function createExternalBroker(o: { url: string }): Promise<Broker> {
+export async function createExternalBroker(o: { url: string; log(line: string): void }): Promise<Broker> {
   const CONTROL = '$CONTROL/dynamic-security/v1'
   const client = await mqtt.connectAsync(o.url, { clientId: `ovela-service-${randomUUID()}`, clean: true, reconnectPeriod: 1000 })
   const waiting = new Map<string, (responses: DynsecResponse[]) => void>()
@@ -159,11 +161,16 @@ export async function createExternalBroker(o: { url: string }): Promise<Broker> 
 
   async function control(commands: object[]): Promise<DynsecResponse[]> {
     const id = randomUUID()
-    const answered = new Promise<DynsecResponse[]>((resolve) => waiting.set(id, resolve))
-    await client.publishAsync(CONTROL, JSON.stringify({ commands: commands.map((c) => ({ ...c, correlationData: id })) }))
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const answered = new Promise<DynsecResponse[]>((resolve, reject) => {
+      waiting.set(id, resolve)
+      timer = setTimeout(() => reject(new Error('the broker did not answer')), CONTROL_TIMEOUT_MS)
+    })
     try {
+      await client.publishAsync(CONTROL, JSON.stringify({ commands: commands.map((c) => ({ ...c, correlationData: id })) }))
       return await answered
     } finally {
+      clearTimeout(timer)
       waiting.delete(id)
     }
   }
@@ -176,17 +183,23 @@ export async function createExternalBroker(o: { url: string }): Promise<Broker> 
     async publish(userId, event, data) {
       await client.publishAsync(TOPIC_ROOT + userId, payloadOf(event, data), { qos: 1 })
     },
+    // A broker that is away does not hold up the request: the account is made on a later one, and
+    // the app's connection keeps trying meanwhile.
     async admit(token, userId) {
       const key = tokenKey(token)
       if (key === undefined || admitted.has(key)) return
       const rolename = `person-${userId}`
-      const responses = await control([
-        { command: 'createRole', rolename, acls: [{ acltype: 'subscribeLiteral', topic: TOPIC_ROOT + userId, allow: true }] },
-        { command: 'createClient', username: key, password: token, roles: [{ rolename }] },
-      ])
-      const failed = responses.filter((r) => r.error && !ALREADY.test(r.error))
-      if (failed.length > 0) throw new Error(`broker accounts: ${failed.map((r) => `${r.command}: ${r.error}`).join('; ')}`)
-      admitted.add(key)
+      try {
+        const responses = await control([
+          { command: 'createRole', rolename, acls: [{ acltype: 'subscribeLiteral', topic: TOPIC_ROOT + userId, allow: true }] },
+          { command: 'createClient', username: key, password: token, roles: [{ rolename }] },
+        ])
+        const failed = responses.filter((r) => r.error && !ALREADY.test(r.error))
+        if (failed.length > 0) throw new Error(failed.map((r) => `${r.command}: ${r.error}`).join('; '))
+        admitted.add(key)
+      } catch (err) {
+        o.log(`broker account for user ${userId} not made: ${(err as Error).message}`)
+      }
     },
     dropClients: () => false,
     drain: async () => {},

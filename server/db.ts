@@ -1,7 +1,7 @@
 // The service's one SQLite database. Every piece of state lives here, the broker's sessions and
-// queued messages included, so a restart loses nothing. The schema is versioned with SQLite's `user_version`: each
-// migration below runs once, in order, in its own transaction, so an existing data/ovela.db is brought
-// up to date and keeps its rows. Never edit a migration that has shipped; add the next one.
+// queued messages included, so a restart loses nothing. The schema is versioned with SQLite's
+// `user_version`: each migration below runs once, in order, in its own transaction, so an existing
+// data/ovela.db is brought up to date and keeps its rows. Never edit a migration that has shipped; add the next one.
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
