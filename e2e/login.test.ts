@@ -99,7 +99,7 @@ describe('sign-in', () => {
     await waitForChannel(phone, me.user_id)
     // Written elsewhere (another device of the same person): the feed learns of it by its push only.
     await fetch(`${app.url}/api/post`, { method: 'POST', headers, body: JSON.stringify({ content: '经由代理推送的记录', images: [] }) })
-    await expect.poll(() => topScreen(page).getByText('经由代理推送的记录').isVisible(), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => topScreen(page).getByText('经由代理推送的记录', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
   })
 
   it('guest entry lands on the feed with the guest token', async () => {
