@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { existsSync } from 'node:fs'
 import { axeCheck, devLogin, recordRequests, signIn, stackRoutes, topScreen, touchDrag, waitForTop, useApp, waitForChannel } from './helpers'
 
 const FEED = 'pages/post/discover_posts'
@@ -220,7 +219,7 @@ describe('bottom toolbar', () => {
     expect(sent('/api/event/click_message')).toHaveLength(1)
   })
 
-  it.skipIf(!existsSync('src/pages/message/message.vue'))('the badge hides on the inbox (needs the inbox screen)', async () => {
+  it('the badge hides on the inbox', async () => {
     const phone = '13700000017'
     await friendWrites(phone, '你好')
     const { page } = await viewerOnFeed(phone)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useApp, axeCheck, navigate, touchSwipe, withPlatform, signIn, stackRoutes, topScreen, waitForTop } from './helpers'
+import { useApp, axeCheck, navigate, touchPinch, touchSwipe, withPlatform, signIn, stackRoutes, topScreen, waitForTop } from './helpers'
 
 const WELCOME = 'pages/login/welcome'
 const LOGIN = 'pages/login/login'
@@ -170,17 +170,59 @@ describe('toasts, modal and picture viewer', () => {
     const viewer = page.getByRole('dialog', { name: '图片预览' })
     const indicator = viewer.locator('.indicator')
     await expect.poll(() => indicator.textContent()).toMatch(/2\s*\/\s*3/)
-    await touchSwipe(page, '.preview .stage', -160)
+    await expect.poll(() => viewer.getAttribute('aria-busy')).toBeNull()
+    // A swipe that lifts with no speed turns the page when it has moved more than half the width.
+    await touchSwipe(page, '.pswp', -260, { fromX: 340 })
     await expect.poll(() => indicator.textContent()).toMatch(/3\s*\/\s*3/)
     await viewer.getByRole('button', { name: '下一张' }).tap()
     await expect.poll(() => indicator.textContent()).toMatch(/1\s*\/\s*3/)
-    await touchSwipe(page, '.preview .stage', 160)
+    await touchSwipe(page, '.pswp', 260, { fromX: 50 })
     await expect.poll(() => indicator.textContent()).toMatch(/3\s*\/\s*3/)
     // The swipe was not taken for a tap: the viewer is still open.
     expect(await viewer.isVisible()).toBe(true)
     expect(await axeCheck(page)).toEqual([])
     await page.keyboard.press('Escape')
     await viewer.waitFor({ state: 'detached' })
+  })
+
+  it('the picture viewer loops over two pictures, stops at the ends without looping, and zooms with a pinch', async () => {
+    const { page } = await app.phone({ storage: { has_launched: true } })
+    await waitForTop(page, LOGIN)
+    const viewer = page.getByRole('dialog', { name: '图片预览' })
+    const indicator = viewer.locator('.indicator')
+    const shows = (text: string) => expect.poll(() => indicator.textContent()).toBe(text)
+    const opened = () => expect.poll(() => viewer.getAttribute('aria-busy')).toBeNull()
+
+    await withPlatform(page, `p.device.previewImage({ urls: ['/static/logo.png', '/static/success.png'], current: 1, indicator: 'number', loop: true })`)
+    await shows('2 / 2')
+    await opened()
+    await page.keyboard.press('ArrowRight')
+    await shows('1 / 2')
+    await page.keyboard.press('ArrowLeft')
+    await shows('2 / 2')
+    await page.keyboard.press('Escape')
+    await viewer.waitFor({ state: 'detached' })
+
+    await withPlatform(page, `p.device.previewImage({ urls: ['/static/logo.png', '/static/success.png', '/static/svgs_v2/cat.svg'], current: 2, indicator: 'number', loop: false })`)
+    await shows('3 / 3')
+    await opened()
+    // Past the last one nothing moves: one step back then shows the second, not the last again.
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowLeft')
+    await shows('2 / 3')
+    await page.keyboard.press('ArrowLeft')
+    await shows('1 / 3')
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('ArrowRight')
+    await shows('2 / 3')
+
+    const shown = viewer.locator('.pswp__item[aria-hidden="false"] img.pswp__img')
+    const width = async () => (await shown.boundingBox())?.width ?? 0
+    const before = await width()
+    expect(before).toBeGreaterThan(0)
+    await touchPinch(page, '.pswp', 60, 240)
+    await expect.poll(width).toBeGreaterThan(before * 1.5)
+    expect(await viewer.isVisible()).toBe(true)
   })
 })
 

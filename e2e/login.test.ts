@@ -9,7 +9,7 @@ const FIRST_POST = 'pages/post/first_post'
 const app = useApp()
 
 async function signedOutPhone(): Promise<Phone> {
-  const p = await app.phone({ storage: { has_launched: true } })
+  const p = await app.phone({ storage: { has_launched: true }, clock: true })
   await waitForTop(p.page, LOGIN)
   return p
 }
@@ -66,8 +66,8 @@ describe('sign-in', () => {
     await expect.poll(() => page.getByRole('status').filter({ hasText: '验证码错误' }).isVisible()).toBe(true)
     await expect.poll(() => boxes.allTextContents().then((t) => t.join(''))).toBe('')
 
-    // A paste of eight characters keeps the first six.
-    await page.waitForTimeout(1500)
+    // A paste of eight characters keeps the first six (once the sign-in button's 1500 ms have passed).
+    await page.clock.runFor(1500)
     await codeScreen.getByRole('textbox', { name: '六位验证码' }).fill(`${code}99`)
     expect((await boxes.allTextContents()).join('')).toBe(code)
     await submit.tap()

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer } from '../server/app'
-import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type PhoneOptions } from './helpers'
 import { createRecord, firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -26,9 +26,9 @@ beforeAll(async () => {
 })
 
 /** A fresh signed-in reader on the feed, subscribed to its own topic, with its requests recorded. */
-async function reader(server: { url: string } = app.server, url = app.url) {
+async function reader(server: { url: string } = app.server, url = app.url, options: PhoneOptions = {}) {
   const phone = String(++phoneNo)
-  const p = await app.phone({}, url)
+  const p = await app.phone(options, url)
   const sent = recordRequests(p.page)
   const me = await signIn(p.page, server, phone)
   await waitForTop(p.page, FEED)
@@ -53,8 +53,8 @@ async function reopen(page: Page, content: string): Promise<void> {
 }
 
 /** A fresh reader with the record `content` open. */
-async function readerOn(content: string) {
-  const p = await reader()
+async function readerOn(content: string, options: PhoneOptions = {}) {
+  const p = await reader(app.server, app.url, options)
   await reopen(p.page, content)
   return p
 }
@@ -154,14 +154,15 @@ describe('commenting', () => {
 
   it('with the network cut during a send the text stays in the input, and sends once the network is back', async () => {
     recordWithComment('断网时的记录', '你好')
-    const p = await readerOn('断网时的记录')
+    const p = await readerOn('断网时的记录', { clock: true })
     await p.page.route('**/api/post/reply', (route) => route.abort())
     await send(p.page, '这句话不能丢')
     await expect.poll(() => p.logs.some((l) => l.includes('回复错误:')), SLOW).toBe(true)
     expect(await input(p.page).inputValue()).toBe('这句话不能丢')
     expect(await toast(p.page, '回复成功').count()).toBe(0)
     await p.page.unroute('**/api/post/reply')
-    await p.page.waitForTimeout(1500)
+    // The send button takes a tap again once its 1500 ms have passed.
+    await p.page.clock.runFor(1500)
     await topScreen(p.page).getByRole('button', { name: '发送' }).click()
     await toast(p.page, '回复成功').waitFor()
     await expect.poll(() => input(p.page).inputValue(), SLOW).toBe('')
@@ -179,7 +180,8 @@ describe('commenting', () => {
     expect(await input(p.page).inputValue()).toBe('还没想好怎么说')
     await topScreen(p.page).getByRole('button', { name: '发送' }).click()
     await toast(p.page, '回复成功').waitFor()
-    expect(await p.page.evaluate((id) => localStorage.getItem(`comment_draft:${id}`), r)).toBeNull()
+    const stored = await p.page.evaluate((id) => JSON.parse(localStorage.getItem('drafts') ?? '{}')?.drafts?.[`comment:${id}`] ?? null, r)
+    expect(stored).toBeNull()
   })
 })
 
@@ -208,7 +210,7 @@ describe('replying to a comment', () => {
     expect(await topScreen(p.page).locator('[data-testid="replies-title"]').innerText()).toBe(`评论回复(${total})`)
     await send(p.page, '在楼里再说一句')
     await toast(p.page, '回复成功').waitFor()
-    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"]').first().locator('.reply-text').innerText(), SLOW).toBe('在楼里再说一句')
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"]').first().locator('.text').innerText(), SLOW).toBe('在楼里再说一句')
     expect(await topScreen(p.page).locator('[data-testid="replies-title"]').innerText()).toBe(`评论回复(${total + 1})`)
   })
 })
@@ -269,16 +271,20 @@ describe('links', () => {
 describe('long press on a comment', () => {
   it('opens the comment actions after 800 ms; a touch lifted at 700 ms or moved 11 px does not; "更多" does it from the keyboard', async () => {
     recordWithComment('长按试试', '按住我不放')
-    const p = await readerOn('长按试试')
+    const p = await readerOn('长按试试', { clock: true })
     const backdrop = topScreen(p.page).locator('[data-testid="backdrop"]')
-    await longPress(p.page, FIRST_COMMENT_TEXT, 700)
-    await p.page.waitForTimeout(300)
+    // The page's time moves only as the presses say, so each press lasts exactly its milliseconds.
+    await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000)
+    const press = (ms: number, moveX = 0) => longPress(p.page, FIRST_COMMENT_TEXT, ms, moveX, { clock: true })
+    await press(700)
+    await p.page.clock.runFor(300)
     expect(await backdrop.count()).toBe(0)
-    await longPress(p.page, FIRST_COMMENT_TEXT, 1000, 11)
-    await p.page.waitForTimeout(300)
+    await press(1000, 11)
+    await p.page.clock.runFor(300)
     expect(await backdrop.count()).toBe(0)
-    await longPress(p.page, FIRST_COMMENT_TEXT, 850)
+    await press(800)
     await backdrop.waitFor()
+    await p.page.clock.resume()
 
     // The same state without a long press: the keyboard reaches "更多" from "回复".
     await reopen(p.page, '长按试试')

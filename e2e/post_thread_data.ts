@@ -1,8 +1,9 @@
 // Test data for the record and thread journeys, written through the service's own API as the given
 // user, or straight into its database where the API would set the AI characters off.
+import { beforeAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { RunningServer } from '../server/app'
-import { topScreen } from './helpers'
+import { topScreen, type AppUnderTest } from './helpers'
 
 export interface Account {
   user_id: number
@@ -70,6 +71,32 @@ export function quietComment(
     server.db.prepare('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)').run(id, l.start_pos, l.length, l.link_to_post_id)
   }
   return id
+}
+
+/** Who writes a file's records: a person made before its tests, and the first AI character. */
+export function useCast(app: AppUnderTest, writer: { name: string; phone: string }) {
+  let made: { writer: Account; aiUser: number } | undefined
+  beforeAll(() => {
+    made = { writer: app.server.createUser(writer), aiUser: firstAiUser(app.server) }
+  })
+  const cast = () => {
+    if (!made) throw new Error('the cast is made in beforeAll: use it inside tests')
+    return made
+  }
+  return {
+    get writer() {
+      return cast().writer
+    },
+    get aiUser() {
+      return cast().aiUser
+    },
+  }
+}
+
+/** Fresh phone numbers, one account each, counting up from `first`. */
+export function phoneNumbers(first: number): () => string {
+  let next = first
+  return () => String(next++)
 }
 
 /** The first AI character's user id (the seeded characters comment as these users). */

@@ -76,7 +76,7 @@ describe('a comment thread', () => {
     const p = await threadOpen(c)
     // The comment's author and the record's author are told of replies; the reader is told of its own.
     await reply(app.server, p.me, c, '读者的回复')
-    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"] .reply-text').first().innerText().catch(() => ''), SLOW).toBe('读者的回复')
+    await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"] .text').first().innerText().catch(() => ''), SLOW).toBe('读者的回复')
     expect(await repliesTitle(p.page)).toBe('评论回复(1)')
 
     const input = topScreen(p.page).locator('[data-testid="comment-input"] input')

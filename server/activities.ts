@@ -16,15 +16,14 @@ interface ActivityRow {
 }
 
 export function addActivity(ctx: Ctx, a: ActivityInfo): number {
-  ctx.db.prepare('UPDATE activities SET active = 0').run()
-  const info = ctx.db
-    .prepare('INSERT INTO activities (content, date, image_url, button_content, redirect_url, active) VALUES (?, ?, ?, ?, ?, 1)')
+  ctx.sql('UPDATE activities SET active = 0').run()
+  const info = ctx.sql('INSERT INTO activities (content, date, image_url, button_content, redirect_url, active) VALUES (?, ?, ?, ?, ?, 1)')
     .run(a.activity_content, a.date, a.image_url ?? null, a.button_content, a.redirect_url ?? null)
   return Number(info.lastInsertRowid)
 }
 
 export function currentActivity(ctx: Ctx): Activity | undefined {
-  const row = ctx.db.prepare('SELECT * FROM activities WHERE active = 1 ORDER BY id DESC LIMIT 1').get() as ActivityRow | undefined
+  const row = ctx.sql('SELECT * FROM activities WHERE active = 1 ORDER BY id DESC LIMIT 1').get() as ActivityRow | undefined
   if (!row) return undefined
   return {
     activity_id: row.id,

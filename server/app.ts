@@ -10,9 +10,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getMeta, setMeta } from './db.js'
+import { getMeta, setMeta, statementCache } from './db.js'
 import { createClock } from './clock.js'
 import type { Ctx } from './context.js'
+import { createBackground } from './context.js'
 import type { Broker } from './broker.js'
 import { createEmbeddedBroker, createExternalBroker } from './broker.js'
 import { createAiEngine } from './ai/engine.js'
@@ -20,7 +21,7 @@ import type { CodeSender, OutboxEntry } from './auth.js'
 import { issueToken, normalizeIdentifier, userOfToken } from './auth.js'
 import { databasePlugin } from './plugins/database.js'
 import { authPlugin } from './plugins/auth.js'
-import { inputPlugin } from './plugins/input.js'
+import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, inputPlugin } from './plugins/input.js'
 import { createUser } from './users.js'
 import { postRoutes } from './routes/posts.js'
 import { accountRoutes } from './routes/account.js'
@@ -35,6 +36,7 @@ import { UPLOAD_HEADERS, uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
 import { LOOPBACK_ORIGIN, devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
+import imageResize from './image_resize.js'
 import { seedDemo } from './demo/seed.js'
 
 export interface ServerOptions {
@@ -59,6 +61,14 @@ export interface ServerOptions {
   now?: () => number
 }
 
+export interface RouteInfo {
+  method: string
+  url: string
+  access?: 'public' | 'read' | 'write'
+  querystring?: unknown
+  body?: unknown
+}
+
 export interface RunningServer {
   url: string
   port: number
@@ -70,6 +80,9 @@ export interface RunningServer {
   dropMqttClients(): boolean
   faults: Faults
   createUser(o: { name: string; phone?: string; avatar?: string; ai?: boolean }): { user_id: number; token: string }
+  /** Every route registered, with who may call it and its input schemas (for the input tests). */
+  routes: RouteInfo[]
+  /** Resolves once no fan-out and no character task is waiting or running. */
   aiIdle(): Promise<void>
 }
 
@@ -91,7 +104,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!options.quiet) console.log(line)
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ajv: AJV_OPTIONS,
+    frameworkErrors,
+    clientErrorHandler,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  const routes: RouteInfo[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      routes.push({ method, url: r.url, access: r.config?.access, querystring: r.schema?.querystring, body: r.schema?.body })
+    }
+  })
   await app.register(databasePlugin, { file: dbFile })
   const db = app.db
   const now = options.now ?? Date.now
@@ -104,11 +129,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onClose', () => broker.close())
   let publicUrl = options.publicUrl ?? ''
   let ai: ReturnType<typeof createAiEngine> | undefined
+  const background = createBackground(log)
   const ctx: Ctx = {
     db,
+    sql: statementCache(db),
     clock,
     publicUrl: () => publicUrl,
     publish: (userId, event, data) => broker.publish(userId, event, data),
+    later: (task) => background.run(task),
     ai: {
       recordCreated: (id) => ai?.recordCreated(id),
       commentCreated: (id, target) => ai?.commentCreated(id, target),
@@ -153,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir
   const clientDir = staticDir ? resolve(staticDir) : null
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
+  await app.register(imageResize, { roots: { '/uploads/': join(dataDir, 'uploads'), '/demo/': DEMO_ASSETS } })
   await app.register(fastifyStatic, {
     root: join(dataDir, 'uploads'),
     prefix: '/uploads/',
@@ -192,6 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     db,
     outbox,
+    routes,
     faults,
     publish: (userId, event, data) => broker.publish(userId, event, data),
     dropMqttClients: () => broker.dropClients(),
@@ -200,10 +230,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const user = createUser(ctx, { name: o.name, avatar: o.avatar, identifier, ai: o.ai })
       return { user_id: user.id, token: issueToken(ctx, user.id) }
     },
-    aiIdle: () => ai!.idle(),
+    async aiIdle() {
+      // Fan-outs start the characters; the characters' writes may start fan-outs.
+      do {
+        await background.idle()
+        await ai!.idle()
+      } while (background.busy)
+    },
     async close() {
       if (closed) return
       closed = true
+      await background.idle()
       ai!.stop()
       await app.close() // then the broker, then the database
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })

@@ -2,6 +2,7 @@
 // as SHA-256 digests.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from './context.js'
+import { refusalWithMessage } from './outcome.js'
 import type { UserRow } from './users.js'
 import { createUser, getUser } from './users.js'
 
@@ -33,19 +34,18 @@ export function normalizeIdentifier(text: string): string | undefined {
   return undefined
 }
 
-export function sendCode(ctx: Ctx, sender: CodeSender | null, phone: string): { success: boolean; message?: string } {
+export function sendCode(ctx: Ctx, sender: CodeSender | null, phone: string): { success: boolean; reason?: string; message?: string } {
   const id = normalizeIdentifier(phone)
-  if (!id) return { success: false, message: '请输入正确的手机号或邮箱地址' }
-  if (!sender) return { success: false, message: '验证码服务暂不可用' }
+  if (!id) return refusalWithMessage('请输入正确的手机号或邮箱地址')
+  if (!sender) return refusalWithMessage('验证码服务暂不可用')
   const now = ctx.clock.now()
-  const prev = ctx.db.prepare('SELECT sent_at FROM codes WHERE identifier = ?').get(id) as { sent_at: number } | undefined
+  const prev = ctx.sql('SELECT sent_at FROM codes WHERE identifier = ?').get(id) as { sent_at: number } | undefined
   if (prev && now - prev.sent_at < CODE_INTERVAL_MS) {
     const wait = Math.ceil((CODE_INTERVAL_MS - (now - prev.sent_at)) / 1000)
-    return { success: false, message: `验证码发送过于频繁，请${wait}秒后再试` }
+    return refusalWithMessage(`验证码发送过于频繁，请${wait}秒后再试`)
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  ctx.db
-    .prepare('INSERT INTO codes (identifier, hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0) ON CONFLICT(identifier) DO UPDATE SET hash = excluded.hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0')
+  ctx.sql('INSERT INTO codes (identifier, hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0) ON CONFLICT(identifier) DO UPDATE SET hash = excluded.hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0')
     .run(id, digest(code), now, now + CODE_TTL_MS)
   sender.send(id, code)
   return { success: true }
@@ -59,38 +59,38 @@ function defaultName(identifier: string): string {
 /** "<key>.<secret>": the key names the token where a name is needed (a broker account), the secret proves it. */
 export function issueToken(ctx: Ctx, userId: number): string {
   const token = `${randomBytes(12).toString('base64url')}.${randomBytes(32).toString('base64url')}`
-  ctx.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, ctx.clock.now())
+  ctx.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, ctx.clock.now())
   return token
 }
 
 /** Finds or creates the account of an identifier; `created` tells whether it is new. */
 export function accountFor(ctx: Ctx, identifier: string): { user: UserRow; created: boolean } {
-  const found = ctx.db.prepare('SELECT * FROM users WHERE identifier = ?').get(identifier) as UserRow | undefined
+  const found = ctx.sql('SELECT * FROM users WHERE identifier = ?').get(identifier) as UserRow | undefined
   if (found) return { user: found, created: false }
   return { user: createUser(ctx, { name: defaultName(identifier), identifier }), created: true }
 }
 
 export function login(ctx: Ctx, phone: string, code: string) {
   const id = normalizeIdentifier(phone)
-  if (!id) return { success: false, message: '请输入正确的手机号或邮箱地址' }
-  const row = ctx.db.prepare('SELECT * FROM codes WHERE identifier = ?').get(id) as
+  if (!id) return refusalWithMessage('请输入正确的手机号或邮箱地址')
+  const row = ctx.sql('SELECT * FROM codes WHERE identifier = ?').get(id) as
     | { hash: string; expires_at: number; wrong_tries: number }
     | undefined
-  if (!row || ctx.clock.now() > row.expires_at) return { success: false, message: '验证码已过期，请重新获取' }
-  if (row.wrong_tries >= CODE_MAX_WRONG) return { success: false, message: '错误次数过多，请重新获取验证码' }
+  if (!row || ctx.clock.now() > row.expires_at) return refusalWithMessage('验证码已过期，请重新获取')
+  if (row.wrong_tries >= CODE_MAX_WRONG) return refusalWithMessage('错误次数过多，请重新获取验证码')
   const good = timingSafeEqual(Buffer.from(digest(code), 'hex'), Buffer.from(row.hash, 'hex'))
   if (!good) {
-    ctx.db.prepare('UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE identifier = ?').run(id)
-    return { success: false, message: '验证码错误' }
+    ctx.sql('UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE identifier = ?').run(id)
+    return refusalWithMessage('验证码错误')
   }
   // A used code cannot sign in twice; the send time stays so the 60 s interval still holds.
-  ctx.db.prepare('UPDATE codes SET expires_at = 0 WHERE identifier = ?').run(id)
+  ctx.sql('UPDATE codes SET expires_at = 0 WHERE identifier = ?').run(id)
   const { user, created } = accountFor(ctx, id)
   return { success: true, access_token: issueToken(ctx, user.id), first_login: created, user_id: user.id }
 }
 
 /** The user a bearer token belongs to; undefined when the token is unknown. */
 export function userOfToken(ctx: Ctx, token: string): UserRow | undefined {
-  const row = ctx.db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(digest(token)) as { user_id: number } | undefined
+  const row = ctx.sql('SELECT user_id FROM tokens WHERE hash = ?').get(digest(token)) as { user_id: number } | undefined
   return row ? getUser(ctx, row.user_id) : undefined
 }

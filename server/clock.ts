@@ -29,9 +29,10 @@ export function createClock(db: DB, now: () => number): Clock {
   }
 }
 
+const p = (n: number, w = 2) => String(n).padStart(w, '0')
+
 function parts(ms: number) {
   const d = new Date(ms + OFFSET_MS)
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
   return {
     date: `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`,
     minute: `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`,

@@ -6,7 +6,8 @@ import { ownPicture, textAllowed } from './text_rules.js'
 import type { Outcome } from './outcome.js'
 import { done, ok, refuse } from './outcome.js'
 import type { PostRow } from './posts.js'
-import { canSee, commentRecord, getPost, postRecord } from './posts.js'
+import { canSee, getPost } from './posts.js'
+import { commentRecord, recordForReceivers } from './post_records.js'
 import { notify, removeNoticesAbout } from './notices.js'
 import { getUser, viewerOf } from './users.js'
 
@@ -26,15 +27,17 @@ export async function createRecord(
   const stored = acceptContent(ctx, o.content, o.images)
   if (!stored.ok) return stored
   const row = ctx.db.transaction(() => {
-    const info = ctx.db
-      .prepare('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, first_post, created_at) VALUES (?, NULL, 0, 1, ?, ?, ?, ?, ?)')
+    const info = ctx.sql('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, first_post, created_at) VALUES (?, NULL, 0, 1, ?, ?, ?, ?, ?)')
       .run(authorId, o.content, stored.value, o.public ? 1 : 0, o.first ? 1 : 0, ctx.clock.stamp())
     const id = Number(info.lastInsertRowid)
-    ctx.db.prepare('UPDATE posts SET root_id = ? WHERE id = ?').run(id, id)
+    ctx.sql('UPDATE posts SET root_id = ? WHERE id = ?').run(id, id)
     return getPost(ctx, id)!
   })()
-  await announceRecord(ctx, row)
-  ctx.ai.recordCreated(row.id)
+  // Answered before the fan-out, whose receivers have no bound; the characters start after it.
+  ctx.later(async () => {
+    await announceRecord(ctx, row)
+    ctx.ai.recordCreated(row.id)
+  })
   return ok(row)
 }
 
@@ -47,17 +50,18 @@ function acceptContent(ctx: Ctx, content: string, images: string[]): Outcome<str
   return ok(JSON.stringify(paths))
 }
 
-/** `new_post` goes to the author, and to the followers when the record is public. */
+/**
+ * `new_post` goes to the author, and to the followers when the record is public. The record is built
+ * once for all of them (each receiver's own flags set apart), and published to all at once.
+ */
 async function announceRecord(ctx: Ctx, row: PostRow, includeAuthor = true): Promise<void> {
   const receivers = new Set<number>(includeAuthor ? [row.user_id] : [])
   if (row.public === 1) {
-    const fans = ctx.db.prepare('SELECT follower_id AS id FROM follows WHERE followee_id = ?').all(row.user_id) as { id: number }[]
+    const fans = ctx.sql('SELECT follower_id AS id FROM follows WHERE followee_id = ?').all(row.user_id) as { id: number }[]
     for (const f of fans) receivers.add(f.id)
   }
-  for (const id of receivers) {
-    const viewer = viewerOf(ctx, id)
-    if (canSee(ctx, viewer, row)) await ctx.publish(id, 'new_post', postRecord(ctx, viewer, row))
-  }
+  const records = recordForReceivers(ctx, row, [...receivers])
+  await Promise.all([...records].map(([id, record]) => ctx.publish(id, 'new_post', record)))
 }
 
 /** A comment on a record, or a reply in a comment's thread (a reply to a reply joins that thread). */
@@ -76,14 +80,12 @@ export async function createComment(
   if (!stored.ok) return stored
   const parent = target.level === 3 ? getPost(ctx, target.parent_id!)! : target
   const level = parent.level + 1
-  const info = ctx.db
-    .prepare('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
+  const info = ctx.sql('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
     .run(authorId, parent.id, parent.root_id, level, o.content, stored.value, ctx.clock.stamp())
   const row = getPost(ctx, Number(info.lastInsertRowid))!
   const root = getPost(ctx, row.root_id)!
   for (const a of o.annotations ?? []) {
-    ctx.db
-      .prepare('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)')
+    ctx.sql('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)')
       .run(row.id, a.start_pos, a.length, a.link_to_post_id)
   }
 
@@ -105,9 +107,9 @@ export async function createComment(
 export async function toggleLike(ctx: Ctx, userId: number, postId: number): Promise<Outcome<boolean>> {
   const row = getPost(ctx, postId)
   if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('记录不存在或已删除')
-  const removed = ctx.db.prepare('DELETE FROM likes WHERE user_id = ? AND post_id = ?').run(userId, postId).changes > 0
+  const removed = ctx.sql('DELETE FROM likes WHERE user_id = ? AND post_id = ?').run(userId, postId).changes > 0
   if (removed) return ok(false)
-  ctx.db.prepare('INSERT INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)').run(userId, postId, ctx.clock.stamp())
+  ctx.sql('INSERT INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)').run(userId, postId, ctx.clock.stamp())
   const replyId = row.level === 1 ? 0 : row.parent_id!
   await notify(ctx, { receiver: row.user_id, sender: userId, kind: 'like', level: row.level, post_id: row.id, reply_id: replyId })
   return ok(true)
@@ -116,9 +118,9 @@ export async function toggleLike(ctx: Ctx, userId: number, postId: number): Prom
 export function toggleStar(ctx: Ctx, userId: number, postId: number): Outcome<boolean> {
   const row = getPost(ctx, postId)
   if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('内容不存在或已删除')
-  const removed = ctx.db.prepare('DELETE FROM stars WHERE user_id = ? AND post_id = ?').run(userId, postId).changes > 0
+  const removed = ctx.sql('DELETE FROM stars WHERE user_id = ? AND post_id = ?').run(userId, postId).changes > 0
   if (removed) return ok(false)
-  ctx.db.prepare('INSERT INTO stars (user_id, post_id, created_at) VALUES (?, ?, ?)').run(userId, postId, ctx.clock.stamp())
+  ctx.sql('INSERT INTO stars (user_id, post_id, created_at) VALUES (?, ?, ?)').run(userId, postId, ctx.clock.stamp())
   return ok(true)
 }
 
@@ -131,8 +133,8 @@ export function togglePin(ctx: Ctx, userId: number, commentId: number): Outcome<
   if (root.user_id !== userId) return refuse('只有记录的作者可以置顶评论')
   const pinned = row.pinned === 0
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE posts SET pinned = 0 WHERE parent_id = ?').run(root.id)
-    if (pinned) ctx.db.prepare('UPDATE posts SET pinned = 1 WHERE id = ?').run(row.id)
+    ctx.sql('UPDATE posts SET pinned = 0 WHERE parent_id = ?').run(root.id)
+    if (pinned) ctx.sql('UPDATE posts SET pinned = 1 WHERE id = ?').run(row.id)
   })()
   return ok(pinned)
 }
@@ -142,8 +144,11 @@ export async function togglePublic(ctx: Ctx, userId: number, postId: number): Pr
   const row = getPost(ctx, postId)
   if (!row || row.level !== 1 || row.user_id !== userId) return refuse('只有记录的作者可以修改可见范围')
   const nowPublic = row.public === 0
-  ctx.db.prepare('UPDATE posts SET public = ? WHERE id = ?').run(nowPublic ? 1 : 0, postId)
-  if (nowPublic) await announceRecord(ctx, getPost(ctx, postId)!, false)
+  ctx.sql('UPDATE posts SET public = ? WHERE id = ?').run(nowPublic ? 1 : 0, postId)
+  if (nowPublic) {
+    const now = getPost(ctx, postId)!
+    ctx.later(() => announceRecord(ctx, now, false))
+  }
   return ok(nowPublic)
 }
 
@@ -154,16 +159,16 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
   if (row.user_id !== userId) return refuse('只有作者可以删除')
   const ids: number[] = [row.id]
   for (let i = 0; i < ids.length; i++) {
-    const kids = ctx.db.prepare('SELECT id FROM posts WHERE parent_id = ?').all(ids[i]) as { id: number }[]
+    const kids = ctx.sql('SELECT id FROM posts WHERE parent_id = ?').all(ids[i]) as { id: number }[]
     ids.push(...kids.map((k) => k.id))
   }
   ctx.db.transaction(() => {
     for (const id of ids) {
-      ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
-      ctx.db.prepare('DELETE FROM likes WHERE post_id = ?').run(id)
-      ctx.db.prepare('DELETE FROM stars WHERE post_id = ?').run(id)
+      ctx.sql('DELETE FROM posts WHERE id = ?').run(id)
+      ctx.sql('DELETE FROM likes WHERE post_id = ?').run(id)
+      ctx.sql('DELETE FROM stars WHERE post_id = ?').run(id)
       // Links to it stay: they tell which quoted text to hide (see `readable`).
-      ctx.db.prepare('DELETE FROM annotations WHERE post_id = ?').run(id)
+      ctx.sql('DELETE FROM annotations WHERE post_id = ?').run(id)
     }
     removeNoticesAbout(ctx, ids)
   })()
@@ -174,9 +179,9 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
 export async function toggleFollow(ctx: Ctx, userId: number, targetId: number): Promise<Outcome<boolean>> {
   if (userId === targetId) return refuse('不能关注自己')
   if (!getUser(ctx, targetId)) return refuse('用户不存在')
-  const removed = ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(userId, targetId).changes > 0
+  const removed = ctx.sql('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(userId, targetId).changes > 0
   if (removed) return ok(false)
-  ctx.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(userId, targetId, ctx.clock.stamp())
+  ctx.sql('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(userId, targetId, ctx.clock.stamp())
   await notify(ctx, { receiver: targetId, sender: userId, kind: 'follow', level: 0, post_id: 0, reply_id: 0 })
   return ok(true)
 }
@@ -187,8 +192,7 @@ export function reportPost(ctx: Ctx, userId: number, postId: number, reason: str
   // One answer for what is gone and what the reporter may not see, so hidden ids do not show.
   const row = getPost(ctx, postId)
   if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('记录不存在或已删除')
-  ctx.db
-    .prepare("INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, 'post', ?, ?, ?)")
+  ctx.sql("INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, 'post', ?, ?, ?)")
     .run(userId, postId, reason, ctx.clock.stamp())
   return done
 }

@@ -1,6 +1,6 @@
 // What every part of the service is handed: the database, the clock, the publisher of pushed events,
 // the address the service is reached at, and the AI scheduler's entry points.
-import type { DB } from './db.js'
+import type { DB, Statement } from './db.js'
 import type { Clock } from './clock.js'
 
 export interface AiHooks {
@@ -12,10 +12,17 @@ export interface AiHooks {
 
 export interface Ctx {
   db: DB
+  /** The prepared statement of an SQL text, prepared on first use only (`statementCache`). */
+  sql(text: string, o?: { raw?: boolean }): Statement
   clock: Clock
   /** Base address (scheme, host, port) that stored relative paths are made absolute with. */
   publicUrl(): string
   publish(userId: number, event: string, data: unknown): Promise<void>
+  /**
+   * Runs `task` after the current answer has gone out (fan-outs, whose receivers have no bound):
+   * the caller does not wait for it; a failure is logged. `RunningServer.aiIdle()` waits for these.
+   */
+  later(task: () => Promise<unknown>): void
   ai: AiHooks
   log(line: string): void
 }
@@ -38,5 +45,28 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's context, for the route plugins. */
     ctx: Ctx
+  }
+}
+
+/** The tasks `Ctx.later` started, so that tests and `close()` can wait until none is left. */
+export function createBackground(log: (line: string) => void) {
+  const running = new Set<Promise<void>>()
+  return {
+    run(task: () => Promise<unknown>): void {
+      const done: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(task)
+        .then(
+          () => undefined,
+          (err: unknown) => log(`background task failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
+        )
+        .finally(() => running.delete(done))
+      running.add(done)
+    },
+    get busy(): boolean {
+      return running.size > 0
+    },
+    async idle(): Promise<void> {
+      while (running.size > 0) await Promise.all(running)
+    },
   }
 }

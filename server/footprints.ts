@@ -5,7 +5,8 @@ import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { cursorText } from './clock.js'
 import type { PostRow } from './posts.js'
-import { NOT_BLOCKED, getPost, readable, viewerParam } from './posts.js'
+import { NOT_BLOCKED, getPost, viewerParam } from './posts.js'
+import { readable } from './post_records.js'
 import type { Viewer } from './users.js'
 import { avatarUrl, displayName, getUser } from './users.js'
 
@@ -20,8 +21,7 @@ function traceRows(ctx: Ctx, viewer: Viewer, target: number, kinds: 'all' | 'lik
       SELECT 'like' AS kind, l.created_at AS at, l.post_id AS item FROM likes l WHERE l.user_id = @target ${comments}
     ) x JOIN posts p ON p.id = x.item JOIN posts r ON r.id = p.root_id
     WHERE x.at < @cursor AND ${VISIBLE} ORDER BY x.at DESC LIMIT @k`
-  return ctx.db
-    .prepare(sql)
+  return ctx.sql(sql)
     .all({ target, viewer: viewerParam(viewer), ai: viewer.isAi ? 1 : 0, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as TraceRow[]
 }
 
@@ -58,8 +58,7 @@ export function traces(ctx: Ctx, viewer: Viewer, target: number, kinds: 'all' | 
 export function stars(ctx: Ctx, viewer: Viewer & { id: number }, cursor: number | undefined, k: number): Star[] {
   const sql = `SELECT p.*, s.created_at AS at FROM stars s JOIN posts p ON p.id = s.post_id JOIN posts r ON r.id = p.root_id
     WHERE s.user_id = @viewer AND s.created_at < @cursor AND ${VISIBLE} ORDER BY s.created_at DESC LIMIT @k`
-  const rows = ctx.db
-    .prepare(sql)
+  const rows = ctx.sql(sql)
     .all({ viewer: viewer.id, ai: viewer.isAi ? 1 : 0, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as (PostRow & { at: number })[]
   return rows.map((row): Star => {
     const owner = row.level === 1 ? row : getPost(ctx, row.parent_id!)!
@@ -79,12 +78,11 @@ export function stars(ctx: Ctx, viewer: Viewer & { id: number }, cursor: number 
 
 /** Later footprint pages carry no user id: they continue the user page the viewer opened last. */
 export function setTraceTarget(ctx: Ctx, viewer: number, target: number): void {
-  ctx.db
-    .prepare('INSERT INTO trace_targets (viewer_id, target_id) VALUES (?, ?) ON CONFLICT(viewer_id) DO UPDATE SET target_id = excluded.target_id')
+  ctx.sql('INSERT INTO trace_targets (viewer_id, target_id) VALUES (?, ?) ON CONFLICT(viewer_id) DO UPDATE SET target_id = excluded.target_id')
     .run(viewer, target)
 }
 
 export function traceTarget(ctx: Ctx, viewer: number): number {
-  const row = ctx.db.prepare('SELECT target_id FROM trace_targets WHERE viewer_id = ?').get(viewer) as { target_id: number } | undefined
+  const row = ctx.sql('SELECT target_id FROM trace_targets WHERE viewer_id = ?').get(viewer) as { target_id: number } | undefined
   return row?.target_id ?? viewer
 }

@@ -4,7 +4,7 @@ import type { Ctx } from './context.js'
 import { isoText } from './clock.js'
 import type { ConversationSummary, Message } from '../src/utils/record_types.js'
 import type { Outcome } from './outcome.js'
-import { ok, refuse } from './outcome.js'
+import { done, ok, refuse } from './outcome.js'
 import { avatarUrl, displayName, getUser, mutualFollow } from './users.js'
 import { textAllowed } from './text_rules.js'
 
@@ -39,10 +39,9 @@ export async function sendMessage(ctx: Ctx, senderId: number, receiverId: number
   if (!textAllowed(content)) return refuse('消息含有不能使用的字符')
   const aiInvolved = sender.is_ai === 1 || receiver.is_ai === 1
   if (!aiInvolved && !mutualFollow(ctx, senderId, receiverId)) return refuse('互相关注后才能私信')
-  const info = ctx.db
-    .prepare('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
+  const info = ctx.sql('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
     .run(senderId, receiverId, content, ctx.clock.stamp())
-  const row = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+  const row = ctx.sql('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
   const record = messageRecord(row)
   await ctx.publish(receiverId, 'new_message', {
     ...record,
@@ -60,7 +59,7 @@ export function conversationPage(ctx: Ctx, viewer: number, partner: number, curs
   const sql =
     'SELECT * FROM messages WHERE ((sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)) ' +
     'AND created_at < @cursor ORDER BY created_at DESC LIMIT @k'
-  return ctx.db.prepare(sql).all({ a: viewer, b: partner, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as MessageRow[]
+  return ctx.sql(sql).all({ a: viewer, b: partner, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as MessageRow[]
 }
 
 /** One summary per partner, newest conversation first; `cursor` is a summary's create_time. */
@@ -70,15 +69,13 @@ export function summaries(ctx: Ctx, viewer: number, cursor: number | undefined, 
       SELECT receiver_id AS partner, created_at FROM messages WHERE sender_id = @v
       UNION ALL SELECT sender_id AS partner, created_at FROM messages WHERE receiver_id = @v
     ) GROUP BY partner HAVING last < @cursor ORDER BY last DESC LIMIT @k`
-  const rows = ctx.db.prepare(sql).all({ v: viewer, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as { partner: number; last: number }[]
+  const rows = ctx.sql(sql).all({ v: viewer, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as { partner: number; last: number }[]
   return rows.flatMap(({ partner, last }): ConversationSummary[] => {
     const user = getUser(ctx, partner)
     if (!user) return []
-    const latest = ctx.db
-      .prepare('SELECT * FROM messages WHERE created_at = ? AND (sender_id = ? OR receiver_id = ?)')
+    const latest = ctx.sql('SELECT * FROM messages WHERE created_at = ? AND (sender_id = ? OR receiver_id = ?)')
       .get(last, partner, partner) as MessageRow
-    const unread = ctx.db
-      .prepare("SELECT 1 FROM messages WHERE sender_id = ? AND receiver_id = ? AND status = 'unread' LIMIT 1")
+    const unread = ctx.sql("SELECT 1 FROM messages WHERE sender_id = ? AND receiver_id = ? AND status = 'unread' LIMIT 1")
       .get(partner, viewer)
     return [
       {
@@ -94,14 +91,16 @@ export function summaries(ctx: Ctx, viewer: number, cursor: number | undefined, 
   })
 }
 
-export function markMessageRead(ctx: Ctx, viewer: number, messageId: number): boolean {
-  return ctx.db.prepare("UPDATE messages SET status = 'read' WHERE id = ? AND receiver_id = ?").run(messageId, viewer).changes > 0
+/** Marks one message to the viewer read; refused when no message of that id was sent to the viewer. */
+export function markMessageRead(ctx: Ctx, viewer: number, messageId: number): Outcome {
+  const changed = ctx.sql("UPDATE messages SET status = 'read' WHERE id = ? AND receiver_id = ?").run(messageId, viewer).changes > 0
+  return changed ? done : refuse('消息不存在')
 }
 
 export function markConversationRead(ctx: Ctx, viewer: number, partner: number): void {
-  ctx.db.prepare("UPDATE messages SET status = 'read' WHERE sender_id = ? AND receiver_id = ? AND status = 'unread'").run(partner, viewer)
+  ctx.sql("UPDATE messages SET status = 'read' WHERE sender_id = ? AND receiver_id = ? AND status = 'unread'").run(partner, viewer)
 }
 
 export function unreadMessageCount(ctx: Ctx, viewer: number): number {
-  return (ctx.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE receiver_id = ? AND status = 'unread'").get(viewer) as { n: number }).n
+  return (ctx.sql("SELECT COUNT(*) AS n FROM messages WHERE receiver_id = ? AND status = 'unread'").get(viewer) as { n: number }).n
 }

@@ -2,7 +2,10 @@
 // summarised in the inbox and counted for the toolbar badge.
 import type { Ctx } from './context.js'
 import { cursorText, isoText } from './clock.js'
-import { canSee, getPost, readable } from './posts.js'
+import type { Outcome } from './outcome.js'
+import { done, refuse } from './outcome.js'
+import { canSee, getPost } from './posts.js'
+import { readable } from './post_records.js'
 import type { Viewer } from './users.js'
 import { avatarUrl, displayName, getUser, hasBlocked, viewerOf } from './users.js'
 
@@ -63,15 +66,13 @@ export async function notify(
   if (about && !canSee(ctx, viewerOf(ctx, n.receiver), about)) return
   if (n.kind !== 'comment') {
     // A like or follow given again after being taken back does not notify twice.
-    const again = ctx.db
-      .prepare('SELECT 1 FROM notices WHERE receiver_id = ? AND sender_id = ? AND kind = ? AND post_id = ?')
+    const again = ctx.sql('SELECT 1 FROM notices WHERE receiver_id = ? AND sender_id = ? AND kind = ? AND post_id = ?')
       .get(n.receiver, n.sender, n.kind, n.post_id)
     if (again) return
   }
-  const info = ctx.db
-    .prepare('INSERT INTO notices (receiver_id, sender_id, kind, level, post_id, reply_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const info = ctx.sql('INSERT INTO notices (receiver_id, sender_id, kind, level, post_id, reply_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(n.receiver, n.sender, n.kind, n.level, n.post_id, n.reply_id, ctx.clock.stamp())
-  const row = ctx.db.prepare('SELECT * FROM notices WHERE id = ?').get(info.lastInsertRowid) as NoticeRow
+  const row = ctx.sql('SELECT * FROM notices WHERE id = ?').get(info.lastInsertRowid) as NoticeRow
   await ctx.publish(n.receiver, 'new_notice', JSON.stringify(noticeRecord(ctx, row)))
 }
 
@@ -87,29 +88,30 @@ export function noticesPage(ctx: Ctx, viewer: Viewer, kinds: NoticeKind[], curso
   const params: Record<string, unknown> = { viewer: viewer.id, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }
   kinds.forEach((kind, i) => (params[`kind${i}`] = kind))
   const sql = `SELECT * FROM notices WHERE ${VISIBLE} AND kind IN (${kindList}) AND created_at < @cursor ORDER BY created_at DESC LIMIT @k`
-  return ctx.db.prepare(sql).all(params) as NoticeRow[]
+  return ctx.sql(sql).all(params) as NoticeRow[]
 }
 
 /** Reading a notice list marks every notice of that kind read. */
 export function markKindRead(ctx: Ctx, viewer: number, kind: NoticeKind): void {
-  ctx.db.prepare("UPDATE notices SET status = 'read' WHERE receiver_id = ? AND kind = ? AND status = 'unread'").run(viewer, kind)
+  ctx.sql("UPDATE notices SET status = 'read' WHERE receiver_id = ? AND kind = ? AND status = 'unread'").run(viewer, kind)
 }
 
-export function markNoticeRead(ctx: Ctx, viewer: number, noticeId: number): boolean {
-  return ctx.db.prepare("UPDATE notices SET status = 'read' WHERE id = ? AND receiver_id = ?").run(noticeId, viewer).changes > 0
+/** Marks one of the viewer's notices read; refused when the viewer has no such notice. */
+export function markNoticeRead(ctx: Ctx, viewer: number, noticeId: number): Outcome {
+  const changed = ctx.sql("UPDATE notices SET status = 'read' WHERE id = ? AND receiver_id = ?").run(noticeId, viewer).changes > 0
+  return changed ? done : refuse('通知不存在')
 }
 
 export function unreadNoticeCount(ctx: Ctx, viewer: number): number {
   const sql = `SELECT COUNT(*) AS n FROM notices WHERE ${VISIBLE} AND status = 'unread'`
-  return (ctx.db.prepare(sql).get({ viewer }) as { n: number }).n
+  return (ctx.sql(sql).get({ viewer }) as { n: number }).n
 }
 
 /** The inbox row of one kind: the latest notice, "unread" while any of that kind is unread. */
 export function noticeStatus(ctx: Ctx, viewer: number, kind: NoticeKind) {
   const [latest] = noticesPage(ctx, { id: viewer, isAi: false }, [kind], undefined, 1)
   if (!latest) return null
-  const unread = ctx.db
-    .prepare(`SELECT 1 FROM notices WHERE ${VISIBLE} AND kind = @kind AND status = 'unread' LIMIT 1`)
+  const unread = ctx.sql(`SELECT 1 FROM notices WHERE ${VISIBLE} AND kind = @kind AND status = 'unread' LIMIT 1`)
     .get({ viewer, kind })
   const record = noticeRecord(ctx, latest)
   return {
@@ -124,6 +126,6 @@ export function noticeStatus(ctx: Ctx, viewer: number, kind: NoticeKind) {
 
 /** Notices about items that are gone are removed with them. */
 export function removeNoticesAbout(ctx: Ctx, postIds: number[]): void {
-  const del = ctx.db.prepare("DELETE FROM notices WHERE kind != 'follow' AND (post_id = ? OR reply_id = ?)")
+  const del = ctx.sql("DELETE FROM notices WHERE kind != 'follow' AND (post_id = ? OR reply_id = ?)")
   for (const id of postIds) del.run(id, id)
 }

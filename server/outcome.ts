@@ -24,5 +24,11 @@ export function answer<T, F extends object = Record<never, never>>(
   return { success: true, ...(fields ? fields(outcome.value) : ({} as F)) }
 }
 
+/**
+ * A refusal for the operations whose screens read `message` (sign-in, uploads, the guest's writes):
+ * the text is given as `reason` too, so that every refusal carries one.
+ */
+export const refusalWithMessage = (reason: string) => ({ success: false as const, reason, message: reason })
+
 /** Answers carry their records as JSON texts inside the JSON answer (the client decodes each). */
 export const texts = (records: readonly unknown[]): string[] => records.map((r) => JSON.stringify(r))

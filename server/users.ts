@@ -32,24 +32,23 @@ export function viewerOf(ctx: Ctx, userId: number): Viewer {
 export const DEFAULT_AVATARS = ['/demo/avatars/default-1.png', '/demo/avatars/default-2.png', '/demo/avatars/default-3.png']
 
 export function getUser(ctx: Ctx, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return ctx.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 export function createUser(
   ctx: Ctx,
   o: { name: string; avatar?: string; identifier?: string; description?: string; ai?: boolean; aiKey?: string },
 ): UserRow {
-  const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+  const count = (ctx.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
   const avatar = o.avatar ?? DEFAULT_AVATARS[count % DEFAULT_AVATARS.length]
-  const info = ctx.db
-    .prepare('INSERT INTO users (name, avatar, description, identifier, is_ai, ai_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const info = ctx.sql('INSERT INTO users (name, avatar, description, identifier, is_ai, ai_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(o.name, avatar, o.description ?? null, o.identifier ?? null, o.ai ? 1 : 0, o.aiKey ?? null, ctx.clock.stamp())
   return getUser(ctx, Number(info.lastInsertRowid))!
 }
 
 export function follows(ctx: Ctx, follower: number | null, followee: number): boolean {
   if (follower === null) return false
-  return ctx.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(follower, followee) !== undefined
+  return ctx.sql('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(follower, followee) !== undefined
 }
 
 export function mutualFollow(ctx: Ctx, a: number, b: number): boolean {
@@ -58,13 +57,13 @@ export function mutualFollow(ctx: Ctx, a: number, b: number): boolean {
 
 export function hasBlocked(ctx: Ctx, blocker: number | null, blocked: number): boolean {
   if (blocker === null) return false
-  return ctx.db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, blocked) !== undefined
+  return ctx.sql('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, blocked) !== undefined
 }
 
 /** The name the viewer sees for a user: the viewer's nickname for them, if any. */
 export function displayName(ctx: Ctx, viewer: number | null, user: Pick<UserRow, 'id' | 'name'>): string {
   if (viewer !== null && viewer !== user.id) {
-    const row = ctx.db.prepare('SELECT nickname FROM nicknames WHERE owner_id = ? AND target_id = ?').get(viewer, user.id) as
+    const row = ctx.sql('SELECT nickname FROM nicknames WHERE owner_id = ? AND target_id = ?').get(viewer, user.id) as
       | { nickname: string }
       | undefined
     if (row) return row.nickname
@@ -106,12 +105,12 @@ export function editProfile(ctx: Ctx, userId: number, userName: string, avatarUr
   const avatar = ownPicture(ctx, avatarUrl)
   if (!avatar) return refuse('头像地址不正确')
   if (isAiAvatar(avatar)) return refuse('这个头像属于 AI 角色')
-  ctx.db.prepare('UPDATE users SET name = ?, avatar = ? WHERE id = ?').run(name, avatar, userId)
+  ctx.sql('UPDATE users SET name = ?, avatar = ? WHERE id = ?').run(name, avatar, userId)
   return done
 }
 
 function count(ctx: Ctx, sql: string, id: number): number {
-  return (ctx.db.prepare(sql).get(id) as { n: number }).n
+  return (ctx.sql(sql).get(id) as { n: number }).n
 }
 
 export function userStatistics(ctx: Ctx, user: UserRow): UserStatistics {
@@ -130,13 +129,12 @@ export function userStatistics(ctx: Ctx, user: UserRow): UserStatistics {
 export function setNickname(ctx: Ctx, ownerId: number, targetId: number, nickname: string): Outcome {
   if (!getUser(ctx, targetId) || targetId === ownerId) return refuse('用户不存在')
   if (nickname.trim() === '') {
-    ctx.db.prepare('DELETE FROM nicknames WHERE owner_id = ? AND target_id = ?').run(ownerId, targetId)
+    ctx.sql('DELETE FROM nicknames WHERE owner_id = ? AND target_id = ?').run(ownerId, targetId)
     return done
   }
   if (nickname.length > NAME_LIMIT) return refuse(`昵称不能超过${NAME_LIMIT}个字`)
   if (!nameAllowed(nickname)) return refuse('昵称含有不能使用的字符')
-  ctx.db
-    .prepare('INSERT INTO nicknames (owner_id, target_id, nickname) VALUES (?, ?, ?) ON CONFLICT(owner_id, target_id) DO UPDATE SET nickname = excluded.nickname')
+  ctx.sql('INSERT INTO nicknames (owner_id, target_id, nickname) VALUES (?, ?, ?) ON CONFLICT(owner_id, target_id) DO UPDATE SET nickname = excluded.nickname')
     .run(ownerId, targetId, nickname)
   return done
 }
@@ -149,10 +147,9 @@ export function blockPerson(ctx: Ctx, reporterId: number, targetId: number, reas
   if (reason.trim() === '') return refuse('拉黑理由不能为空')
   if (!getUser(ctx, targetId) || targetId === reporterId) return refuse('用户不存在')
   const at = ctx.clock.stamp()
-  ctx.db
-    .prepare("INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, 'person', ?, ?, ?)")
+  ctx.sql("INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, 'person', ?, ?, ?)")
     .run(reporterId, targetId, reason, at)
-  ctx.db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(reporterId, targetId, at)
+  ctx.sql('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(reporterId, targetId, at)
   return done
 }
 
@@ -162,7 +159,7 @@ export function followPage(ctx: Ctx, userId: number, side: 'followers' | 'follow
     side === 'followers'
       ? 'SELECT follower_id AS other, created_at FROM follows WHERE followee_id = ? AND created_at < ? ORDER BY created_at DESC LIMIT ?'
       : 'SELECT followee_id AS other, created_at FROM follows WHERE follower_id = ? AND created_at < ? ORDER BY created_at DESC LIMIT ?'
-  const rows = ctx.db.prepare(sql).all(userId, cursor ?? Number.MAX_SAFE_INTEGER, k) as { other: number; created_at: number }[]
+  const rows = ctx.sql(sql).all(userId, cursor ?? Number.MAX_SAFE_INTEGER, k) as { other: number; created_at: number }[]
   return rows.flatMap((row): FollowEntry[] => {
     const user = getUser(ctx, row.other)
     if (!user) return []

@@ -1,7 +1,7 @@
 // The launch routine and the app's show and hide handlers.
 import type { AppServices } from './services'
 import { report, type Api } from './utils/api'
-import { PAGE_SIZE } from './composables/usePagedList'
+import { prefetchFeed } from './pages/post/feed_pages'
 import { StorageKeys } from './utils/storage_keys'
 import { Routes } from './utils/routes'
 
@@ -36,13 +36,12 @@ export function launch(s: AppServices, deps: LaunchDeps): string {
 }
 
 /**
- * The feed loads the first page of both its lists at once; asked for here, while the feed's code is
- * still on its way, the answers are there when it asks. `early` is the API over requests that are
- * only sent ahead (the feed's own identical requests take them over), so the wire form stays the API's.
+ * Asks for the first screen's first requests while its code is still on its way, so the answers are
+ * there when it asks (the feed says which). `early` is the API over requests that are only sent ahead
+ * (the screen's own identical requests take them over), so the wire form stays the API's.
  */
 export function prefetchFirstScreen(route: string, early: Api): void {
-  if (route !== Routes.discover) return
-  for (const ask of [early.getPublicPostsWithAReplyCursored, early.getPublicPostsFollowingOnly]) ask(undefined, PAGE_SIZE).catch(() => {})
+  if (route === Routes.discover) prefetchFeed(early)
 }
 
 export function onAppShow(s: AppServices): void {

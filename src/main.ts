@@ -18,23 +18,31 @@ import { log } from './utils/log'
 const platform = createBrowserPlatform()
 const { nav, ui, device, storage, http } = platform
 
-installRequestHooks({ http, storage, nav, device, log })
+installRequestHooks({ http, storage, nav, device, log, users: () => users })
 const api = createApi(createRequestClient({ http }))
 const bus = new EventBus()
 // The broker library is large: fetch it once the first screen is on the stack and has settled (drawn
 // its first data), so that parsing it never delays what the user is waiting for. Nothing is lost by
-// the wait: the broker keeps this client's session and hands over what was pushed meanwhile.
+// the wait: the broker keeps this client's session and hands over what was pushed meanwhile. The
+// channel waits for this before its first fetch only; reconnections never wait for a screen.
 const SETTLE_MS = 800
 const idle = () =>
   new Promise<void>((resolve) =>
     'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0),
   )
+// A hidden page draws no frames: the timer stands in for the frame there.
+const frame = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => resolve())
+    setTimeout(resolve, 100)
+  })
 const afterFirstScreen = () =>
   nav
     .idle()
-    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, SETTLE_MS))))
+    .then(frame)
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS)))
     .then(idle)
-const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => afterFirstScreen().then(() => import('mqtt')) })
+const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => import('mqtt'), firstLoadAfter: afterFirstScreen })
 const users = createUserCache({ storage, api, mqtt })
 const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log }
 

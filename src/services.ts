@@ -21,6 +21,9 @@ export interface AppServices {
   log: Logger
 }
 
+/** What screens are built from: everything but the raw HTTP client (screens never build a request). */
+export type ScreenServices = Omit<AppServices, 'http'>
+
 export const servicesKey: InjectionKey<AppServices> = Symbol('services')
 
 export function useServices(): AppServices {

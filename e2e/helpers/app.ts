@@ -1,5 +1,5 @@
-// Starts the local service in-process for one browser-test file: in-memory database, no AI delays,
-// serving the built client from dist/ (run `npx vite build` first).
+// Starts the local service in-process for one browser-test file: in-memory database, no AI delays
+// unless asked for, serving the built client from dist/ (run `npx vite build` first).
 import { existsSync } from 'node:fs'
 import { startServer, type RunningServer } from '../../server/app'
 
@@ -9,13 +9,19 @@ export interface StartedApp {
   close(): Promise<void>
 }
 
-export async function startApp(options: { seed?: boolean } = {}): Promise<StartedApp> {
+export interface AppOptions {
+  seed?: boolean
+  /** How long the AI characters take to answer (default 0). */
+  aiDelayMs?: number
+}
+
+export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npx vite build` before the browser tests')
   const server = await startServer({
     port: 0,
     dbFile: ':memory:',
     staticDir: 'dist',
-    aiDelayMs: 0,
+    aiDelayMs: options.aiDelayMs ?? 0,
     seed: options.seed ?? false,
     local: true,
     quiet: true,

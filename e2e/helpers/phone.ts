@@ -29,6 +29,9 @@ export interface PhoneOptions {
   path?: string | null
   /** A script run in the page before the app on every load (e.g. a sampler). */
   initScript?: () => void
+  /** Installs Playwright's clock before the first load: time flows as usual until a test pauses it or
+   *  moves it on (`page.clock.runFor`), so waits for the app's timers are exact in the page's time. */
+  clock?: boolean
 }
 
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
@@ -54,6 +57,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     }, Object.fromEntries(Object.entries(options.storage).map(([k, v]) => [k, JSON.stringify(v)])))
   }
   if (options.initScript) await context.addInitScript(options.initScript)
+  if (options.clock) await context.clock.install()
   const page = await context.newPage()
   const logs: string[] = []
   page.on('console', (m) => logs.push(m.text()))
@@ -71,6 +75,26 @@ export async function devLogin(server: { url: string }, phone: string): Promise<
   })
   if (!res.ok) throw new Error(`/dev/login answered ${res.status}`)
   return (await res.json()) as { access_token: string; user_id: number }
+}
+
+/** The next matching requests answer this instead (the local service's fault shortcut). */
+export async function devFault(server: { url: string }, fault: { method?: 'GET' | 'POST'; path: string; status?: number; body?: unknown; times?: number }): Promise<void> {
+  await devPost(server, '/dev/fault', fault)
+}
+
+/** Pushes an event to a user's topic, as the service would. */
+export async function devPublish(server: { url: string }, user_id: number, event: string, data: unknown): Promise<void> {
+  await devPost(server, '/dev/publish', { user_id, event, data })
+}
+
+/** Cuts every broker socket (the app sees a dropped connection and retries). */
+export async function dropBroker(server: { url: string }): Promise<void> {
+  await devPost(server, '/dev/drop_mqtt', {})
+}
+
+async function devPost(server: { url: string }, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`)
 }
 
 /** Records the page's requests from now on; the function returned gives, in order, the query
@@ -124,8 +148,9 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function drag(page: Page, selector: string, dx: number, dy: number, steps: number, holdMs = 0): Promise<void> {
-  const { x, y } = await centre(page, selector)
+async function drag(page: Page, selector: string, dx: number, dy: number, steps: number, holdMs = 0, fromX?: number): Promise<void> {
+  const mid = await centre(page, selector)
+  const { x, y } = { x: fromX ?? mid.x, y: mid.y }
   const cdp = await page.context().newCDPSession(page)
   const at = (px: number, py: number) => [{ x: px, y: py, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x, y) })
@@ -142,28 +167,49 @@ async function drag(page: Page, selector: string, dx: number, dy: number, steps:
   await cdp.detach()
 }
 
-/** A real one-finger drag by `dy` pixels (positive: downwards), starting at the element's centre. */
-export function touchDrag(page: Page, selector: string, dy: number, steps = 12): Promise<void> {
-  return drag(page, selector, 0, dy, steps)
+/** A real one-finger drag by `dy` pixels (positive: downwards), starting at the element's centre; with
+ *  `holdMs` the finger rests before it lifts (no fling follows to swallow the next tap). */
+export function touchDrag(page: Page, selector: string, dy: number, steps = 12, holdMs = 0): Promise<void> {
+  return drag(page, selector, 0, dy, steps, holdMs)
 }
 
-/** A real one-finger sideways swipe by `dx` pixels (negative: to the left). The finger rests before it
- *  lifts: after a flick Chromium swallows the next tap as the one that stops the fling. */
-export function touchSwipe(page: Page, selector: string, dx: number, steps = 12): Promise<void> {
-  return drag(page, selector, dx, 0, steps, 150)
+/** A real one-finger sideways swipe by `dx` pixels (negative: to the left), from the element's centre
+ *  or from `fromX` (page pixels) on its middle line. The finger rests before it lifts, so the swipe
+ *  ends with no speed: after a flick Chromium swallows the next tap as the one that stops the fling. */
+export function touchSwipe(page: Page, selector: string, dx: number, options: { steps?: number; fromX?: number } = {}): Promise<void> {
+  return drag(page, selector, dx, 0, options.steps ?? 12, 150, options.fromX)
 }
 
-/** A real press held for `ms`; with `moveX` the finger slides sideways halfway through. */
-export async function longPress(page: Page, selector: string, ms: number, moveX = 0): Promise<void> {
+/** A real two-finger pinch at the element's centre: the fingers start `from` px apart and end `to` px apart. */
+export async function touchPinch(page: Page, selector: string, from: number, to: number, steps = 12): Promise<void> {
   const { x, y } = await centre(page, selector)
+  const cdp = await page.context().newCDPSession(page)
+  const at = (gap: number) => [
+    { x: x - gap / 2, y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+    { x: x + gap / 2, y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+  for (let i = 1; i <= steps; i++) {
+    await pause(16)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / steps) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A real press held for `ms`; with `moveX` the finger slides sideways halfway through. With `clock`
+ *  (the page's clock installed and paused) the press lasts exactly `ms` of the page's time. */
+export async function longPress(page: Page, selector: string, ms: number, moveX = 0, options: { clock?: boolean } = {}): Promise<void> {
+  const { x, y } = await centre(page, selector)
+  const hold = (t: number) => (options.clock ? page.clock.runFor(t) : pause(t))
   const cdp = await page.context().newCDPSession(page)
   const at = (px: number) => [{ x: px, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) })
   if (moveX) {
-    await pause(ms / 2)
+    await hold(ms / 2)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + moveX) })
-    await pause(ms / 2)
-  } else await pause(ms)
+    await hold(ms / 2)
+  } else await hold(ms)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }

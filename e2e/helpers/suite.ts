@@ -2,8 +2,8 @@
 // so they live apart from the helpers the benchmarks import.
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import { startApp, type StartedApp } from './app'
-import { openPhone, type Phone, type PhoneOptions } from './phone'
+import { startApp, type AppOptions, type StartedApp } from './app'
+import { openPhone, recordRequests, signIn, waitForTop, type Phone, type PhoneOptions } from './phone'
 
 export interface AppUnderTest {
   readonly server: RunningServer
@@ -14,7 +14,7 @@ export interface AppUnderTest {
 
 /** Starts the app before the calling file's tests and, after them, closes every phone opened through
  *  it and then the app. */
-export function useApp(options: { seed?: boolean } = {}): AppUnderTest {
+export function useApp(options: AppOptions = {}): AppUnderTest {
   let started: StartedApp | undefined
   const phones: Phone[] = []
   const running = (): StartedApp => {
@@ -46,4 +46,17 @@ export function useApp(options: { seed?: boolean } = {}): AppUnderTest {
 /** Waits until the app says it subscribed to the user's own broker topic (pushes reach it from then on). */
 export async function waitForChannel(phone: Phone, userId: number): Promise<void> {
   await expect.poll(() => phone.logs.some((l) => l.includes(`Subscribed to topic: mqtt/topic/${userId}`)), { timeout: 10000 }).toBe(true)
+}
+
+export type SignedInPhone = Phone & { me: { access_token: string; user_id: number }; sent: ReturnType<typeof recordRequests> }
+
+/** A phone signed in as `phone` (the account is made if new), on the feed, subscribed to its own
+ *  topic, with its requests recorded from the start. */
+export async function signedInPhone(app: AppUnderTest, phone: string): Promise<SignedInPhone> {
+  const p = await app.phone()
+  const sent = recordRequests(p.page)
+  const me = await signIn(p.page, app.server, phone)
+  await waitForTop(p.page, 'pages/post/discover_posts')
+  await waitForChannel(p, me.user_id)
+  return { ...p, me, sent }
 }

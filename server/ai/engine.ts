@@ -61,7 +61,7 @@ export function asksAboutApp(text: string): boolean {
 export function ensureCharacters(ctx: Ctx): Map<string, number> {
   const ids = new Map<string, number>()
   for (const c of CHARACTERS) {
-    const row = ctx.db.prepare('SELECT id FROM users WHERE ai_key = ?').get(c.key) as { id: number } | undefined
+    const row = ctx.sql('SELECT id FROM users WHERE ai_key = ?').get(c.key) as { id: number } | undefined
     const id = row?.id ?? createUser(ctx, { name: c.name, avatar: c.avatar, description: c.description, ai: true, aiKey: c.key }).id
     ids.set(c.key, id)
   }
@@ -101,14 +101,13 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
   const byAi = (userId: number) => getUser(ctx, userId)?.is_ai === 1
 
   function pinnedExcerpt(record: PostRow): string | undefined {
-    const row = ctx.db.prepare('SELECT content FROM posts WHERE parent_id = ? AND pinned = 1').get(record.id) as { content: string } | undefined
+    const row = ctx.sql('SELECT content FROM posts WHERE parent_id = ? AND pinned = 1').get(record.id) as { content: string } | undefined
     return row ? excerpt(row.content) : undefined
   }
 
   /** The newest other public record with text, for the guide to point to. */
   function relatedRecord(record: PostRow): PostRow | undefined {
-    return ctx.db
-      .prepare("SELECT * FROM posts WHERE level = 1 AND public = 1 AND id != ? AND user_id != ? AND content != '' ORDER BY id DESC LIMIT 1")
+    return ctx.sql("SELECT * FROM posts WHERE level = 1 AND public = 1 AND id != ? AND user_id != ? AND content != '' ORDER BY id DESC LIMIT 1")
       .get(record.id, record.user_id) as PostRow | undefined
   }
 
@@ -157,7 +156,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
       later(o.delayMs, () => createComment(ctx, target.user_id, commentId, { content: text, images: [] }))
     },
     messageSent(messageId) {
-      const m = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(messageId) as
+      const m = ctx.sql('SELECT * FROM messages WHERE id = ?').get(messageId) as
         | { sender_id: number; receiver_id: number; content: string }
         | undefined
       const c = m && byUser.get(m.receiver_id)

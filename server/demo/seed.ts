@@ -12,7 +12,7 @@ export const DEMO_PEOPLE = [
 ] as const
 
 export function seedDemo(ctx: Ctx): void {
-  const aiId = (key: string) => (ctx.db.prepare('SELECT id FROM users WHERE ai_key = ?').get(key) as { id: number }).id
+  const aiId = (key: string) => (ctx.sql('SELECT id FROM users WHERE ai_key = ?').get(key) as { id: number }).id
   const base = ctx.clock.now() - 3 * 24 * 3600 * 1000
   let step = 0
   // Every demo row gets its own time, ten minutes after the one before.
@@ -22,27 +22,25 @@ export function seedDemo(ctx: Ctx): void {
     const people = Object.fromEntries(
       DEMO_PEOPLE.map((p) => [p.key, createUser(ctx, { name: p.name, identifier: p.identifier, avatar: p.avatar, description: p.description }).id]),
     ) as Record<(typeof DEMO_PEOPLE)[number]['key'], number>
-    const pin = ctx.db.prepare('UPDATE posts SET pinned = 1 WHERE id = ?')
+    const pin = ctx.sql('UPDATE posts SET pinned = 1 WHERE id = ?')
 
     const post = (user: number, parent: number | null, content: string, images: string[] = [], isPublic = true): number => {
-      const p = parent === null ? undefined : (ctx.db.prepare('SELECT root_id, level FROM posts WHERE id = ?').get(parent) as { root_id: number; level: number })
-      const info = ctx.db
-        .prepare('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      const p = parent === null ? undefined : (ctx.sql('SELECT root_id, level FROM posts WHERE id = ?').get(parent) as { root_id: number; level: number })
+      const info = ctx.sql('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(user, parent, p?.root_id ?? 0, p ? p.level + 1 : 1, content, JSON.stringify(images), isPublic ? 1 : 0, at())
       const id = Number(info.lastInsertRowid)
-      if (!p) ctx.db.prepare('UPDATE posts SET root_id = ? WHERE id = ?').run(id, id)
+      if (!p) ctx.sql('UPDATE posts SET root_id = ? WHERE id = ?').run(id, id)
       return id
     }
     const notice = (receiver: number, sender: number, kind: string, level: number, postId: number, replyId: number, status = 'unread') =>
-      ctx.db
-        .prepare('INSERT INTO notices (receiver_id, sender_id, kind, level, post_id, reply_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      ctx.sql('INSERT INTO notices (receiver_id, sender_id, kind, level, post_id, reply_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(receiver, sender, kind, level, postId, replyId, status, at())
     const like = (user: number, postId: number, author: number, level: number, replyId: number) => {
-      ctx.db.prepare('INSERT INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)').run(user, postId, at())
+      ctx.sql('INSERT INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)').run(user, postId, at())
       notice(author, user, 'like', level, postId, replyId)
     }
     const follow = (a: number, b: number) => {
-      ctx.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(a, b, at())
+      ctx.sql('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(a, b, at())
       notice(b, a, 'follow', 0, 0, 0)
     }
     const comment = (user: number, parent: number, parentAuthor: number, level: number, text: string) => {
@@ -82,14 +80,13 @@ export function seedDemo(ctx: Ctx): void {
     const lead = '绿色配日出刚刚好，也推荐你看看这条：'
     const link = '「今天早起看了日出」'
     const linked = comment(aiId('guide'), r4, people.lin, 2, lead + link)
-    ctx.db
-      .prepare('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)')
+    ctx.sql('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)')
       .run(linked, lead.length, link.length, r1)
 
     post(people.chen, null, '最近有点累，想给自己放个假。这条只给 AI 看。', [], false)
 
     const message = (from: number, to: number, text: string, status = 'read') =>
-      ctx.db.prepare('INSERT INTO messages (sender_id, receiver_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)').run(from, to, text, status, at())
+      ctx.sql('INSERT INTO messages (sender_id, receiver_id, content, status, created_at) VALUES (?, ?, ?, ?, ?)').run(from, to, text, status, at())
     message(people.chen, people.lin, '周六江边跑步，别忘了！')
     message(people.lin, people.chen, '记得呢，我带两瓶水。')
     message(people.chen, people.lin, '好，六点见～', 'unread')

@@ -10,6 +10,7 @@ import type { Ctx } from '../context.js'
 import { GUEST_TOKEN, userOfToken } from '../auth.js'
 import type { Viewer } from '../users.js'
 import { GUEST } from '../users.js'
+import { refusalWithMessage } from '../outcome.js'
 
 export type Access = 'public' | 'read' | 'write'
 
@@ -28,7 +29,7 @@ export interface AuthOptions {
   admit(token: string, userId: number): Promise<void>
 }
 
-export const GUEST_REFUSAL = { success: false, reason: '请先登录', message: '请先登录' }
+export const GUEST_REFUSAL = refusalWithMessage('请先登录')
 export const UNAUTHORIZED = { success: false, statusCode: 401, message: '请先登录' }
 
 function bearer(req: FastifyRequest): string | undefined {

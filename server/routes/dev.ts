@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
 import type { OutboxEntry } from '../auth.js'
+import { Id } from '../schemas.js'
 import { accountFor, issueToken, normalizeIdentifier } from '../auth.js'
 
 export interface Fault {
@@ -11,6 +12,8 @@ export interface Fault {
   status?: number
   body?: unknown
   times?: number
+  /** Matching requests let through before the fault applies (e.g. 1: the second one fails). */
+  skip?: number
 }
 
 export interface Faults {
@@ -19,12 +22,16 @@ export interface Faults {
 
 /** The next `times` requests matching method and path answer the fault instead. */
 export function installFaults(app: FastifyInstance): Faults {
-  const pending: Array<Required<Pick<Fault, 'path' | 'status' | 'times'>> & { method?: string; body: unknown }> = []
+  const pending: Array<Required<Pick<Fault, 'path' | 'status' | 'times' | 'skip'>> & { method?: string; body: unknown }> = []
   app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0]
     const i = pending.findIndex((f) => f.path === path && (!f.method || f.method.toUpperCase() === req.method))
     if (i < 0) return
     const f = pending[i]
+    if (f.skip > 0) {
+      f.skip--
+      return
+    }
     if (--f.times <= 0) pending.splice(i, 1)
     return reply.code(f.status).send(f.body)
   })
@@ -36,6 +43,7 @@ export function installFaults(app: FastifyInstance): Faults {
         status: f.status ?? 200,
         body: f.body ?? { success: false, reason: '注入的故障' },
         times: f.times ?? 1,
+        skip: f.skip ?? 0,
       })
     },
   }
@@ -74,13 +82,14 @@ export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; fault
     status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
     body: Type.Optional(Type.Unknown()),
     times: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+    skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
   })
   app.post('/dev/fault', { schema: { body: FAULT } }, async (req) => {
     o.faults.add(req.body)
     return { success: true }
   })
 
-  const PUBLISH = Type.Object({ user_id: Type.Integer({ minimum: 1 }), event: Type.String({ maxLength: 100 }), data: Type.Optional(Type.Unknown()) })
+  const PUBLISH = Type.Object({ user_id: Id, event: Type.String({ maxLength: 100 }), data: Type.Optional(Type.Unknown()) })
   app.post('/dev/publish', { schema: { body: PUBLISH } }, async (req) => {
     await ctx.publish(req.body.user_id, req.body.event, req.body.data ?? null)
     return { success: true }

@@ -35,7 +35,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     answer(await sendMessage(ctx, signedIn(req), req.body.receiver_id, req.body.content), (m) => ({ message: messageRecord(m) })),
   )
 
-  app.get('/api/message/message_read', { config: WRITE, schema: { querystring: Query({ message_id: Id }) } }, async (req) => ({
-    success: markMessageRead(ctx, signedIn(req), req.query.message_id),
-  }))
+  app.get('/api/message/message_read', { config: WRITE, schema: { querystring: Query({ message_id: Id }) } }, async (req) =>
+    answer(markMessageRead(ctx, signedIn(req), req.query.message_id)),
+  )
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { UnreadCounts } from '../../src/utils/record_types.js'
 import { signedIn } from '../plugins/auth.js'
 import { Id, Query, TimePage, timeCursor } from '../schemas.js'
-import { texts } from '../outcome.js'
+import { answer, texts } from '../outcome.js'
 import type { NoticeKind } from '../notices.js'
 import { markKindRead, markNoticeRead, noticeRecord, noticeStatus, noticesPage, unreadNoticeCount } from '../notices.js'
 import { unreadMessageCount } from '../messages.js'
@@ -39,7 +39,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     data: texts(noticesPage(ctx, viewer, kinds, timeCursor(query.next_cursor), query.k).map((n) => noticeRecord(ctx, n))),
   }))
 
-  app.get('/api/event/notice_read', { config: { access: 'write' }, schema: { querystring: Query({ notice_id: Id }) } }, async (req) => ({
-    success: markNoticeRead(ctx, signedIn(req), req.query.notice_id),
-  }))
+  app.get('/api/event/notice_read', { config: { access: 'write' }, schema: { querystring: Query({ notice_id: Id }) } }, async (req) =>
+    answer(markNoticeRead(ctx, signedIn(req), req.query.notice_id)),
+  )
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
 import { Id, K, Query, TimePage, timeCursor } from '../schemas.js'
 import { texts } from '../outcome.js'
-import { recordsPage } from '../posts.js'
+import { recordsPage } from '../post_records.js'
 import { setTraceTarget, stars, traceTarget, traces } from '../footprints.js'
 import { getUser, noUserRecord, userRecord } from '../users.js'
 

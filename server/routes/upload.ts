@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { refusalWithMessage } from '../outcome.js'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 /** Uploads one person may make in a window (a record takes at most 9 pictures). */
@@ -37,7 +38,6 @@ async function pixelsOnly(bytes: Buffer, ext: keyof typeof ENCODERS): Promise<Bu
 /** Served with the files: never sniffed as anything but their type, and no document of ours. */
 export const UPLOAD_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" }
 
-const refuse = (message: string) => ({ success: false, message })
 const TOO_LARGE = '图片不能超过10MB'
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<{ uploadDir: string }> = async (app, o) => {
@@ -52,24 +52,24 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ uploadDir: string }> = as
     recent.set(userId, times)
     return allowed
   }
-  // `read`, not `write`: like every refusal of an upload, the guest's carries a `message` (no `reason`).
+  // `read`, not `write`: the guest's refusal is an upload refusal like the others.
   app.post('/api/upload_image', { config: { access: 'read' } }, async (req) => {
-    if (req.viewer.id === null) return refuse('请先登录')
-    if (!withinRate(req.viewer.id)) return refuse('上传过于频繁，请稍后再试')
+    if (req.viewer.id === null) return refusalWithMessage('请先登录')
+    if (!withinRate(req.viewer.id)) return refusalWithMessage('上传过于频繁，请稍后再试')
     let bytes: Buffer
     try {
       const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
-      if (!part || part.fieldname !== 'image') return refuse('请选择要上传的图片')
+      if (!part || part.fieldname !== 'image') return refusalWithMessage('请选择要上传的图片')
       bytes = await part.toBuffer()
       // The library notices the cut only when more data follows it; the stream's own flag is sure.
-      if (part.file.truncated) return refuse(TOO_LARGE)
+      if (part.file.truncated) return refusalWithMessage(TOO_LARGE)
     } catch (err) {
       const code = (err as { code?: string }).code
-      return refuse(code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE : '请选择要上传的图片')
+      return refusalWithMessage(code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE : '请选择要上传的图片')
     }
     const ext = imageExtension(bytes) as keyof typeof ENCODERS | undefined
     const pixels = ext && (await pixelsOnly(bytes, ext))
-    if (!ext || !pixels) return refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    if (!ext || !pixels) return refusalWithMessage('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const name = randomBytes(16).toString('hex') + ext
     writeFileSync(join(o.uploadDir, name), pixels)
     return { success: true, url: `${app.ctx.publicUrl()}/uploads/${name}` }

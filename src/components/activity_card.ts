@@ -1,13 +1,13 @@
 // The feed's announcement card: asked for once when the card is created; drawn only when the service
 // gives an activity record. Its button reports the click and opens the address safely.
 import { reactive } from 'vue'
-import type { AppServices } from '../services'
+import type { ScreenServices } from '../services'
 import type { Activity } from '../utils/record_types'
 import { report } from '../utils/api'
-import { parseOptionalRecord } from '../utils/records'
+import { decodeActivity, parseOptionalRecord } from '../utils/records'
 import { redirectTarget } from '../utils/safe_redirect'
 
-type Services = Pick<AppServices, 'api' | 'nav' | 'device' | 'log'>
+type Services = Pick<ScreenServices, 'api' | 'nav' | 'device' | 'log'>
 
 export function createActivityCard(s: Services) {
   const state = reactive({ data: null as Activity | null })
@@ -15,8 +15,7 @@ export function createActivityCard(s: Services) {
   async function load(): Promise<void> {
     try {
       const answer = await s.api.getActivity()
-      const record = parseOptionalRecord<Activity>(answer?.data)
-      state.data = typeof record === 'object' && record !== null ? record : null
+      state.data = parseOptionalRecord(answer?.data, decodeActivity)
     } catch (err) {
       // The card stays away and is not asked for again while the feed lives.
       s.log.error('获取活动失败', err)

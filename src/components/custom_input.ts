@@ -3,10 +3,11 @@
 import { computed, reactive } from 'vue'
 import type { Device, KeyValueStorage } from '../platform/types'
 import { throttle } from '../composables/throttle'
+import { REQUEST_THROTTLE_MS } from '../utils/settings'
 import { clearDraft, loadDraft, saveDraft } from '../utils/drafts'
 import type { Logger } from '../utils/log'
+import type { User } from '../utils/record_types'
 
-export const SEND_THROTTLE_MS = 1500
 export const KEYBOARD_SHIFT_PX = 16
 
 /**
@@ -22,27 +23,36 @@ export interface CustomInputProps {
   isKeyboardVisible: boolean
   /** The record or comment the text answers; its draft is kept under its id. None: no draft. */
   draftId?: number | string | null
+  /** The own user: drafts are kept per account. */
+  user?: User | null
 }
 
 // On these platforms the system moves the page itself when the keyboard opens.
 const NO_SHIFT_PLATFORMS = ['ios', 'windows']
+
+/** The input bar's shift above the open keyboard on `platform` (as the system information names it). */
+export function keyboardShiftStyle(platform: string, keyboardVisible: boolean, easing = 'ease') {
+  const shifts = !NO_SHIFT_PLATFORMS.includes(String(platform).toLowerCase())
+  return {
+    transform: `translateY(${shifts && keyboardVisible ? -KEYBOARD_SHIFT_PX : 0}px)`,
+    transition: `transform 0.3s ${easing}`,
+  }
+}
 
 export function createCustomInput(
   props: CustomInputProps,
   deps: { device: Pick<Device, 'getSystemInfo' | 'onKeyboardHeightChange'>; storage: KeyValueStorage; log: Logger },
 ) {
   const state = reactive({
-    inputText: hasDraft(props.draftId) ? loadDraft(deps.storage, props.draftId) : '',
+    inputText: draftOf(props.draftId),
     sending: false,
     keyboardVisible: props.isKeyboardVisible,
   })
-  const platform = String(deps.device.getSystemInfo().platform).toLowerCase()
-  const shifts = !NO_SHIFT_PLATFORMS.includes(platform)
-
-  const inputStyle = computed(() => ({
-    transform: `translateY(${shifts && state.keyboardVisible ? -KEYBOARD_SHIFT_PX : 0}px)`,
-    transition: 'transform 0.3s ease',
-  }))
+  function draftOf(id: number | string | null | undefined): string {
+    return hasDraft(id) ? loadDraft(deps.storage, props.user, 'comment', id) : ''
+  }
+  const platform = deps.device.getSystemInfo().platform
+  const inputStyle = computed(() => keyboardShiftStyle(platform, state.keyboardVisible))
 
   async function sendMessage(event?: Event): Promise<void> {
     if (state.sending) return
@@ -53,7 +63,7 @@ export function createCustomInput(
       const result = await props.sendFunction(event, state.inputText)
       if (result === false) return
       state.inputText = ''
-      if (hasDraft(target)) clearDraft(deps.storage, target)
+      if (hasDraft(target)) clearDraft(deps.storage, props.user, 'comment', target)
       props.blurFunction()
     } catch (err) {
       deps.log.error('Send failed:', err)
@@ -67,11 +77,11 @@ export function createCustomInput(
   return {
     state,
     inputStyle,
-    throttledSendMessage: throttle(sendMessage, SEND_THROTTLE_MS),
+    throttledSendMessage: throttle(sendMessage, REQUEST_THROTTLE_MS),
     /** The text field's input: keeps the text and its draft. */
     setText(text: string): void {
       state.inputText = text
-      if (hasDraft(props.draftId)) saveDraft(deps.storage, props.draftId, text)
+      if (hasDraft(props.draftId)) saveDraft(deps.storage, props.user, 'comment', props.draftId, text)
     },
     onFocus(): void {
       state.keyboardVisible = true
@@ -81,9 +91,9 @@ export function createCustomInput(
     setKeyboardVisible(visible: boolean): void {
       state.keyboardVisible = visible
     },
-    /** The answered item changed: show its draft (the old one stays stored). */
-    switchDraft(id: number | string | null | undefined): void {
-      state.inputText = hasDraft(id) ? loadDraft(deps.storage, id) : ''
+    /** The answered item or the own user changed: show that draft (the old one stays stored). */
+    switchDraft(): void {
+      state.inputText = draftOf(props.draftId)
     },
     start(): void {
       stopKeyboard ??= deps.device.onKeyboardHeightChange((height) => {

@@ -1,9 +1,11 @@
 // The bottom toolbar of the three main screens: five items, their usage reports, and the unread badge
 // (notices plus messages) kept current by four events. Each screen's bar is its own instance.
 import { computed, reactive } from 'vue'
-import type { AppServices } from '../services'
+import type { ScreenServices } from '../services'
+import type { ScreenScope } from '../composables/screen_scope'
 import { report } from '../utils/api'
 import { Routes, routeUrl } from '../utils/routes'
+import { count, decodeUnreadCounts } from '../utils/records'
 
 /** 0 the feed, 1 the inbox, 2 own content (3 would be the profile home, which has no bar). */
 export type TabIndex = 0 | 1 | 2 | 3
@@ -16,31 +18,30 @@ export const tabIcons = {
   settings: '/static/svgs_v2/settings.svg',
 } as const
 
-type Services = Pick<AppServices, 'api' | 'bus' | 'nav' | 'log'>
+type Services = Pick<ScreenServices, 'api' | 'nav' | 'log'>
 
-export function createTabBar(s: Services, currentTab: () => number) {
+/** `scope`: the bar's listeners end with it (its component's unmount). */
+export function createTabBar(s: Services, currentTab: () => number, scope: ScreenScope) {
   const state = reactive({ notice_num: 0, unread_message_num: 0 })
   const totalNoticeNum = computed(() => state.notice_num + state.unread_message_num)
   const showBadge = computed(() => currentTab() !== 1 && totalNoticeNum.value > 0)
-  const removers: Array<() => void> = []
   let shown = false
-  let destroyed = false
 
   async function loadCounts(): Promise<void> {
     try {
       const answer = await s.api.getNoticeNum()
-      const data = answer?.data
-      if (destroyed || typeof data !== 'object' || data === null) return
-      state.unread_message_num = Number(data.unread_message_num) || 0
-      state.notice_num = Number(data.notice_num) || 0
+      if (scope.ended) return
+      const counts = decodeUnreadCounts(answer?.data)
+      state.unread_message_num = counts.unread_message_num
+      state.notice_num = counts.notice_num
       // On the inbox its messages count as seen.
       if (currentTab() === 1) state.unread_message_num = 0
     } catch {
-      // The counts stay as they are; the events still move them.
+      // The counts stay as they are (also when the answer holds no counts); the events still move them.
     }
   }
 
-  const down = (value: number, count: unknown) => Math.max(0, value - (Number(count) || 0))
+  const down = (value: number, by: unknown) => Math.max(0, value - count(by))
 
   return {
     state,
@@ -51,28 +52,22 @@ export function createTabBar(s: Services, currentTab: () => number) {
       if (shown) return
       shown = true
       void loadCounts()
-      removers.push(
-        s.bus.on('new_notice', (payload) => {
-          state.notice_num += 1
-          s.log.log('New Notice:', payload)
-        }),
-        s.bus.on('new_message', (payload) => {
-          state.unread_message_num += 1
-          s.log.log('New Message: ', payload)
-        }),
-        s.bus.on('notice_read', (payload) => {
-          state.notice_num = down(state.notice_num, payload?.count)
-          s.log.log('Notice Read:', payload)
-        }),
-        s.bus.on('message_read', (payload) => {
-          state.unread_message_num = down(state.unread_message_num, payload?.count)
-          s.log.log('Message: ', payload)
-        }),
-      )
-    },
-    destroy(): void {
-      destroyed = true
-      for (const remove of removers.splice(0)) remove()
+      scope.listen('new_notice', (payload) => {
+        state.notice_num += 1
+        s.log.log('New Notice:', payload)
+      })
+      scope.listen('new_message', (payload) => {
+        state.unread_message_num += 1
+        s.log.log('New Message: ', payload)
+      })
+      scope.listen('notice_read', (payload) => {
+        state.notice_num = down(state.notice_num, payload?.count)
+        s.log.log('Notice Read:', payload)
+      })
+      scope.listen('message_read', (payload) => {
+        state.unread_message_num = down(state.unread_message_num, payload?.count)
+        s.log.log('Message: ', payload)
+      })
     },
     tapDiscover(): void {
       report(s.api.clickDiscover())

@@ -1,8 +1,9 @@
 // The like toggle shared by the feed and the record screens: every open screen flips the item at once
 // through `like_a_post`; a refused or failed request puts this item back and says "点赞失败". The
 // caller writes the log line, so that it names the screen it comes from.
-import type { AppServices } from '../services'
+import type { ScreenServices } from '../services'
 import type { Answer } from '../utils/record_types'
+import { requireSignIn } from './sign_in_guard'
 
 export interface Likeable {
   liked: boolean
@@ -16,11 +17,12 @@ export interface LikeFailure {
 }
 
 export async function toggleLike(
-  s: Pick<AppServices, 'api' | 'bus' | 'ui'>,
+  s: Pick<ScreenServices, 'api' | 'bus' | 'ui' | 'storage' | 'nav' | 'log'>,
   item: Likeable,
   post_id: number,
   failure: LikeFailure,
 ): Promise<void> {
+  if (!requireSignIn(s)) return
   const before = { liked: item.liked, like_num: item.like_num }
   s.bus.emit('like_a_post', { post_id, delta: before.liked ? -1 : 1 })
   const restore = (...why: unknown[]) => {

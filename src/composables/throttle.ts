@@ -9,3 +9,16 @@ export function throttle<A extends unknown[]>(fn: (...args: A) => unknown, wait:
   }
 }
 
+/**
+ * Leading-edge debounce: a call runs at once only when no earlier call came within `wait` ms; every
+ * call, run or dropped, starts the `wait` again (a burst of taps sends once, at its first tap).
+ */
+export function leadingDebounce<A extends unknown[]>(fn: (...args: A) => unknown, wait: number): (...args: A) => void {
+  let last = -Infinity
+  return (...args: A) => {
+    const now = Date.now()
+    const quiet = now - last >= wait
+    last = now
+    if (quiet) void fn(...args)
+  }
+}

@@ -1,5 +1,4 @@
-// Route → screen component. Every screen file is its own chunk, fetched when its route is first opened;
-// a route of the table whose screen is not written yet opens the "not ready" placeholder.
+// Route → screen component. Every screen file is its own chunk, fetched when its route is first opened.
 import type { Component } from 'vue'
 
 const screens = import.meta.glob<{ default: Component }>('./**/*.vue')
@@ -9,7 +8,9 @@ export function screenFile(route: string): string {
   return `./${route.replace(/^\/?pages\//, '')}.vue`
 }
 
+/** The screen of a route of the table; the navigator refuses routes outside it before asking. */
 export async function loadScreen(route: string): Promise<Component> {
-  const load = screens[screenFile(route)] ?? screens['./common/not_ready.vue']
+  const load = screens[screenFile(route)]
+  if (!load) throw new Error(`No screen file for route: ${route}`)
   return (await load()).default
 }

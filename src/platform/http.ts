@@ -31,8 +31,9 @@ function headersOf(response: Response): Record<string, string> {
   return out
 }
 
-/** Runs `work` with an abort signal that fires after `timeout` ms; the timer covers reading the body too. */
-async function withTimeout<T>(timeout: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/** Runs `work` with an abort signal that fires after `timeout` ms; the timer covers reading the body too.
+ *  Every request, upload and download of the app runs under it. */
+export async function withTimeout<T>(timeout: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error(`request:fail timeout after ${timeout} ms`)), timeout)
   try {

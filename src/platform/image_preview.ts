@@ -1,4 +1,5 @@
-// The full-screen image preview's state: which pictures, which one is shown, whether it loops.
+// The full-screen image preview's state (which pictures, which one is shown, whether it loops) and the
+// slides the viewer is given for it.
 import { reactive } from 'vue'
 import type { PreviewImageOptions } from './types'
 
@@ -10,16 +11,30 @@ export interface PreviewState {
   open: boolean
 }
 
+export interface PreviewSlide {
+  src: string
+  /** Drawn while the picture loads: the same address, which the thumbnail already fetched. */
+  msrc: string
+  alt: string
+  /** The picture's own size, once read (0 until then). */
+  width: number
+  height: number
+}
+
+/**
+ * The viewer's slides: one per picture, except that two pictures with looping on are each given twice,
+ * since the viewer loops only over three slides or more. `pictureOf` tells which picture a slide shows.
+ */
+export function slidesOf(state: Pick<PreviewState, 'urls' | 'loop'>): { slides: PreviewSlide[]; pictureOf(slide: number): number } {
+  const n = state.urls.length
+  const urls = state.loop && n === 2 ? [...state.urls, ...state.urls] : state.urls
+  const pictureOf = (slide: number) => slide % n
+  const slides = urls.map((src, i) => ({ src, msrc: src, alt: `第 ${pictureOf(i) + 1} 张图片，共 ${n} 张`, width: 0, height: 0 }))
+  return { slides, pictureOf }
+}
+
 export function createImagePreview() {
   const state = reactive<PreviewState>({ urls: [], index: 0, loop: false, indicator: 'number', open: false })
-
-  const go = (step: number) => {
-    const n = state.urls.length
-    if (n === 0) return
-    const next = state.index + step
-    if (state.loop) state.index = ((next % n) + n) % n
-    else state.index = Math.min(n - 1, Math.max(0, next))
-  }
 
   return {
     state,
@@ -31,8 +46,6 @@ export function createImagePreview() {
       state.indicator = options.indicator
       state.open = true
     },
-    next: () => go(1),
-    previous: () => go(-1),
     close() {
       state.open = false
     },

@@ -1,5 +1,16 @@
 // Picking, saving and drawing images in a browser, and the small helpers around them.
 import type { ChooseImageOptions, RenderOptions } from './types'
+import { withTimeout } from './http'
+import { NETWORK_TIMEOUT_MS } from '../utils/settings'
+
+/** A file fetched as a blob, given up after the network time limit like every download. */
+function download(url: string): Promise<Blob> {
+  return withTimeout(NETWORK_TIMEOUT_MS, async (signal) => {
+    const response = await fetch(url, { signal })
+    if (!response.ok) throw new Error(`download:fail ${response.status}`)
+    return response.blob()
+  })
+}
 
 /** Opens the system's file chooser for images; picked files get blob: URLs usable for upload and display. */
 export function chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }> {
@@ -31,9 +42,7 @@ export async function saveImageToPhotosAlbum(filePath: string): Promise<void> {
   let href = filePath
   let made = false
   if (!/^(blob|data):/.test(filePath)) {
-    const response = await fetch(filePath)
-    if (!response.ok) throw new Error(`saveImageToPhotosAlbum:fail ${response.status}`)
-    href = URL.createObjectURL(await response.blob())
+    href = URL.createObjectURL(await download(filePath))
     made = true
   }
   const a = document.createElement('a')
@@ -47,17 +56,23 @@ export async function saveImageToPhotosAlbum(filePath: string): Promise<void> {
 }
 
 export async function base64ToPath(dataUrl: string): Promise<string> {
-  const blob = await (await fetch(dataUrl)).blob()
-  return URL.createObjectURL(blob)
+  return URL.createObjectURL(await download(dataUrl))
 }
 
-/** Draws an element into a PNG data URL; the renderer is fetched on first use. */
+/**
+ * Draws an element into a PNG data URL; the renderer is fetched on first use. The web fonts of the
+ * element's text are loaded before drawing and handed to the renderer, only the slices it needs.
+ */
 export async function renderToPng(element: HTMLElement, options: RenderOptions): Promise<string> {
-  const { domToCanvas } = await import('modern-screenshot')
+  const [{ domToCanvas }, { embeddedFontCss }] = await Promise.all([import('modern-screenshot'), import('./font_embed')])
+  const fontCss = await embeddedFontCss(element)
   const canvas = await domToCanvas(element, {
     width: options.width || undefined,
     height: options.height || undefined,
     scale: options.scale,
+    // The card's images are downloads like any other.
+    timeout: NETWORK_TIMEOUT_MS,
+    font: fontCss ? { cssText: fontCss } : false,
     fetch: { requestInit: { mode: options.useCORS ? 'cors' : 'no-cors' } },
   })
   if (!options.x && !options.y) return canvas.toDataURL('image/png')

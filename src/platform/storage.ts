@@ -31,5 +31,13 @@ export function createBrowserStorage(backing?: Storage): KeyValueStorage {
         log.error('Storage write failed:', key, err)
       }
     },
+    keys() {
+      try {
+        const s = store()
+        return Array.from({ length: s.length }, (_, i) => s.key(i)).filter((k): k is string => k !== null)
+      } catch {
+        return []
+      }
+    },
   }
 }

@@ -36,6 +36,8 @@ export interface KeyValueStorage {
   get(key: string): unknown
   set(key: string, value: unknown): void
   remove(key: string): void
+  /** Every key held (an account's drafts are found by their prefix). */
+  keys(): string[]
 }
 
 export interface HttpRequest {

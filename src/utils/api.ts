@@ -64,7 +64,9 @@ export function createApi(client: RequestClient) {
     getPostsCursored: (...args: [next_cursor?: Cursor | null, k?: number, user_id?: number | string]) =>
       get<TextsAnswer>('/api/cursored/posts', { next_cursor: given(args, 0, 1), k: given(args, 1, 10), user_id: args[2] }),
     getNoticesCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/notice', { next_cursor, k }),
-    getTracesCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/trace', { next_cursor, k }),
+    /** Without `user_id` the service goes on with the person whose page was opened last. */
+    getTracesCursored: (next_cursor?: Cursor, k = 10, user_id?: number | string) =>
+      get<TextsAnswer>('/api/cursored/user/trace', { next_cursor, k, user_id }),
     getMessages: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/message/list', { next_cursor, k }),
     getConversations: (receiver_id: number | string, next_cursor?: Cursor, k = 10) =>
       get<TextsAnswer>('/api/message/conversation', { receiver_id, next_cursor, k }),

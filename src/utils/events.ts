@@ -20,6 +20,9 @@ export interface EventMap {
   like_notice_read_all: undefined
   comment_notice_read_all: undefined
   follow_notice_read_all: undefined
+  /** The real-time channel is up again after a drop: what was pushed meanwhile may be missing or
+   *  still on its way, so open lists merge their newest page (`mergeNewest`). Never from the broker. */
+  reconnected: undefined
 }
 
 export type EventName = keyof EventMap
@@ -32,7 +35,7 @@ export function isEventName(name: unknown): name is EventName {
 const eventNames: EventName[] = [
   'new_post', 'new_comment', 'new_reply', 'new_notice', 'new_message', 'message_send', 'like_a_post',
   'following_change', 'public_change', 'notice_read', 'message_read', 'update_user_info',
-  'like_notice_read_all', 'comment_notice_read_all', 'follow_notice_read_all',
+  'like_notice_read_all', 'comment_notice_read_all', 'follow_notice_read_all', 'reconnected',
 ]
 
 export class EventBus {

@@ -4,8 +4,9 @@
 // MQTT.js is loaded on first connect, so it stays out of the entry chunk.
 import type { IClientOptions, MqttClient } from 'mqtt'
 import type { Device, KeyValueStorage } from '../platform/types'
-import type { EventBus, EventName, EventMap } from './events'
-import { NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
+import type { EventBus, EventMap } from './events'
+import { pushedPayloads, type PushedEvent } from './records'
+import { MQTT_RECONNECT_PERIOD_MS, NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { addSecret, log as defaultLog, type Logger } from './log'
 import { brokerLogin } from './broker_login'
@@ -47,9 +48,13 @@ export interface MqttDeps {
   device: Device
   settings?: MqttSettings
   loadMqtt?: () => Promise<unknown>
+  /** Waited for before the library is first fetched (the first screen settling); never again. */
+  firstLoadAfter?: () => Promise<void>
   /** wss:// when the page was loaded over https. */
   secure?: boolean
   log?: Logger
+  /** Retry period after a lost or refused connection (tests shorten it). */
+  reconnectPeriodMs?: number
 }
 
 function pageIsSecure(): boolean {
@@ -98,8 +103,13 @@ export function createMqttService(deps: MqttDeps): MqttService {
   const clientId = clientIdOf(storage, device)
   addSecret(config.mqtt_password)
 
+  const period = deps.reconnectPeriodMs ?? MQTT_RECONNECT_PERIOD_MS
   let state: ConnectionState = 'idle'
   let client: MqttClient | null = null
+  let everConnected = false
+  let settled: Promise<void> | null = null
+  let library: Promise<MqttModule> | null = null
+  let retry: ReturnType<typeof setTimeout> | null = null
   const wanted = new Set<string>()
   // With clean session off the broker keeps a subscription after the app forgets it; topics dropped
   // while offline are unsubscribed on the next connection, or they would keep delivering.
@@ -130,17 +140,37 @@ export function createMqttService(deps: MqttDeps): MqttService {
       else log.log('MQTT client is not connected.')
     }
     log.log('MQTT connected')
+    if (everConnected) bus.emit('reconnected', undefined)
+    everConnected = true
   }
 
   function onMessage(topic: string, payload: Uint8Array): void {
     const text = new TextDecoder().decode(payload)
     log.log(`Received message on topic: ${topic}`, text)
+    // The broker hands over what it queued for a topic before the unsubscribe sent on connect is done.
+    if (!wanted.has(topic)) {
+      log.log('Message on a topic no longer wanted, dropped:', topic)
+      return
+    }
     const envelope = decodeEnvelope(text)
     if (!envelope) {
       log.error('Invalid MQTT message:', text)
       return
     }
-    bus.emit(envelope.event as EventName, envelope.data as EventMap[EventName])
+    // Only what the service pushes comes from the broker; events that screens raise do not.
+    if (!Object.hasOwn(pushedPayloads, envelope.event)) {
+      log.error('MQTT message of an event the service does not push, dropped:', envelope.event)
+      return
+    }
+    const event = envelope.event as PushedEvent
+    let data: EventMap[PushedEvent]
+    try {
+      data = pushedPayloads[event](envelope.data)
+    } catch (err) {
+      log.error('Pushed record is not usable, dropped:', event, err)
+      return
+    }
+    bus.emit(event, data as never)
   }
 
   function attach(c: MqttClient): void {
@@ -154,13 +184,36 @@ export function createMqttService(deps: MqttDeps): MqttService {
     c.on('message', (topic, payload) => onMessage(topic, payload))
   }
 
+  /** The library, fetched once; a failed fetch is tried again by the next attempt. */
+  function loadLibrary(): Promise<MqttModule> {
+    settled ??= deps.firstLoadAfter?.() ?? Promise.resolve()
+    library ??= settled.then(loadMqtt).then(mqttModule)
+    library.catch(() => (library = null))
+    return library
+  }
+
+  /** Whatever kept the channel from opening, it tries again every period. */
+  function retryLater(): void {
+    if (retry !== null) return
+    retry = setTimeout(() => {
+      retry = null
+      connect()
+    }, period)
+  }
+
   async function open(): Promise<void> {
     let mqtt: MqttModule
     try {
-      mqtt = mqttModule(await loadMqtt())
+      mqtt = await loadLibrary()
     } catch (err) {
       state = 'idle'
       log.error('MQTT connection error: ', err)
+      retryLater()
+      return
+    }
+    // The library's own retry may have brought the client back while the library was awaited.
+    if (client?.connected) {
+      state = 'connected'
       return
     }
     if (client) {
@@ -179,7 +232,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
       },
       clientId,
       clean: false,
-      reconnectPeriod: 1000,
+      reconnectPeriod: period,
       keepalive: 60,
       connectTimeout: NETWORK_TIMEOUT_MS,
       reconnectOnConnackError: true,

@@ -148,12 +148,13 @@ export interface Message {
   user_id: number
   message_content: string
   timestamp: string | number
-  create_time?: number
   /** Sender summary fields carried by the pushed new_message event. */
   user_name?: string
   user_avatar?: string
   message_status?: string
   receiver_id?: number
+  /** When it was stored (ms), as the conversation summaries carry it. */
+  create_time?: string | number
 }
 
 export interface FollowEntry {

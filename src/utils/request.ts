@@ -6,6 +6,8 @@ import { StorageKeys } from './storage_keys'
 import { Routes } from './routes'
 import { addSecret, log as defaultLog, type Logger } from './log'
 import type { Answer } from './record_types'
+import type { UserCache } from './user_storage'
+import { forgetAccount } from './account'
 
 export type Method = 'GET' | 'POST'
 
@@ -44,7 +46,7 @@ export class ResponseError extends Error {
 export const INVALID_JSON = 'Invalid JSON response'
 
 function isJsonObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function createRequestClient(deps: { http: Http; baseUrl?: string; timeout?: number }): RequestClient {
@@ -53,7 +55,7 @@ export function createRequestClient(deps: { http: Http; baseUrl?: string; timeou
     async request<T>({ path, method = 'GET', parameters }: RequestOptions): Promise<T> {
       const response: HttpResponse = await http.request({ url: baseUrl + path, method, data: parameters, header: {}, timeout })
       if (response.statusCode !== 200) throw new ResponseError(`HTTP ${response.statusCode} for ${path}`, response)
-      // A 200 carrying an HTML page or plain text is not an answer of the service.
+      // A 200 carrying an HTML page, plain text or a bare list is not an answer of the service.
       if (!isJsonObject(response.data)) throw new ResponseError(INVALID_JSON, response)
       return response.data as T
     },
@@ -90,6 +92,8 @@ export interface HookDeps {
   storage: KeyValueStorage
   nav: Navigator
   device: Device
+  /** The user cache (made after the hooks), cleared with the rest of the account on a 401. */
+  users?: () => Pick<UserCache, 'clearUser'>
   log?: Logger
 }
 
@@ -106,7 +110,7 @@ export function installRequestHooks(deps: HookDeps): () => void {
   }
 
   function backToLogin(): void {
-    storage.remove(StorageKeys.access_token)
+    forgetAccount({ storage, users: deps.users?.() })
     void nav.reLaunch(`/${Routes.login}`)
   }
 

@@ -49,8 +49,13 @@ export const Routes = {
   conversation: 'pages/message/conversation',
   webview: 'pages/webview/webview',
   profileIndex: 'pages/profile/index',
+  editProfile: 'pages/profile/edit_profile',
   myContent: 'pages/profile/my_content',
   userContent: 'pages/profile/user_content',
+  follower: 'pages/profile/follower',
+  following: 'pages/profile/following',
+  about: 'pages/profile/about',
+  aboutAi: 'pages/profile/about_ai',
 } as const satisfies Record<string, RoutePath>
 
 /** A route URL split into its path (without a leading slash) and its decoded query. */

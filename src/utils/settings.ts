@@ -40,6 +40,19 @@ export type Settings = typeof settings
 /** Every HTTP request, WebSocket attempt, upload and download gives up after this long. */
 export const NETWORK_TIMEOUT_MS = 60000
 
+/** Buttons that send a request (send, get code, submit, save) take one tap in this window. */
+export const REQUEST_THROTTLE_MS = 1500
+
+/** An action that ends a screen's purpose (a report, a block) waits this long before the stack is
+ *  replaced with the feed, so its toast can be read. */
+export const RETURN_TO_FEED_MS = 1500
+
+/** The real-time channel tries again this long after a lost or refused connection. */
+export const MQTT_RECONNECT_PERIOD_MS = 1000
+
+/** An unsent draft older than this is dropped. */
+export const DRAFT_MAX_AGE_MS = 7 * 24 * 3600 * 1000
+
 /** The guest entry's bearer token. */
 export const GUEST_TOKEN = 'drifter'
 

@@ -5,7 +5,7 @@ import type { User } from './record_types'
 import type { Api } from './api'
 import type { MqttService } from './mqttService'
 import { StorageKeys } from './storage_keys'
-import { parseRecord } from './records'
+import { decodeUser, parseRecord } from './records'
 import { log as defaultLog, type Logger } from './log'
 
 export interface UserCache {
@@ -13,7 +13,8 @@ export interface UserCache {
   getUser(): Promise<User | undefined>
   /** Asks the service for the signed-in user, stores it and subscribes its topic. */
   fetchUser(): Promise<User | undefined>
-  /** Unsubscribes the cached user's topic and removes the entry. */
+  /** Unsubscribes the cached user's topic (and every other wanted one: only the own user's are ever
+   *  wanted) and removes the entry. */
   clearUser(): void
 }
 
@@ -39,7 +40,7 @@ function readEntry(storage: KeyValueStorage): Entry | undefined {
 export interface UserCacheDeps {
   storage: KeyValueStorage
   api: Pick<Api, 'getUserInfo'>
-  mqtt: Pick<MqttService, 'userTopic' | 'subscribe' | 'unsubscribe'>
+  mqtt: Pick<MqttService, 'userTopic' | 'subscribe' | 'unsubscribe' | 'wantedTopics'>
   now?: () => Date
   log?: Logger
 }
@@ -49,11 +50,15 @@ export function createUserCache(deps: UserCacheDeps): UserCache {
   const now = deps.now ?? (() => new Date())
   const log = deps.log ?? defaultLog
 
+  const tokenNow = () => storage.get(StorageKeys.access_token)
+
   async function fetchUser(): Promise<User | undefined> {
+    const asked = tokenNow()
     try {
       const answer = await api.getUserInfo()
-      const user = parseRecord<User>(answer.data)
-      if (typeof user !== 'object' || user === null) throw new Error('User text holds no record')
+      // The account changed while the answer was on its way: it describes someone who left.
+      if (tokenNow() !== asked) return undefined
+      const user = parseRecord(answer.data, decodeUser)
       if (user.user_id !== undefined && user.user_id !== null) {
         storage.set(StorageKeys.user, { data: user, expire: expiryOf(now()) } satisfies Entry)
         mqtt.subscribe(mqtt.userTopic(user))
@@ -76,7 +81,9 @@ export function createUserCache(deps: UserCacheDeps): UserCache {
     },
     clearUser() {
       const entry = readEntry(storage)
-      if (entry) mqtt.unsubscribe(mqtt.userTopic(entry.data))
+      const topics = new Set(mqtt.wantedTopics())
+      if (entry) topics.add(mqtt.userTopic(entry.data))
+      for (const topic of topics) if (topic) mqtt.unsubscribe(topic)
       storage.remove(StorageKeys.user)
     },
   }

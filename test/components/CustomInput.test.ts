@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import CustomInput from '../../src/components/CustomInput.vue'
 import { servicesKey } from '../../src/services'
-import { draftKey } from '../../src/utils/drafts'
+import { loadDraft, saveDraft } from '../../src/utils/drafts'
 import { captureLogs } from '../../src/utils/log'
 import { makeServices, user, type TestServices } from '../fakes/services'
 
@@ -130,18 +130,22 @@ describe('CustomInput', () => {
 })
 
 describe('CustomInput drafts', () => {
+  // The bar's own user (see bar()).
+  const me = user({ avatar_url: '/a.png' })
+  const stored = (t: TestServices, id: number) => loadDraft(t.storage, me, 'comment', id)
+
   it('keeps typed text per answered item and clears the sent one', async () => {
     const t = makeServices()
-    t.storage.set(draftKey(5), '上次没写完')
+    saveDraft(t.storage, me, 'comment', 5, '上次没写完')
     const { w, calls } = bar({ draftId: 9 }, t)
     await type(w, '给记录的')
-    expect(t.storage.get(draftKey(9))).toBe('给记录的')
+    expect(stored(t, 9)).toBe('给记录的')
     await w.setProps({ draftId: 5 })
     expect((w.get('input').element as HTMLInputElement).value).toBe('上次没写完')
     await w.get('button.send').trigger('click')
     await flushPromises()
     expect(calls.send.mock.calls[0][1]).toBe('上次没写完')
-    expect(t.storage.get(draftKey(5))).toBeUndefined()
+    expect(stored(t, 5)).toBe('')
     await w.setProps({ draftId: 9 })
     expect((w.get('input').element as HTMLInputElement).value).toBe('给记录的')
   })
@@ -157,6 +161,16 @@ describe('CustomInput drafts', () => {
     const again = bar({ draftId: 3 }, t)
     expect((again.w.get('input').element as HTMLInputElement).value).toBe('断网了')
     await type(again.w, '')
-    expect(t.storage.get(draftKey(3))).toBeUndefined()
+    expect(stored(t, 3)).toBe('')
+    expect(t.storage.get('drafts')).toBeUndefined()
+  })
+
+  it('shows no draft of another account, and the own one once the own user is known', async () => {
+    const t = makeServices()
+    saveDraft(t.storage, user({ user_id: 6 }), 'comment', 4, '别人的私密评论')
+    const { w } = bar({ draftId: 4, user: user({ user_id: 8 }) }, t)
+    expect((w.get('input').element as HTMLInputElement).value).toBe('')
+    await w.setProps({ user: user({ user_id: 6 }) })
+    expect((w.get('input').element as HTMLInputElement).value).toBe('别人的私密评论')
   })
 })

@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTabBar } from '../../src/components/custom_tab_bar'
+import { createScreenScope } from '../../src/composables/screen_scope'
 import { captureLogs } from '../../src/utils/log'
 import { answer, failTransport, makeServices } from '../fakes/services'
 
 const COUNTS = '/api/user/notice_num'
 
-async function bar(currentTab: number, counts: { notice_num: number; unread_message_num: number } | 'fail' = { notice_num: 3, unread_message_num: 2 }) {
+async function bar(currentTab: number, counts: Record<string, unknown> | 'fail' = { notice_num: 3, unread_message_num: 2 }) {
   const t = makeServices()
   if (counts === 'fail') failTransport(t.http, COUNTS)
   else answer(t.http, COUNTS, { success: true, data: counts })
-  const b = createTabBar(t.services, () => currentTab)
+  const scope = createScreenScope(t.bus)
+  const b = createTabBar(t.services, () => currentTab, scope)
   b.onFirstShow()
   await new Promise((r) => setTimeout(r, 0))
-  return { ...t, b }
+  return { ...t, b, scope }
 }
 
 let logs: ReturnType<typeof captureLogs>
@@ -59,9 +61,32 @@ describe('bottom toolbar', () => {
     expect(b.showBadge.value).toBe(true)
   })
 
-  it('stops listening when destroyed', async () => {
+  it.each([
+    // Counts are non-negative integers: anything else moves nothing.
+    [{ count: -1e308 }, 5],
+    [{ count: -1 }, 5],
+    [{ count: 1.5 }, 5],
+    [{ count: 'x' }, 5],
+    [{ count: 1e308 }, 5],
+    [null, 5],
+  ])('notice_read %j leaves the badge at %i', async (payload, total) => {
     const { b, bus } = await bar(0)
-    b.destroy()
+    bus.emit('notice_read', payload as never)
+    expect(b.totalNoticeNum.value).toBe(total)
+  })
+
+  it.each([
+    [{ notice_num: -1e308, unread_message_num: 2 }, { notice_num: 0, unread_message_num: 2 }],
+    [{ notice_num: 1.5, unread_message_num: '4' }, { notice_num: 0, unread_message_num: 0 }],
+    [{ notice_num: 1e308, unread_message_num: 1 }, { notice_num: 0, unread_message_num: 1 }],
+  ])('loaded counts %j are read as %j', async (counts, state) => {
+    const { b } = await bar(0, counts)
+    expect(b.state).toEqual(state)
+  })
+
+  it('stops listening when its scope ends', async () => {
+    const { b, bus, scope } = await bar(0)
+    scope.end()
     bus.emit('new_notice', '{}')
     expect(b.totalNoticeNum.value).toBe(5)
   })

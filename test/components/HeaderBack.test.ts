@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import HeaderBack from '../../src/components/HeaderBack.vue'
 import { backStep } from '../../src/components/header_back'
+import { FEED_URL } from '../../src/pages/post/post_detail'
 import { servicesKey } from '../../src/services'
 import { makeServices } from '../fakes/services'
 
@@ -29,5 +30,24 @@ describe('HeaderBack go back', () => {
     expect(w.get('h1').text()).toBe('记录')
     await w.get('button[aria-label="返回"]').trigger('click')
     expect(t.nav.routes()).toEqual([FEED])
+  })
+
+  // The record screen: back past every record opened through links; the feed when nothing lies below.
+  it.each([
+    { stack: [FEED, DETAIL, DETAIL, DETAIL], call: { op: 'navigateBack', delta: 3 } },
+    { stack: [FEED, DETAIL], call: { op: 'navigateBack', delta: 1 } },
+    { stack: [DETAIL], call: { op: 'navigateTo', url: `/${FEED}`, animation: undefined } },
+  ])('the record screen\'s back from $stack', async ({ stack, call }) => {
+    const t = makeServices()
+    for (const route of stack) await t.nav.navigateTo(`/${route}`)
+    t.nav.calls.length = 0
+    const w = mount(HeaderBack, {
+      props: { title: '记录', backUrl: FEED_URL },
+      slots: { right: '<button type="button" aria-label="更多">…</button>' },
+      global: { provide: { [servicesKey as symbol]: t.services } },
+    })
+    expect(w.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['返回', '更多'])
+    await w.get('button[aria-label="返回"]').trigger('click')
+    expect(t.nav.calls).toEqual([call])
   })
 })

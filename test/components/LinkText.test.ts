@@ -38,6 +38,25 @@ describe('linkSegments', () => {
     expect(linkSegments(t, a)).toEqual(want)
   })
 
+  // Annotations that are no pair of non-negative integers inside the text are ignored: the text is
+  // always drawn whole, with the usable links.
+  it.each<[string, unknown[] | null]>([
+    ['a null entry', [null, ann(2, 2)]],
+    ['a missing start', [{ length: 2, link_to_post_id: 7, annotation_id: 70 }, ann(2, 2)]],
+    ['a negative start', [ann(-3, 2), ann(2, 2)]],
+    ['numbers sent as texts', [{ start_pos: '0', length: '2', link_to_post_id: 7, annotation_id: 70 }, ann(2, 2)]],
+    ['a fractional length', [ann(0, 1.5), ann(2, 2)]],
+    ['a start past the end', [ann(5, 1), ann(2, 2)]],
+    ['a link to no record', [{ ...ann(0, 1), link_to_post_id: null }, ann(2, 2)]],
+    ['entries that are no objects', [42, 'x', [], ann(2, 2)]],
+  ])('%s is ignored', (_name, annotations) => {
+    expect(linkSegments('我们一起走', annotations)).toEqual([text('我们'), link('一起'), text('走')])
+  })
+
+  it('annotations that are no list draw the text plainly', () => {
+    expect(linkSegments('一句话', { start_pos: 0 } as never)).toEqual([text('一句话')])
+  })
+
   it('does not reorder the caller\'s list', () => {
     const list = [ann(5, 1), ann(0, 1)]
     linkSegments('0123456', list)

@@ -1,10 +1,11 @@
-// Fake platform services for unit tests: in-memory storage, scripted HTTP, recorded UI calls and a
-// navigator that only keeps the stack.
+// Fake platform services for unit tests: in-memory storage, the real HTTP client over scripted
+// answers, recorded UI calls and a navigator that only keeps the stack.
 import type {
   Device, Http, HttpRequest, HttpResponse, Interceptor, KeyValueStorage, ModalOptions, ModalResult,
-  Navigator, NetworkStatus, StackEntry, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
+  Navigator, NetworkStatus, RenderOptions, StackEntry, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
 } from '../../src/platform/types'
 import { parseUrl, isRoute } from '../../src/utils/routes'
+import { createBrowserHttp, queryString } from '../../src/platform/http'
 
 export class FakeStorage implements KeyValueStorage {
   readonly map = new Map<string, string>()
@@ -23,19 +24,49 @@ export class FakeStorage implements KeyValueStorage {
   remove(key: string): void {
     this.map.delete(key)
   }
+  keys(): string[] {
+    return [...this.map.keys()]
+  }
 }
 
 type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 type UploadHandler = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>
 
-/** HTTP whose answers come from a handler; every request is recorded after the interceptors ran. */
-export class FakeHttp implements Http {
+/** What a handler's answer looks like on the wire: a body (JSON unless it is text) and its status. */
+function onTheWire(statusCode: number, data: unknown, header?: Record<string, string>): Response {
+  return new Response(typeof data === 'string' ? data : JSON.stringify(data), { status: statusCode, headers: header })
+}
+
+/** Settles with `answer`, or rejects as fetch does when the request's signal aborts (its time limit). */
+function abortable<T>(answer: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return answer
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason)
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true })
+    answer.then(resolve, reject)
+  })
+}
+
+/**
+ * The app's own browser HTTP client (src/platform/http.ts: its interceptor chain, status and body
+ * handling, time limit) over a scripted fetch whose answers come from handlers, as the service's
+ * would. Each request and upload is recorded as the app handed it to the client; a handler sees it
+ * with the headers the hooks added.
+ */
+export class ScriptedHttp implements Http {
   readonly requests: HttpRequest[] = []
   readonly uploads: UploadRequest[] = []
-  private reqInterceptors: Interceptor<HttpRequest, HttpResponse>[] = []
-  private upInterceptors: Interceptor<UploadRequest, UploadResponse>[] = []
-  handler: Handler = () => ({ statusCode: 200, data: { success: true }, header: {} })
+  handler: Handler = () => json({ success: true })
   uploadHandler: UploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ success: true, url: '/uploads/x.png' }) })
+  // Handed to the client, not yet fetched: each fetch takes the first one that matches what it sends.
+  private readonly unsent: HttpRequest[] = []
+  private readonly unsentUploads: UploadRequest[] = []
+  private readonly client = createBrowserHttp((url, init) => this.fetch(url, init))
+
+  constructor() {
+    this.client.addRequestInterceptor({ invoke: (req) => void (this.requests.push(req), this.unsent.push(req)) })
+    this.client.addUploadInterceptor({ invoke: (req) => void (this.uploads.push(req), this.unsentUploads.push(req)) })
+  }
 
   /** Answers requests to one path (first match wins over the default handler). */
   route(path: string, answer: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>): void {
@@ -43,49 +74,38 @@ export class FakeHttp implements Http {
     this.handler = (req) => (new URL(req.url).pathname === path ? answer(req) : previous(req))
   }
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    for (const i of this.reqInterceptors) i.invoke?.(req)
-    this.requests.push(req)
-    try {
-      const response = await this.handler(req)
-      for (const i of this.reqInterceptors) i.success?.(response)
-      for (const i of this.reqInterceptors) i.complete?.({ response })
-      return response
-    } catch (error) {
-      for (const i of this.reqInterceptors) i.fail?.(error)
-      for (const i of this.reqInterceptors) i.complete?.({ error })
-      throw error
-    }
-  }
-
-  async upload(req: UploadRequest): Promise<UploadResponse> {
-    for (const i of this.upInterceptors) i.invoke?.(req)
-    this.uploads.push(req)
-    try {
-      const response = await this.uploadHandler(req)
-      for (const i of this.upInterceptors) i.success?.(response)
-      for (const i of this.upInterceptors) i.complete?.({ response })
-      return response
-    } catch (error) {
-      for (const i of this.upInterceptors) i.fail?.(error)
-      for (const i of this.upInterceptors) i.complete?.({ error })
-      throw error
-    }
-  }
-
-  addRequestInterceptor(i: Interceptor<HttpRequest, HttpResponse>): () => void {
-    this.reqInterceptors.push(i)
-    return () => (this.reqInterceptors = this.reqInterceptors.filter((x) => x !== i))
-  }
-
-  addUploadInterceptor(i: Interceptor<UploadRequest, UploadResponse>): () => void {
-    this.upInterceptors.push(i)
-    return () => (this.upInterceptors = this.upInterceptors.filter((x) => x !== i))
-  }
-
   /** Requests sent to one path, with their parameters. */
   sent(path: string): HttpRequest[] {
     return this.requests.filter((r) => new URL(r.url).pathname === path)
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return this.client.request(req)
+  }
+  upload(req: UploadRequest): Promise<UploadResponse> {
+    return this.client.upload(req)
+  }
+  addRequestInterceptor(i: Interceptor<HttpRequest, HttpResponse>): () => void {
+    return this.client.addRequestInterceptor(i)
+  }
+  addUploadInterceptor(i: Interceptor<UploadRequest, UploadResponse>): () => void {
+    return this.client.addUploadInterceptor(i)
+  }
+
+  private async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const take = <R>(list: R[], matches: (r: R) => boolean): R => {
+      const i = list.findIndex(matches)
+      if (i < 0) throw new Error(`ScriptedHttp: nothing was handed to the client for ${init?.method ?? 'GET'} ${url}`)
+      return list.splice(i, 1)[0]
+    }
+    // An upload first reads its local file, then posts it as a multipart form.
+    if (init?.method === undefined) return new Response(new Blob(['PNGDATA'], { type: 'image/png' }))
+    if (init.body instanceof FormData) {
+      const upload = take(this.unsentUploads, (u) => u.url === url)
+      return abortable(Promise.resolve().then(() => this.uploadHandler(upload)), init.signal).then((r) => onTheWire(r.statusCode, r.data))
+    }
+    const req = take(this.unsent, (r) => r.method === init.method && (r.method === 'GET' ? r.url + queryString(r.data) : r.url) === url)
+    return abortable(Promise.resolve().then(() => this.handler(req)), init.signal).then((r) => onTheWire(r.statusCode, r.data, r.header))
   }
 }
 
@@ -200,10 +220,10 @@ export class FakeDevice implements Device {
     this.permissionRequests.push(permissions)
     return { granted: permissions, denied: [] }
   }
-  async renderToPng(): Promise<string> {
+  async renderToPng(_element: HTMLElement, _options: RenderOptions): Promise<string> {
     return 'data:image/png;base64,AAAA'
   }
-  async qrCode(text: string): Promise<string> {
+  async qrCode(text: string, _size: number): Promise<string> {
     return `data:image/png;base64,${Buffer.from(text).toString('base64')}`
   }
   uuid(): string {

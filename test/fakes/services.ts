@@ -1,10 +1,10 @@
 // A full AppServices for unit tests: fake platform services, the real API client (with the real request
-// and upload hooks) over FakeHttp, the real event bus and user cache, and a recording fake real-time
+// and upload hooks) over ScriptedHttp, the real event bus and user cache, and a recording fake real-time
 // channel. Typical use:
 //
 //   const t = makeServices()
 //   answerPosts(t.http, '/api/cursored/discover_posts_with_a_reply', [post({ post_id: 57 })])
-//   const screen = createDiscoverPosts(t.services)
+//   const { screen, unload } = buildScreen(createDiscoverPosts, t.services)
 //   await screen.onLoad({})
 //   expect(t.http.sent('/api/cursored/discover_posts_with_a_reply')[0].data).toMatchObject({ k: 20 })
 import type { AppServices } from '../../src/services'
@@ -16,9 +16,9 @@ import { createUserCache } from '../../src/utils/user_storage'
 import { EventBus } from '../../src/utils/events'
 import { log } from '../../src/utils/log'
 import { settings } from '../../src/utils/settings'
-import { FakeDevice, FakeHttp, FakeNavigator, FakeStorage, FakeUi, json } from './platform'
+import { FakeDevice, ScriptedHttp, FakeNavigator, FakeStorage, FakeUi, json } from './platform'
 
-/** The service address the test API client talks to (FakeHttp never leaves the process). */
+/** The service address the test API client talks to (ScriptedHttp never leaves the process). */
 export const TEST_BASE_URL = 'http://127.0.0.1:8080'
 
 /** Records what is asked of the real-time channel; `connected` decides the "connected" answers. */
@@ -65,14 +65,14 @@ export class FakeMqtt implements MqttService {
 
 /** `overrides` replace entries of `services` only; the API client and user cache keep the fakes above. */
 export function makeServices(overrides: Partial<AppServices> = {}) {
-  const http = new FakeHttp()
+  const http = new ScriptedHttp()
   const storage = new FakeStorage()
   const ui = new FakeUi()
   const nav = new FakeNavigator()
   const device = new FakeDevice()
   const bus = new EventBus()
   const mqtt = new FakeMqtt()
-  const removeHooks = installRequestHooks({ http, storage, nav, device })
+  const removeHooks = installRequestHooks({ http, storage, nav, device, users: () => users })
   const api = createApi(createRequestClient({ http, baseUrl: TEST_BASE_URL }))
   const users = createUserCache({ storage, api, mqtt })
   const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log, ...overrides }
@@ -82,22 +82,22 @@ export function makeServices(overrides: Partial<AppServices> = {}) {
 export type TestServices = ReturnType<typeof makeServices>
 
 /** Answers every request to `path` with this body (and status); the latest answer for a path wins. */
-export function answer(http: FakeHttp, path: string, body: Answer | unknown, statusCode = 200): void {
+export function answer(http: ScriptedHttp, path: string, body: Answer | unknown, statusCode = 200): void {
   http.route(path, () => json(body, statusCode))
 }
 
 /** Answers a list operation the way the service does: `data` is a list of JSON texts. */
-export function answerPosts(http: FakeHttp, path: string, records: unknown[], extra: Answer = {}): void {
+export function answerPosts(http: ScriptedHttp, path: string, records: unknown[], extra: Answer = {}): void {
   answer(http, path, { success: true, ...extra, data: records.map((r) => JSON.stringify(r)) })
 }
 
 /** Answers a single-record operation: `data` is one JSON text. */
-export function answerRecord(http: FakeHttp, path: string, record: unknown, extra: Answer = {}): void {
+export function answerRecord(http: ScriptedHttp, path: string, record: unknown, extra: Answer = {}): void {
   answer(http, path, { success: true, ...extra, data: JSON.stringify(record) })
 }
 
 /** Makes every request to `path` fail in transport (no network). */
-export function failTransport(http: FakeHttp, path: string, error = new TypeError('Failed to fetch')): void {
+export function failTransport(http: ScriptedHttp, path: string, error = new TypeError('Failed to fetch')): void {
   http.route(path, () => Promise.reject(error))
 }
 

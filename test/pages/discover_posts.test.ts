@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createDiscoverPosts } from '../../src/pages/post/discover_posts'
+import { buildScreen } from '../../src/composables/useScreen'
 import type { Post } from '../../src/utils/record_types'
 import { json } from '../fakes/platform'
 import { answer, answerPosts, failTransport, makeServices, post, signIn, user } from '../fakes/services'
@@ -19,22 +20,22 @@ async function open(discover: Post[] = posts(57, 55, 51), following: Post[] = po
   signIn(t, ME)
   answerPosts(t.http, DISCOVER, discover)
   answerPosts(t.http, FOLLOWING, following)
-  const screen = createDiscoverPosts(t.services)
+  const { screen, unload } = buildScreen(createDiscoverPosts, t.services)
   await screen.onLoad()
-  return { ...t, screen }
+  return { ...t, screen, unload }
 }
 
 const logs = useScreenTest()
 
 describe('feed: loading and paging', () => {
   it('loads both tabs at once from the top with pages of 20, reads the own user and listens to four events', async () => {
-    const { screen, http, bus } = await open()
+    const { screen, http, bus, unload } = await open()
     for (const path of [DISCOVER, FOLLOWING]) expect(http.sent(path).map((r) => r.data)).toEqual([{ next_cursor: undefined, k: 20 }])
     expect(ids(screen.state.discover.list)).toEqual([57, 55, 51])
     expect(ids(screen.state.following.list)).toEqual([55, 40])
     expect(screen.state.user?.user_id).toBe(7)
     for (const name of ['new_post', 'new_comment', 'new_notice', 'like_a_post'] as const) expect(bus.count(name)).toBe(1)
-    screen.onUnload()
+    unload()
     for (const name of ['new_post', 'new_comment', 'new_notice', 'like_a_post'] as const) expect(bus.count(name)).toBe(0)
   })
 
@@ -43,7 +44,7 @@ describe('feed: loading and paging', () => {
     signIn(t, ME)
     failTransport(t.http, DISCOVER)
     answerPosts(t.http, FOLLOWING, posts(9))
-    const screen = createDiscoverPosts(t.services)
+    const { screen } = buildScreen(createDiscoverPosts, t.services)
     await screen.onLoad()
     expect(screen.state.discover).toMatchObject({ list: [], loading: false, hasMore: true })
     expect(ids(screen.state.following.list)).toEqual([9])

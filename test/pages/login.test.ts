@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createLogin, identifierKind } from '../../src/pages/login/login'
+import { CODE_REFUSED } from '../../src/pages/login/send_code'
 import { settings } from '../../src/utils/settings'
 import { json } from '../fakes/platform'
 import { makeServices } from '../fakes/services'
@@ -109,19 +110,20 @@ describe('login screen', () => {
   })
 
   it.each([
-    ['a refusal logs the service message', () => json({ success: false, message: '发送过于频繁' }), '发送过于频繁'],
-    ['a failure logs 调取验证码失败', () => json({}, 500), '调取验证码失败'],
-    ['no answer logs 调取验证码失败', () => Promise.reject(new Error('timeout')), '调取验证码失败'],
-  ])('%s, stays on the screen and can ask again', async (_name, answer, line) => {
+    ['a refusal logs and shows the service message', () => json({ success: false, message: '验证码发送过于频繁，请20秒后再试' }), '验证码发送过于频繁，请20秒后再试', [{ title: '验证码发送过于频繁，请20秒后再试', icon: 'none' }]],
+    ['a refusal without a message logs it and says the code was not sent', () => json({ success: false }), undefined, [{ title: CODE_REFUSED, icon: 'none' }]],
+    ['a failure logs 调取验证码失败', () => json({}, 500), '调取验证码失败', []],
+    ['no answer logs 调取验证码失败', () => Promise.reject(new Error('timeout')), '调取验证码失败', []],
+  ])('%s, stays on the screen and can ask again', async (_name, answer, line, toasts) => {
     const { screen, http, nav, ui } = setup()
     http.route(SEND_CODE, answer)
     screen.setPhoneNumber('13800138000')
     screen.toggleAgreed()
     screen.tapGetCode()
     await vi.runAllTimersAsync()
-    expect(logs.has(line, 'error')).toBe(true)
+    expect(logs.lines.some((l) => l.level === 'error' && (line === undefined || l.message === line))).toBe(true)
     expect(nav.calls).toEqual([])
-    expect(ui.toasts).toEqual([])
+    expect(ui.toasts).toEqual(toasts)
     vi.advanceTimersByTime(1500)
     screen.tapGetCode()
     await vi.runAllTimersAsync()

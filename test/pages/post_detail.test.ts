@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPostDetail } from '../../src/pages/post/post_detail'
+import { SEND_FAILED } from '../../src/pages/post/thread'
+import { buildScreen } from '../../src/composables/useScreen'
 import { answer, failTransport } from '../fakes/services'
 import { comment, comments, ids, LIKE, post, range, REPLY, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import type { TestServices } from '../fakes/services'
@@ -8,7 +10,7 @@ import { useScreenTest, touchAt } from '../fakes/screen'
 
 async function open(items: Post[], query: Record<string, string> = { post_id: String(items[0]?.post_id) }, t = signedIn()) {
   serveThreads(t, items)
-  const screen = createPostDetail(t.services)
+  const { screen } = buildScreen(createPostDetail, t.services)
   await screen.onLoad(query)
   return { ...t, screen }
 }
@@ -65,7 +67,7 @@ describe('post detail: loading and paging', () => {
   it('a failed first load logs, leaves the record empty and a pull-down tries again', async () => {
     const t = signedIn()
     failTransport(t.http, THREAD)
-    const screen = createPostDetail(t.services)
+    const { screen } = buildScreen(createPostDetail, t.services)
     await screen.onLoad({ post_id: '5' })
     expect(screen.state).toMatchObject({ post: null, loading: false, firstLoad: false })
     expect(logs.lines.filter((l) => l.message === 'Failed to load replies:')).toMatchObject([{ level: 'error' }])
@@ -104,12 +106,12 @@ describe('post detail: loading and paging', () => {
 describe('post detail: lifecycle', () => {
   it('without post_id opens the feed, asks for no record and still listens', async () => {
     const t = signedIn()
-    const screen = createPostDetail(t.services)
+    const { screen, unload } = buildScreen(createPostDetail, t.services)
     await screen.onLoad({})
     expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/post/discover_posts', animation: undefined }])
     expect(t.http.sent(THREAD)).toHaveLength(0)
     expect(t.bus.count('new_comment')).toBe(1)
-    screen.onUnload()
+    unload()
     for (const name of ['new_comment', 'new_reply', 'new_notice', 'like_a_post', 'following_change', 'public_change'] as const) {
       expect(t.bus.count(name)).toBe(0)
     }
@@ -147,18 +149,6 @@ describe('post detail: lifecycle', () => {
     expect(t.screen.inputDrawn.value).toBe(true)
     t.screen.openMore()
     expect(t.screen.inputDrawn.value).toBe(false)
-  })
-
-  it.each([
-    { stack: ['pages/post/discover_posts', 'pages/post/post_detail', 'pages/post/post_detail', 'pages/post/post_detail'], call: { op: 'navigateBack', delta: 3 } },
-    { stack: ['pages/post/discover_posts', 'pages/post/post_detail'], call: { op: 'navigateBack', delta: 1 } },
-    { stack: ['pages/post/post_detail'], call: { op: 'navigateTo', url: '/pages/post/discover_posts', animation: undefined } },
-  ])('back from $stack', async ({ stack, call }) => {
-    const t = await open([post({ post_id: 5 })])
-    for (const route of stack) await t.nav.navigateTo(`/${route}`)
-    t.nav.calls.length = 0
-    t.screen.goBack()
-    expect(t.nav.calls).toEqual([call])
   })
 
   it('opens the author, a commenter and a thread', async () => {
@@ -207,12 +197,12 @@ describe('post detail: comment input and send', () => {
     expect(t.screen.state.showInput).toBe(false)
   })
 
-  it('a send without an answer is logged only and reports "not sent", keeping the input in use', async () => {
+  it('a send without an answer is logged, says it was not sent and reports "not sent", keeping the input in use', async () => {
     const t = await open([post({ post_id: 5, replies: comments(8) })])
     failTransport(t.http, REPLY)
     t.screen.replyComment(t.screen.state.post!.replies[0])
     expect(await t.screen.sendMessage(undefined, '断网了')).toBe(false)
-    expect(t.ui.toasts).toEqual([])
+    expect(t.ui.toasts).toEqual([{ title: SEND_FAILED, icon: 'none' }])
     expect(logs.lines.filter((l) => l.message === '回复错误:')).toMatchObject([{ level: 'error' }])
     expect(t.screen.state).toMatchObject({ showInput: true, replying_comment: { post_id: 8 } })
   })

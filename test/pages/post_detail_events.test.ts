@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createPostDetail } from '../../src/pages/post/post_detail'
+import { buildScreen } from '../../src/composables/useScreen'
 import type { Notice, Post } from '../../src/utils/record_types'
 import { comment, ids, ME, NOTICE_READ, post, serveThreads, signedIn } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
@@ -19,7 +20,7 @@ function record(): Post {
 async function open() {
   const t = signedIn()
   serveThreads(t, [record()])
-  const screen = createPostDetail(t.services)
+  const { screen } = buildScreen(createPostDetail, t.services)
   await screen.onLoad({ post_id: String(RECORD) })
   return { ...t, screen, post: () => screen.state.post! }
 }
@@ -39,6 +40,15 @@ describe('post detail: pushed comments and replies', () => {
     expect(t.screen.state.nextCursor).toBe(19)
   })
 
+  it('a comment delivered twice (at least once, by the broker) is listed and counted once', async () => {
+    const t = await open()
+    const pushed = comment({ post_id: 41, parent_post_id: RECORD })
+    t.bus.emit('new_comment', pushed)
+    t.bus.emit('new_comment', { ...pushed })
+    expect(ids(t.post().replies)).toEqual([41, 21, 20])
+    expect(t.post().reply_num).toBe(3)
+  })
+
   it('a new reply reaches the preview of its comment and raises its count', async () => {
     const t = await open()
     t.bus.emit('new_reply', comment({ post_id: 50, parent_post_id: 21, content: '回一句' }))
@@ -50,7 +60,7 @@ describe('post detail: pushed comments and replies', () => {
 
   it('two open screens of the same record each count a pushed comment and its reply once', async () => {
     const a = await open()
-    const b = createPostDetail(a.services)
+    const { screen: b } = buildScreen(createPostDetail, a.services)
     await b.onLoad({ post_id: String(RECORD) })
     a.bus.emit('new_comment', comment({ post_id: 41, parent_post_id: RECORD, reply_num: 0, replies: [] }))
     a.bus.emit('new_reply', comment({ post_id: 60, parent_post_id: 41 }))
@@ -63,7 +73,7 @@ describe('post detail: pushed comments and replies', () => {
   it('events before the record has loaded are ignored', async () => {
     const t = signedIn()
     t.http.route('/api/cursored/post', () => new Promise(() => {}))
-    const screen = createPostDetail(t.services)
+    const { screen } = buildScreen(createPostDetail, t.services)
     void screen.onLoad({ post_id: String(RECORD) })
     t.bus.emit('new_comment', comment({ parent_post_id: RECORD }))
     t.bus.emit('like_a_post', { post_id: RECORD, delta: 1 })

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createReplyDetail } from '../../src/pages/post/reply_detail'
+import { SEND_FAILED } from '../../src/pages/post/thread'
+import { buildScreen } from '../../src/composables/useScreen'
 import type { Notice, Post } from '../../src/utils/record_types'
 import { answer, failTransport } from '../fakes/services'
 import { comment, comments, ids, LIKE, ME, NOTICE_READ, post, range, REPLY, serveThreads, signedIn, THREAD } from './post_detail_fixture'
@@ -10,9 +12,9 @@ const HEAD = 441
 async function open(head: Post = post({ post_id: HEAD, like_num: 1, reply_num: 2, replies: comments(460, 450) })) {
   const t = signedIn()
   serveThreads(t, [head])
-  const screen = createReplyDetail(t.services)
+  const { screen, unload } = buildScreen(createReplyDetail, t.services)
   await screen.onLoad({ post_id: String(head.post_id) })
-  return { ...t, screen, post: () => screen.state.post! }
+  return { ...t, screen, unload, post: () => screen.state.post! }
 }
 
 const notice = (fields: Partial<Notice>) =>
@@ -44,7 +46,7 @@ describe('reply detail: paging', () => {
   it('a failed first load logs and leaves the thread empty', async () => {
     const t = signedIn()
     failTransport(t.http, THREAD)
-    const screen = createReplyDetail(t.services)
+    const { screen } = buildScreen(createReplyDetail, t.services)
     await screen.onLoad({ post_id: String(HEAD) })
     expect(screen.state.post).toBeNull()
     expect(logs.has('Failed to load replies:', 'error')).toBe(true)
@@ -52,12 +54,12 @@ describe('reply detail: paging', () => {
 
   it('without post_id opens the feed and still listens until unload', async () => {
     const t = signedIn()
-    const screen = createReplyDetail(t.services)
+    const { screen, unload } = buildScreen(createReplyDetail, t.services)
     await screen.onLoad({})
     expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/post/discover_posts', animation: undefined }])
     expect(t.http.sent(THREAD)).toHaveLength(0)
     for (const name of ['new_reply', 'new_notice', 'like_a_post'] as const) expect(t.bus.count(name)).toBe(1)
-    screen.onUnload()
+    unload()
     for (const name of ['new_reply', 'new_notice', 'like_a_post'] as const) expect(t.bus.count(name)).toBe(0)
   })
 })
@@ -85,11 +87,11 @@ describe('reply detail: input and send', () => {
     expect(t.ui.toasts).toEqual([toast])
   })
 
-  it('a reply without an answer is logged only and reports "not sent"', async () => {
+  it('a reply without an answer is logged, says it was not sent and reports "not sent"', async () => {
     const t = await open()
     failTransport(t.http, REPLY)
     expect(await t.screen.sendMessage(undefined, '好')).toBe(false)
-    expect(t.ui.toasts).toEqual([])
+    expect(t.ui.toasts).toEqual([{ title: SEND_FAILED, icon: 'none' }])
     expect(logs.has('回复错误:', 'error')).toBe(true)
   })
 
@@ -123,7 +125,7 @@ describe('reply detail: likes and events', () => {
 
   it('after unload a new reply reaches no handler', async () => {
     const t = await open()
-    t.screen.onUnload()
+    t.unload()
     t.bus.emit('new_reply', comment({ post_id: 470, parent_post_id: HEAD }))
     expect(t.post().reply_num).toBe(2)
   })

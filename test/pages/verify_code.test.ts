@@ -67,15 +67,16 @@ describe('verification code screen', () => {
   })
 
   it.each([
-    ['refused', () => json({ success: false, message: 'limit' }), 'limit'],
-    ['failed', () => Promise.reject(new Error('offline')), '调取验证码失败'],
-  ])('a %s resend is logged and the line stays at 重新发送', async (_name, answer, line) => {
-    const { screen, http } = setup()
+    ['refused', () => json({ success: false, message: 'limit' }), 'limit', [{ title: 'limit', icon: 'none' }]],
+    ['failed', () => Promise.reject(new Error('offline')), '调取验证码失败', []],
+  ])('a %s resend is logged (a refusal shown) and the line stays at 重新发送', async (_name, answer, line, toasts) => {
+    const { screen, http, ui } = setup()
     http.route(SEND_CODE, answer)
     vi.advanceTimersByTime(61_000)
     screen.tapResend()
     await vi.advanceTimersByTimeAsync(0)
     expect(logs.has(line, 'error')).toBe(true)
+    expect(ui.toasts).toEqual(toasts)
     expect(screen.state.countdown).toBe(0)
     expect(screen.state.loading).toBe(false)
   })

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { createImagePreview } from '../../src/platform/image_preview'
+import { createImagePreview, slidesOf } from '../../src/platform/image_preview'
 import { uuid } from '../../src/platform/media'
 
 const urls = ['/a.png', '/b.png', '/c.png']
 
 describe('image preview', () => {
   it.each([
-    { loop: true, current: 2, step: 'next', index: 0 },
-    { loop: true, current: 0, step: 'previous', index: 2 },
-    { loop: false, current: 2, step: 'next', index: 2 },
-    { loop: false, current: 0, step: 'previous', index: 0 },
-    { loop: false, current: 1, step: 'next', index: 2 },
-  ] as const)('from $current, $step with loop $loop → $index', ({ loop, current, step, index }) => {
-    const p = createImagePreview()
-    p.show({ urls, current, indicator: 'number', loop })
-    p[step]()
-    expect(p.state.index).toBe(index)
+    { urls: ['/a.png'], loop: true, slides: ['/a.png'], pictures: [0] },
+    { urls: ['/a.png', '/b.png'], loop: false, slides: ['/a.png', '/b.png'], pictures: [0, 1] },
+    // The viewer loops over three slides or more: two pictures are each given twice.
+    { urls: ['/a.png', '/b.png'], loop: true, slides: ['/a.png', '/b.png', '/a.png', '/b.png'], pictures: [0, 1, 0, 1] },
+    { urls, loop: true, slides: urls, pictures: [0, 1, 2] },
+  ])('$urls with loop $loop → slides $slides', ({ urls, loop, slides, pictures }) => {
+    const got = slidesOf({ urls, loop })
+    expect(got.slides.map((s) => s.src)).toEqual(slides)
+    expect(got.slides.map((_, i) => got.pictureOf(i))).toEqual(pictures)
+    expect(got.slides.at(-1)?.alt).toBe(`第 ${pictures.at(-1)! + 1} 张图片，共 ${urls.length} 张`)
   })
 
   it('clamps the start index and opens nothing for an empty list', () => {

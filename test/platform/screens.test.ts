@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { resolve } from 'node:path'
 import { loadScreen, screenFile } from '../../src/pages'
-import NotReady from '../../src/pages/common/not_ready.vue'
-import Welcome from '../../src/pages/login/welcome.vue'
 import { routes } from '../../src/utils/routes'
+
+/** The source file a compiled component came from (the Vue plugin records it outside production). */
+const sourceOf = (component: unknown) => (component as { __file?: string }).__file
 
 describe('route → screen file', () => {
   it.each([
@@ -10,12 +12,11 @@ describe('route → screen file', () => {
     ['/pages/login/welcome', './login/welcome.vue'],
   ])('%s → %s', (route, file) => expect(screenFile(route)).toBe(file))
 
-  it('loads the written screen, and the placeholder where none is written', async () => {
-    expect(await loadScreen('pages/login/welcome')).toBe(Welcome)
-    expect(await loadScreen('pages/login/not_written_yet')).toBe(NotReady)
+  it('every route of the table loads its own screen file', async () => {
+    for (const route of routes) expect(sourceOf(await loadScreen(route.path)), route.path).toBe(resolve('src', `${route.path}.vue`))
   })
 
-  it('the screen module of every route loads', async () => {
-    for (const r of routes) expect(await loadScreen(r.path)).toBeTruthy()
+  it('a route without a screen file is refused, not drawn as something else', async () => {
+    await expect(loadScreen('pages/login/not_written_yet')).rejects.toThrow('No screen file for route: pages/login/not_written_yet')
   })
 })

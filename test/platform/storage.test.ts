@@ -44,6 +44,17 @@ describe('browser storage', () => {
     expect([storage.get('a'), storage.get('b')]).toEqual([undefined, undefined])
   })
 
+  it('lists the keys it holds, and none when storage cannot be read', () => {
+    const backing = new MemoryStorage()
+    const storage = createBrowserStorage(backing)
+    storage.set('a', 1)
+    storage.set('comment_draft:7', 'x')
+    storage.remove('a')
+    expect(storage.keys()).toEqual(['comment_draft:7'])
+    const broken = { get length(): number { throw new DOMException('denied', 'SecurityError') } } as unknown as Storage
+    expect(createBrowserStorage(broken).keys()).toEqual([])
+  })
+
   it('a refused write is logged, not thrown, and the old value stays', () => {
     const backing = new MemoryStorage()
     const storage = createBrowserStorage(backing)

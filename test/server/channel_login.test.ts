@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
 import { captureLogs } from '../../src/utils/log'
-import { appChannel, newUser, start } from './helpers'
+import type { Post } from '../../src/utils/record_types'
+import { appChannel, newUser, start, type Client } from './helpers'
 
 let server: RunningServer
 const clients: MqttClient[] = []
@@ -21,6 +22,10 @@ afterEach(async () => {
 
 const installation = () => appChannel(`${server.url.replace(/^http:\/\//, '')}/mqtt`, clients)
 
+/** A new record of `who`'s: its `new_post` goes to `who`'s topic (the channel reads whole records only). */
+const writeRecord = async (who: Client, text: string) => ((await who.api.createPost(text, [])) as { post_id: number }).post_id
+const pushedIds = (posts: unknown[]) => posts.map((p) => (p as Post).post_id)
+
 const subscribed = (topic: string) =>
   vi.waitFor(() => expect(logs.messages()).toContain(`Subscribed to topic: ${topic}`), { timeout: 5000, interval: 20 })
 
@@ -35,8 +40,8 @@ describe('the channel signs in with the stored token', () => {
     app.storage.set('access_token', alice.token)
     app.mqtt.subscribe(`mqtt/topic/${alice.userId}`)
     await subscribed(`mqtt/topic/${alice.userId}`)
-    await server.publish(alice.userId, 'new_post', { post_id: 5 })
-    await vi.waitFor(() => expect(app.posts).toEqual([{ post_id: 5 }]), { timeout: 3000 })
+    const mine = await writeRecord(alice, '第一条')
+    await vi.waitFor(() => expect(pushedIds(app.posts)).toEqual([mine]), { timeout: 3000 })
   })
 
   it('a connection of the person signed out before is ended when the next one subscribes, and comes back as them', async () => {
@@ -54,8 +59,8 @@ describe('the channel signs in with the stored token', () => {
     app.mqtt.subscribe(`mqtt/topic/${bob.userId}`)
     await vi.waitFor(() => expect(logs.messages()).toContain('MQTT connected'), { timeout: 5000 })
     await subscribed(`mqtt/topic/${bob.userId}`)
-    await server.publish(alice.userId, 'new_post', { post_id: 1 })
-    await server.publish(bob.userId, 'new_post', { post_id: 2 })
-    await vi.waitFor(() => expect(app.posts).toEqual([{ post_id: 2 }]), { timeout: 3000 })
+    await writeRecord(alice, 'Alice 的')
+    const bobs = await writeRecord(bob, 'Bob 的')
+    await vi.waitFor(() => expect(pushedIds(app.posts)).toEqual([bobs]), { timeout: 3000 })
   })
 })

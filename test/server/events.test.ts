@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
 import type { Comment, Notice, Post } from '../../src/utils/record_types'
-import { brokerClient, inbox, befriend, newUser, start, until, type Client } from './helpers'
+import { brokerClient, inbox, befriend, newUser, records, start, until, type Client } from './helpers'
 
 let server: RunningServer
 beforeEach(async () => {
@@ -111,6 +111,52 @@ describe('pushed events', () => {
     await settle()
     expect((events(gA, 'new_post') as Post[]).map((p) => p.content)).toEqual(['公开', '私密'])
     expect((events(gF, 'new_post') as Post[]).map((p) => p.content)).toEqual(['公开'])
+  })
+
+  // The record is built once for the fan-out and each receiver's own flags set apart: what each one
+  // receives must be the card that receiver's own feed lists for it.
+  it('every follower receives the record as their own feed shows it: names they gave, likes, stars, blocks', async () => {
+    const author = newUser(server, '作者')
+    const plain = newUser(server, '粉丝')
+    const naming = newUser(server, '起名的粉丝')
+    const blocking = newUser(server, '拉黑的粉丝')
+    const liking = newUser(server, '点赞的粉丝')
+    const ai = newUser(server, '机器人粉丝', { ai: true })
+    const gone = newUser(server, '拉黑作者的粉丝')
+    const fans = [plain, naming, blocking, liking, ai]
+    for (const f of [...fans, gone]) await f.api.followUser(author.userId)
+    await naming.api.editNickName(author.userId, '老作者')
+    await gone.api.reportPerson(author.userId, '不想看')
+    const listened = await Promise.all([author, gone, ...fans].map(listen))
+    const got = new Map([author, gone, ...fans].map((c, i) => [c.userId, listened[i]]))
+    const card = async (c: Client, id: number) =>
+      records<Post>(await c.api.getPostsCursored(undefined, 20, author.userId)).find((p) => p.post_id === id)
+    const received = (c: Client, id: number) => (events(got.get(c.userId)!, 'new_post') as Post[]).filter((p) => p.post_id === id)
+
+    const { post_id: fresh } = (await author.api.createPost('新记录', [])) as { post_id: number }
+    await until(() => fans.every((f) => received(f, fresh).length === 1))
+    await server.aiIdle()
+    for (const c of [author, ...fans]) expect(received(c, fresh)).toEqual([{ ...(await card(c, fresh))!, reply_num: 0, replies: [] }])
+    expect(received(naming, fresh)[0].username).toBe('老作者')
+
+    // Made public again with comments, likes and stars under it: each receiver's own view of those
+    // (the blocking fan blocked the commenting one).
+    const { post_id: old } = (await author.api.createPost('旧记录', [])) as { post_id: number }
+    await server.aiIdle()
+    await plain.api.replyPost(old, '粉丝的评论', [])
+    await liking.api.likePost(old)
+    await liking.api.star_post(old)
+    await blocking.api.reportPerson(plain.userId, '不想看')
+    await author.api.publicPost(old)
+    await author.api.publicPost(old)
+    await until(() => fans.every((f) => received(f, old).length === 2))
+    await server.aiIdle()
+    for (const c of fans) expect(received(c, old)[1]).toEqual(await card(c, old))
+    expect(received(liking, old)[1]).toMatchObject({ liked: true, stared: true, like_num: 1 })
+    const hidden = (c: Client) => received(c, old)[1].replies.filter((r) => r.user_id === plain.userId)
+    expect([hidden(plain).length, hidden(blocking).length]).toEqual([1, 0])
+    expect(received(author, old)).toHaveLength(1)
+    expect(events(got.get(gone.userId)!, 'new_post')).toEqual([])
   })
 
   it('a message pushes new_message with the sender summary (nickname included) and message_send to the sender', async () => {

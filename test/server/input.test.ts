@@ -184,6 +184,15 @@ describe('pages and files', () => {
     await expect(me.api.getPublicPostsWithAReplyCursored(undefined, 20)).rejects.toMatchObject({ statusCode: 500 })
     expect((await me.api.getPublicPostsWithAReplyCursored(undefined, 20)).success).toBe(true)
   })
+
+  it('a fault with skip lets that many matching requests through first', async () => {
+    server = await start()
+    const me = newUser(server, '我')
+    server.faults.add({ path: '/api/post/should_public', skip: 1, times: 1 })
+    const answers = []
+    for (let i = 0; i < 3; i++) answers.push((await me.api.should_public_post()).success)
+    expect(answers).toEqual([true, false, true])
+  })
 })
 
 describe('a restart loses nothing', () => {

@@ -5,6 +5,7 @@ import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
 import { HIDDEN_QUOTE } from '../../server/posts'
 import type { Notice, Post } from '../../src/utils/record_types'
+import { parseOptionalRecord } from '../../src/utils/records'
 import { brokerClient, guideComment, inbox, newUser, record, records, start, until, type Client } from './helpers'
 
 let server: RunningServer
@@ -27,7 +28,7 @@ describe('a quote follows the quoted record', () => {
   it.each([
     ['turns AI-only', (c: Client, id: number) => c.api.publicPost(id)],
     ['is deleted', (c: Client, id: number) => c.api.removePost(id)],
-  ])('when the quoted record %s, readers see neither its words nor its link, in the comment and in the notice', async (_, hide) => {
+  ])('when the quoted record %s, readers see neither its words nor its link, in the comment, its feed card and the notice', async (_, hide) => {
     const other = newUser(server, '别人')
     const me = newUser(server, '我')
     const reader = newUser(server, '读者')
@@ -37,11 +38,15 @@ describe('a quote follows the quoted record', () => {
 
     expect((await hide(other, quoted)).success).toBe(true)
     const seen = async (c: Client) => record<Post>(await c.api.getPostCursored(mine, undefined, 50)).replies.find((r) => r.post_id === comment!.post_id)!
+    // The feed cards preview it as the record screen shows it.
+    const previewed = async (c: Client) =>
+      records<Post>(await c.api.getPublicPostsWithAReplyCursored(undefined, 50)).find((p) => p.post_id === mine)!.replies.find((r) => r.post_id === comment!.post_id)!
     for (const c of [me, reader]) {
-      const now = await seen(c)
-      expect(now.content).not.toContain(QUOTED)
-      expect(now.content).toContain(HIDDEN_QUOTE)
-      expect(now.annotations).toBeUndefined()
+      for (const now of [await seen(c), await previewed(c)]) {
+        expect(now.content).not.toContain(QUOTED)
+        expect(now.content).toContain(HIDDEN_QUOTE)
+        expect(now.annotations).toBeUndefined()
+      }
     }
     const notice = (await commentNotices(me)).find((n) => n.reply_id === comment!.post_id)!
     expect(notice.reply_content).not.toContain(QUOTED)
@@ -81,7 +86,7 @@ describe('notices of a record turned AI-only', () => {
     expect(got.filter((g) => g.event === 'new_notice')).toEqual([])
     expect(await commentNotices(commenter)).toEqual([])
     expect((await commenter.api.getNoticeNum()).data).toMatchObject({ notice_num: 0 })
-    expect(record(await commenter.api.get_comment_notice_status())).toBeNull()
+    expect(parseOptionalRecord((await commenter.api.get_comment_notice_status()).data)).toBeNull()
   })
 })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createApi, report, type Api } from '../../src/utils/api'
 import { createRequestClient } from '../../src/utils/request'
 import { captureLogs } from '../../src/utils/log'
-import { FakeHttp, json } from '../fakes/platform'
+import { ScriptedHttp, json } from '../fakes/platform'
 
 type Row = [op: keyof Api, args: unknown[], method: 'GET' | 'POST', path: string, sent: Array<[string, unknown]>]
 
@@ -13,6 +13,7 @@ const rows: Row[] = [
   ['getNoticesCursored', [], 'GET', '/api/cursored/user/notice', [['k', 10]]],
   ['getTracesCursored', ['2024-03-07 09:05', 20], 'GET', '/api/cursored/user/trace', [['next_cursor', '2024-03-07 09:05'], ['k', 20]]],
   ['getTracesCursored', [], 'GET', '/api/cursored/user/trace', [['k', 10]]],
+  ['getTracesCursored', ['2024-03-07 09:05', 20, 7], 'GET', '/api/cursored/user/trace', [['next_cursor', '2024-03-07 09:05'], ['k', 20], ['user_id', 7]]],
   ['getMessages', [], 'GET', '/api/message/list', [['k', 10]]],
   ['getConversations', [5], 'GET', '/api/message/conversation', [['receiver_id', 5], ['k', 10]]],
   ['getConversations', [5, 'c', 20], 'GET', '/api/message/conversation', [['receiver_id', 5], ['next_cursor', 'c'], ['k', 20]]],
@@ -80,7 +81,7 @@ const rows: Row[] = [
 ]
 
 function setup() {
-  const http = new FakeHttp()
+  const http = new ScriptedHttp()
   const api = createApi(createRequestClient({ http, baseUrl: 'http://127.0.0.1:8080' }))
   return { http, api }
 }

@@ -1,7 +1,7 @@
 // The channel's own logic against a scripted MQTT client: options, the connection states, the
 // platform listeners. The behaviour against a real broker is in mqttService.broker.test.ts.
 import { EventEmitter } from 'node:events'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { IClientOptions } from 'mqtt'
 import { createMqttService } from '../../src/utils/mqttService'
 import { EventBus } from '../../src/utils/events'
@@ -40,18 +40,31 @@ class ScriptedClient extends EventEmitter {
 const settings = { mqtt_broker: '127.0.0.1:8080/mqtt', mqtt_user: 'ovela-app', mqtt_password: 'pw-123', mqtt_topic_root: 'mqtt/topic/' }
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-function setup(options: { secure?: boolean; storedId?: string } = {}) {
+const scripted = (clients: ScriptedClient[]) => ({
+  connect: (url: string, o: IClientOptions) => {
+    const c = new ScriptedClient(url, o)
+    clients.push(c)
+    return c
+  },
+})
+
+function setup(options: { secure?: boolean; storedId?: string; loadMqtt?: (lib: unknown) => Promise<unknown>; firstLoadAfter?: () => Promise<void> } = {}) {
   const storage = new FakeStorage()
   if (options.storedId) storage.set('mqttClientId', options.storedId)
   const device = new FakeDevice()
   const bus = new EventBus()
   const clients: ScriptedClient[] = []
+  const lib = scripted(clients)
   const mqtt = createMqttService({
-    storage, bus, device, settings, secure: options.secure,
-    loadMqtt: async () => ({ connect: (url: string, o: IClientOptions) => { const c = new ScriptedClient(url, o); clients.push(c); return c } }),
+    storage, bus, device, settings, secure: options.secure, firstLoadAfter: options.firstLoadAfter,
+    loadMqtt: options.loadMqtt ? () => options.loadMqtt!(lib) : async () => lib,
   })
   return { storage, device, bus, mqtt, clients }
 }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 /** A channel whose first client connected and then lost the connection. */
 async function droppedAfterConnecting() {
@@ -119,6 +132,32 @@ describe('real-time channel (scripted client)', () => {
     expect(t.mqtt.state()).toBe('connected')
   })
 
+  it("'reconnected' listeners run after each reconnection (not the first connection), after the subscriptions, until removed; one that throws does not stop the others", async () => {
+    const t = setup()
+    const runs: string[] = []
+    const stopA = t.bus.on('reconnected', () => runs.push(`a:${t.clients.at(-1)?.subscriptions.length}`))
+    t.bus.on('reconnected', () => {
+      throw new Error('boom')
+    })
+    t.bus.on('reconnected', () => runs.push('c'))
+    t.mqtt.subscribe('mqtt/topic/1')
+    const logs = captureLogs()
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.clients[0].down()
+    t.clients[0].up()
+    t.clients[0].down()
+    stopA()
+    t.clients[0].up()
+    logs.stop()
+    // Subscriptions come first: a listener that fetches what was missed finds the topic subscribed.
+    expect(runs).toEqual(['a:2', 'c', 'c'])
+    expect(logs.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'Event listener failed:', 'Event listener failed:',
+    ])
+  })
+
   it('the wanted set decides what each connection subscribes (QoS 1); topics dropped offline are unsubscribed on connect', async () => {
     const t = setup()
     const logs = captureLogs()
@@ -178,20 +217,82 @@ describe('real-time channel (scripted client)', () => {
   })
 
   it('a failed library load is logged and a later connect tries again', async () => {
-    const storage = new FakeStorage()
+    vi.useFakeTimers()
     let attempts = 0
-    const mqtt = createMqttService({
-      storage, bus: new EventBus(), device: new FakeDevice(), settings,
-      loadMqtt: async () => { attempts++; throw new Error('chunk failed') },
-    })
+    const t = setup({ loadMqtt: async () => { attempts++; throw new Error('chunk failed') } })
     const logs = captureLogs()
-    mqtt.connect()
-    await flush()
-    mqtt.connect()
-    await flush()
+    t.mqtt.connect()
+    await vi.advanceTimersByTimeAsync(0)
+    t.mqtt.connect()
+    await vi.advanceTimersByTimeAsync(0)
     logs.stop()
     expect(attempts).toBe(2)
-    expect(mqtt.state()).toBe('idle')
+    expect(t.mqtt.state()).toBe('idle')
     expect(logs.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['MQTT connection error: ', 'MQTT connection error: '])
+  })
+
+  it('a failed library load is tried again every second, without a show, resume or network notice', async () => {
+    vi.useFakeTimers()
+    let attempts = 0
+    const t = setup({
+      loadMqtt: async (lib) => {
+        attempts++
+        if (attempts < 4) throw new Error('chunk failed')
+        return lib
+      },
+    })
+    const logs = captureLogs()
+    t.mqtt.connect()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(attempts).toBe(1)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(attempts).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(attempts).toBe(2)
+    await vi.advanceTimersByTimeAsync(2000)
+    logs.stop()
+    expect(attempts).toBe(4)
+    expect(t.clients).toHaveLength(1)
+    t.clients[0].up()
+    expect(t.mqtt.state()).toBe('connected')
+    // Loaded once, it is not fetched again for later connections.
+    t.clients[0].down()
+    t.mqtt.reconnectIfDisconnected()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(attempts).toBe(4)
+    expect(t.clients).toHaveLength(2)
+  })
+
+  it('the first screen is waited for before the first fetch of the library only', async () => {
+    let waits = 0
+    const t = setup({ firstLoadAfter: () => new Promise<void>((resolve) => (++waits === 1 ? setTimeout(resolve, 10) : undefined)) })
+    t.mqtt.connect()
+    await new Promise((r) => setTimeout(r, 20))
+    t.clients[0].up()
+    t.clients[0].down()
+    t.mqtt.reconnectIfDisconnected()
+    await flush()
+    expect(waits).toBe(1)
+    expect(t.clients).toHaveLength(2)
+  })
+
+  it('a reconnect asked for while the library retries keeps the client that came back meanwhile', async () => {
+    let release: () => void = () => {}
+    let loads = 0
+    // The first load is immediate; the one a reconnect asks for is held until the test lets it go.
+    const t = setup({ loadMqtt: (lib) => (++loads === 1 ? Promise.resolve(lib) : new Promise((r) => (release = () => r(lib)))) })
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.clients[0].down()
+    const logs = captureLogs()
+    t.mqtt.reconnectIfDisconnected()
+    t.clients[0].up()
+    release()
+    await flush()
+    logs.stop()
+    expect(t.clients).toHaveLength(1)
+    expect(t.clients[0].ended).toBe(false)
+    expect(t.mqtt.state()).toBe('connected')
   })
 })

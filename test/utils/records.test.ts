@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
-  formattedDate, isLastPage, nextCreateTimeCursor, nextPostCursor, nextTimestampCursor, parseOptionalRecord,
-  parseRecord, parseRecords, targetOf, type EntryIds, type EntryKind,
+  decodeActivity, decodeComment, decodeMessage, decodeNotice, decodePost, decodeUnreadCounts, decodeUser, formattedDate,
+  isLastPage, nextCreateTimeCursor, nextPostCursor, nextTimestampCursor, parseOptionalRecord, parseRecord, parseRecords,
+  pushedPayloads, targetOf, UnusableRecord, type EntryIds, type EntryKind,
 } from '../../src/utils/records'
+import { captureLogs } from '../../src/utils/log'
+import { comment, post } from '../fakes/services'
+
+let logs: ReturnType<typeof captureLogs>
+beforeEach(() => {
+  logs = captureLogs()
+})
+afterEach(() => logs.stop())
 
 describe('decoding', () => {
   it('parses a record text and a list of texts element by element', () => {
@@ -24,6 +33,107 @@ describe('decoding', () => {
     [undefined, null], [null, null], ['', null], ['null', null], ['{"activity_id":3}', { activity_id: 3 }],
   ])('optional record %j reads as %j', (text, expected) => {
     expect(parseOptionalRecord(text)).toEqual(expected)
+  })
+
+  it.each(['42', '[]', '[{"post_id":1}]', '"text"', 'true'])('a text holding %s is no record', (text) => {
+    expect(() => parseRecord(text)).toThrow(UnusableRecord)
+    expect(() => parseOptionalRecord(text)).toThrow(UnusableRecord)
+  })
+
+  it('a list keeps its usable records and logs each one left out; a text that does not parse still fails it', () => {
+    const good = post({ post_id: 9 })
+    const list = ['null', '42', '[]', JSON.stringify(good), '{"post_id":"9"}', '"x"']
+    expect(parseRecords(list, decodePost).map((p) => p.post_id)).toEqual([9])
+    expect(logs.lines.filter((l) => l.message === 'Record skipped:' && l.level === 'error')).toHaveLength(5)
+    expect(parseRecords(['null', '{"id":1}'])).toEqual([{ id: 1 }])
+    expect(() => parseRecords([JSON.stringify(good), '{"post_id":'], decodePost)).toThrow(/does not parse/)
+  })
+})
+
+describe('hostile records', () => {
+  const good = post({ post_id: 57, user_id: 3, like_num: 2, reply_num: 1, replies: [comment({ post_id: 58, parent_post_id: 57 })] })
+  const huge = '长'.repeat(200_000)
+  // Each case: what the service might send in place of a good record, and what the screens get.
+  const unusable: Array<[string, unknown]> = [
+    ['null', null], ['a number', 42], ['a list', [good]], ['a text', 'post'], ['every field missing', {}],
+    ['post_id as text', { ...good, post_id: '57' }], ['post_id 0', { ...good, post_id: 0 }], ['post_id negative', { ...good, post_id: -5 }],
+    ['post_id fractional', { ...good, post_id: 1.5 }], ['post_id huge', { ...good, post_id: 1e308 }], ['post_id null', { ...good, post_id: null }],
+    ['user_id missing', { ...good, user_id: undefined }], ['user_id an object', { ...good, user_id: { id: 3 } }],
+  ]
+  it.each(unusable)('a record that is %s is unusable', (_name, value) => {
+    expect(() => decodePost(value)).toThrow(UnusableRecord)
+  })
+
+  const lenient: Array<[string, Record<string, unknown>, Partial<Record<string, unknown>>]> = [
+    ['counts of the wrong kind', { like_num: -1, reply_num: '3' }, { like_num: 0, reply_num: 0 }],
+    ['counts too large to count', { like_num: 1e308, reply_num: 2.5 }, { like_num: 0, reply_num: 0 }],
+    ['texts of the wrong type', { username: 5, content: { a: 1 }, user_avatar: null, timestamp: [] }, { username: '', content: '', user_avatar: '', timestamp: '' }],
+    ['a flag as text', { liked: 'true' }, { liked: false }],
+    ['images not a list', { images: 'a.png' }, { images: [] }],
+    ['images holding junk', { images: [1, null, 'a.png', {}] }, { images: ['a.png'] }],
+    ['replies not a list', { replies: { post_id: 1 } }, { replies: [] }],
+    ['visibility missing', { public: undefined }, { public: true }],
+    ['a huge text', { content: huge }, { content: huge }],
+    ['a field the app does not read', { extra: { deep: [1] } }, { extra: { deep: [1] } }],
+  ]
+  it.each(lenient)('%s read as their empty value, the record is kept', (_name, fields, expected) => {
+    expect(decodePost({ ...good, ...fields })).toMatchObject({ post_id: 57, ...expected })
+  })
+
+  it('replies that are no usable comments are left out; nesting below a reply is not read', () => {
+    const deep = { ...comment({ post_id: 60 }), replies: [{ ...comment({ post_id: 61 }), replies: [comment({ post_id: 62 })] }] }
+    const decoded = decodePost({ ...good, replies: [null, 42, [], {}, { post_id: 59 }, good.replies[0], deep] })
+    expect(decoded.replies.map((c) => c.post_id)).toEqual([58, 60])
+    expect(decoded.replies[1].replies.map((c) => c.post_id)).toEqual([61])
+    expect(decoded.replies[1].replies[0].replies).toEqual([])
+    expect(logs.lines.filter((l) => l.message === 'Record skipped:')).toHaveLength(5)
+  })
+
+  it.each([
+    ['a comment', () => decodeComment({}), true],
+    ['a user without user_id (no such user) is a record', () => decodeUser({ user_name: '游客' }), false],
+    ['a notice without id', () => decodeNotice({ notice_type: '赞' }), true],
+    ['a message without message_id', () => decodeMessage({ user_id: 1, message_content: 'x' }), true],
+    ['an activity without activity_id', () => decodeActivity({ activity_content: 'x' }), true],
+  ])('%s', (_name, run, throws) => {
+    if (throws) expect(run).toThrow(UnusableRecord)
+    else expect(run()).toMatchObject({ user_name: '游客', avatar_url: '' })
+  })
+
+  it.each([
+    [{ notice_num: -1e308, unread_message_num: 2 }, { notice_num: 0, unread_message_num: 2 }],
+    [{ notice_num: '5' }, { notice_num: 0, unread_message_num: 0 }],
+  ])('unread counts %j read as %j', (value, expected) => {
+    expect(decodeUnreadCounts(value)).toEqual(expected)
+  })
+})
+
+describe('pushed payloads', () => {
+  const notice = { id: 4, notice_type: '赞', level: 1, post_id: 57, reply_id: 0, user_id: 3, type: 'like', receiver_post_id: 57, sender_user_id: 3 }
+  it.each([
+    ['new_post', {}, true],
+    ['new_post', post({ post_id: 5 }), false],
+    ['new_comment', comment({ post_id: 6, parent_post_id: undefined }), true],
+    ['new_comment', comment({ post_id: 6, parent_post_id: 5 }), false],
+    ['new_reply', { ...comment({ post_id: 7 }), parent_post_id: '6' }, true],
+    ['new_notice', notice, true],
+    ['new_notice', JSON.stringify({ ...notice, id: undefined }), true],
+    ['new_notice', JSON.stringify(notice), false],
+    ['new_message', { message_id: 1, user_id: 2, message_content: '你好', timestamp: '2025-06-01T12:00:00.000+08:00' }, false],
+    ['new_message', { message_id: 1, message_content: '你好' }, true],
+    ['message_send', { to_user: '8', message: { message_content: '在吗', timestamp: 't' } }, false],
+    ['message_send', { to_user: 'x', message: { message_content: '在吗' } }, true],
+    ['message_send', { to_user: 8 }, true],
+  ] as const)('%s %j: unusable %s', (event, data, throws) => {
+    const decode = pushedPayloads[event] as (v: unknown) => unknown
+    if (throws) expect(() => decode(data)).toThrow()
+    else expect(decode(data)).toBeTruthy()
+  })
+
+  it('a pushed notice is handed on as the text of its decoded record', () => {
+    const text = pushedPayloads.new_notice(JSON.stringify({ ...notice, level: 'x', extra: 1 }))
+    expect(JSON.parse(text)).toMatchObject({ id: 4, level: 0, extra: 1 })
+    expect(pushedPayloads.message_send({ to_user: '8', message: { message_content: 5 } })).toMatchObject({ to_user: 8, message: { message_content: '' } })
   })
 })
 

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { createRequestClient, installRequestHooks, ResponseError, systemInfoHeader } from '../../src/utils/request'
 import { createApi, report } from '../../src/utils/api'
 import { captureLogs, log, type LogLine } from '../../src/utils/log'
-import { FakeDevice, FakeHttp, FakeNavigator, FakeStorage, json } from '../fakes/platform'
+import { FakeDevice, ScriptedHttp, FakeNavigator, FakeStorage, json } from '../fakes/platform'
 
 function setup() {
-  const http = new FakeHttp()
+  const http = new ScriptedHttp()
   const storage = new FakeStorage()
   const nav = new FakeNavigator()
   const device = new FakeDevice()
@@ -79,7 +79,7 @@ describe('request hook', () => {
 })
 
 describe('request wrapper', () => {
-  it.each([200, 201, 204, 500])('status %i: resolves only on 200, otherwise rejects with the whole response', async (status) => {
+  it.each([200, 201, 202, 500])('status %i: resolves only on 200, otherwise rejects with the whole response', async (status) => {
     const t = setup()
     const body = { success: true, data: 'd' }
     t.http.handler = () => ({ statusCode: status, data: body, header: { 'x-test': '1' } })
@@ -98,9 +98,9 @@ describe('request wrapper', () => {
     expect(t.http.requests[0]).toMatchObject({ method: 'POST', data: { a: 1 } })
   })
 
-  it('a 200 whose body is not JSON rejects', async () => {
+  it.each([['<html>proxy</html>'], [[{ success: true }]], [[]], [null], [42]])('a 200 whose body is %j (no answer object) rejects', async (data) => {
     const t = setup()
-    t.http.handler = () => ({ statusCode: 200, data: '<html>proxy</html>', header: {} })
+    t.http.handler = () => ({ statusCode: 200, data, header: {} })
     await expect(t.client.request({ path: '/api/user' })).rejects.toThrow('Invalid JSON response')
   })
 })

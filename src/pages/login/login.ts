@@ -1,15 +1,15 @@
 // Sign-in, first step: one field for a mainland mobile number or an e-mail address, the agreement box,
 // the code request, the legal links and the guest entry.
 import { reactive } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
 import { throttle } from '../../composables/throttle'
-import { followKeyboardHeight } from '../../composables/useKeyboardHeight'
-import { GUEST_TOKEN, settings } from '../../utils/settings'
+import { followKeyboardHeight } from '../../composables/keyboard_height'
+import { GUEST_TOKEN, REQUEST_THROTTLE_MS, settings } from '../../utils/settings'
 import { StorageKeys } from '../../utils/storage_keys'
+import { forgetAccount } from '../../utils/account'
 import { Routes, routeUrl } from '../../utils/routes'
 import { requestCode } from './send_code'
 
-export const THROTTLE_MS = 1500
 export const MAX_IDENTIFIER_LENGTH = 40
 
 const PHONE = /^1\d{10}$/
@@ -26,7 +26,7 @@ export function identifierKind(text: string): IdentifierKind {
   return 'none'
 }
 
-export function createLogin(s: AppServices) {
+export function createLogin(s: ScreenServices) {
   const state = reactive({
     phoneNumber: '',
     isAgreed: false,
@@ -66,7 +66,7 @@ export function createLogin(s: AppServices) {
   return {
     state,
     onLoad() {
-      throttledGetCode = throttle(getCode, THROTTLE_MS)
+      throttledGetCode = throttle(getCode, REQUEST_THROTTLE_MS)
       stopKeyboard = followKeyboardHeight(s.device, (height) => (state.keyboardHeight = height))
     },
     onUnload() {
@@ -80,6 +80,7 @@ export function createLogin(s: AppServices) {
     openAgreement: () => s.device.openUrl(settings.agreement_url),
     openPolicy: () => s.device.openUrl(settings.policy_url),
     enterAsGuest() {
+      forgetAccount(s)
       s.storage.set(StorageKeys.access_token, GUEST_TOKEN)
       void s.nav.reLaunch(routeUrl(Routes.discover))
     },

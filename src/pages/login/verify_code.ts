@@ -1,15 +1,16 @@
 // Sign-in, second step: the six-character code, the sign-in itself and the 60 s resend countdown.
 import { markRaw, reactive } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
 import { throttle } from '../../composables/throttle'
+import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { StorageKeys } from '../../utils/storage_keys'
+import { forgetAccount } from '../../utils/account'
 import { Routes, routeUrl } from '../../utils/routes'
 import { requestCode } from './send_code'
 
 export const CODE_LENGTH = 6
 export const COUNTDOWN_SECONDS = 60
 export const TICK_MS = 1000
-export const THROTTLE_MS = 1500
 
 /** The first six characters of what the hidden field holds (a longer paste is cut). */
 export function codeOf(text: string): string {
@@ -25,7 +26,7 @@ export function resendText(countdown: number): string {
   return countdown > 0 ? `重新发送（${countdown}s）` : '重新发送'
 }
 
-export function createVerifyCode(s: AppServices) {
+export function createVerifyCode(s: ScreenServices) {
   const state = reactive({
     phoneCode: '',
     countdown: COUNTDOWN_SECONDS,
@@ -61,8 +62,8 @@ export function createVerifyCode(s: AppServices) {
     try {
       const answer = await s.api.login(state.phoneNumber, state.phoneCode)
       if (answer.success === true) {
+        forgetAccount(s)
         s.storage.set(StorageKeys.access_token, answer.access_token)
-        s.users.clearUser()
         await s.nav.reLaunch(routeUrl(answer.first_login === true ? Routes.firstPost : Routes.discover))
       } else {
         s.ui.showToast({ title: '验证码错误', icon: 'none' })
@@ -84,8 +85,8 @@ export function createVerifyCode(s: AppServices) {
   return {
     state,
     onLoad(query: Record<string, string>) {
-      throttledSubmit = throttle(submit, THROTTLE_MS)
-      throttledResend = throttle(resend, THROTTLE_MS)
+      throttledSubmit = throttle(submit, REQUEST_THROTTLE_MS)
+      throttledResend = throttle(resend, REQUEST_THROTTLE_MS)
       if (query.phone_number) state.phoneNumber = query.phone_number
       else void s.nav.navigateTo(routeUrl(Routes.login))
     },

@@ -1,6 +1,6 @@
 // First-run welcome: three cards revealed one after another, and the way on to sign-in.
 import { reactive } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
 import { report } from '../../utils/api'
 import { Routes } from '../../utils/routes'
 
@@ -13,7 +13,7 @@ export const welcomeCards = [
   { icon: '/static/svgs_v2/messages_square.svg', subtitle: '聊个痛快', description: '和 AI 角色私信聊天，也能与互相关注的朋友交流。' },
 ] as const
 
-export function createWelcome(s: AppServices) {
+export function createWelcome(s: ScreenServices) {
   const state = reactive({ visibleFrames: 0 })
   let started = false
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -1,18 +1,19 @@
 // The feed: two tabs ("发现", "关注") each with its own paged list, the pull-to-refresh of the shown
 // tab, the like toggle with its rollback, and the pushed records, comments, likes and like notices.
 import { computed, reactive } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
-import { report, type Cursor, type TextsAnswer } from '../../utils/api'
-import { nextPostCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { report } from '../../utils/api'
+import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
-import { createPagedList, PAGE_SIZE } from '../../composables/usePagedList'
-import { createPullToRefresh } from '../../composables/usePullToRefresh'
+import { createPagedList, putChildFirst } from '../../composables/paged_list'
+import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
+import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
 
-export type FeedTab = '发现' | '关注'
-export const FEED_TABS: readonly FeedTab[] = ['发现', '关注']
+export { FEED_TABS, type FeedTab } from './feed_pages'
 
 /** What the feed reads of a pushed notice (the liker and the liked record). */
 interface NoticePush {
@@ -21,26 +22,23 @@ interface NoticePush {
   sender_user_id?: number | string
 }
 
-function postsOf(op: (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>) {
-  return async (cursor: number | undefined, k: number) => parseRecords<Post>((await op(cursor, k)).data)
-}
-
-export function createDiscoverPosts(s: AppServices) {
-  const discover = createPagedList<Post>({ fetch: postsOf(s.api.getPublicPostsWithAReplyCursored), cursorOf: nextPostCursor })
-  const following = createPagedList<Post>({ fetch: postsOf(s.api.getPublicPostsFollowingOnly), cursorOf: nextPostCursor })
+export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
+  const tabPages = (tab: FeedTab) =>
+    createPagedList<Post>({ fetch: feedPage(s.api, tab), cursorOf: nextPostCursor, k: FEED_PAGE_SIZE, idOf: (p) => p.post_id })
   const state = reactive({
     activeTab: '发现' as FeedTab,
-    discover,
-    following,
-    perPage: PAGE_SIZE,
+    discover: tabPages('发现'),
+    following: tabPages('关注'),
+    perPage: FEED_PAGE_SIZE,
     user: null as User | null,
   })
   const tabList = (tab: FeedTab) => (tab === '发现' ? state.discover : state.following)
+  /** The shown tab's list (its failure notice reads it). */
+  const shownList = computed(() => tabList(state.activeTab))
   const postListNow = computed(() => tabList(state.activeTab).list)
   const postLoadingNow = computed(() => tabList(state.activeTab).loading)
   const pull = createPullToRefresh(refreshPosts)
-  const removers: Array<() => void> = []
-  let unloaded = false
+  scope.onEnd(pull.dispose)
 
   async function refreshPosts(): Promise<void> {
     report(s.api.refreshDiscoverPage())
@@ -65,16 +63,13 @@ export function createDiscoverPosts(s: AppServices) {
     })
 
   const onNewPost = (post: Post) => {
-    for (const paged of [state.discover, state.following]) {
-      if (!paged.list.some((p) => sameId(p.post_id, post.post_id))) paged.list.unshift({ ...post })
-    }
+    for (const paged of [state.discover, state.following]) paged.putFirstOnce({ ...post })
   }
 
-  const onNewComment = (comment: Comment) =>
-    eachFirst(comment.parent_post_id, (post) => {
-      post.replies = [comment, ...(post.replies ?? [])]
-      post.reply_num += 1
-    })
+  const onNewComment = (comment: Comment) => eachFirst(comment.parent_post_id, (post) => putChildFirst(post, comment))
+
+  /** Records written while the channel was down join both lists. */
+  const onReconnected = () => Promise.all([state.discover.mergeNewest(), state.following.mergeNewest()])
 
   function onNotice(text: string): void {
     let notice: NoticePush
@@ -103,6 +98,7 @@ export function createDiscoverPosts(s: AppServices) {
   return {
     state,
     pull,
+    shownList,
     postListNow,
     postLoadingNow,
     async onLoad() {
@@ -112,18 +108,11 @@ export function createDiscoverPosts(s: AppServices) {
         s.users.getUser().catch(() => undefined),
       ])
       state.user = user ?? null
-      if (unloaded) return
-      removers.push(
-        s.bus.on('new_post', onNewPost),
-        s.bus.on('new_comment', onNewComment),
-        s.bus.on('new_notice', onNotice),
-        s.bus.on('like_a_post', onLike),
-      )
-    },
-    onUnload() {
-      unloaded = true
-      for (const remove of removers.splice(0)) remove()
-      pull.dispose()
+      scope.listen('new_post', onNewPost)
+      scope.listen('new_comment', onNewComment)
+      scope.listen('new_notice', onNotice)
+      scope.listen('like_a_post', onLike)
+      scope.listen('reconnected', onReconnected)
     },
     switchTab(tab: FeedTab) {
       state.activeTab = tab

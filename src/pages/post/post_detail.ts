@@ -2,20 +2,24 @@
 // stay current through the pushed comments, replies, likes and notices. The record menu and the
 // comment action sheet read `moreInfo`, `comment_operation` and `chosen_comment` from this state.
 import { computed } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
-import { backStep } from '../../components/header_back'
-import { createThread, DEFAULT_PLACEHOLDER, putFirst, routeId } from './thread'
+import { createThread, DEFAULT_PLACEHOLDER, routeId } from './thread'
+import { putChildFirst } from '../../composables/paged_list'
 import { sameId } from '../../utils/records'
+import { createRecordActions } from './record_actions'
 
-const FEED_URL = routeUrl(Routes.discover)
+/** Where back leads when no other screen lies below, and where a route without a record goes. */
+export const FEED_URL = routeUrl(Routes.discover)
 
-export function createPostDetail(s: AppServices) {
+export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
   const thread = createThread(
     s,
+    scope,
     { specificCommentId: (): number | undefined => state.special_comment, reportRefresh: (id) => s.api.refreshPostDetail(id) },
     {
       special_comment: undefined as number | undefined,
@@ -34,7 +38,6 @@ export function createPostDetail(s: AppServices) {
     },
   )
   const state = thread.state
-  const removers: Array<() => void> = []
   // The visibility screen changed this record while it was covered (it stores the choice and says so).
   let visibilityChanged = false
 
@@ -56,8 +59,7 @@ export function createPostDetail(s: AppServices) {
     new_comment: (comment: Comment) => thread.putFirstUnderShown(comment),
     new_reply(reply: Comment) {
       const parent = firstComment(reply.parent_post_id)
-      if (!parent) return
-      putFirst(parent, reply)
+      if (parent) putChildFirst(parent, reply)
     },
     new_notice(text: string) {
       const post = state.post
@@ -95,6 +97,20 @@ export function createPostDetail(s: AppServices) {
     state.input_placeholder = DEFAULT_PLACEHOLDER
   }
 
+  /** Ends the record menu, the dialogs and the input (the backdrop's tap). */
+  function closeInput(): void {
+    state.moreInfo = false
+    state.showReportDialog = false
+    state.showDeleteDialog = false
+    state.showChangePin = false
+    onInputBlur()
+  }
+  const actions = createRecordActions(s, state, {
+    reloadPost: thread.operations.reloadPost,
+    setLoading: (value) => (state.loading = value),
+    closeInput,
+  })
+
   return {
     state,
     ...thread.operations,
@@ -104,14 +120,13 @@ export function createPostDetail(s: AppServices) {
     inputDrawn,
 
     async onLoad(query: Record<string, string>) {
-      removers.push(
-        s.bus.on('new_comment', handlers.new_comment),
-        s.bus.on('new_reply', handlers.new_reply),
-        s.bus.on('new_notice', handlers.new_notice),
-        s.bus.on('like_a_post', handlers.like_a_post),
-        s.bus.on('following_change', handlers.following_change),
-        s.bus.on('public_change', handlers.public_change),
-      )
+      scope.listen('new_comment', handlers.new_comment)
+      scope.listen('new_reply', handlers.new_reply)
+      scope.listen('new_notice', handlers.new_notice)
+      scope.listen('like_a_post', handlers.like_a_post)
+      scope.listen('following_change', handlers.following_change)
+      scope.listen('public_change', handlers.public_change)
+      scope.listen('reconnected', thread.catchUp)
       const post_id = routeId(query.post_id)
       if (post_id === undefined) {
         await s.nav.navigateTo(FEED_URL)
@@ -132,28 +147,11 @@ export function createPostDetail(s: AppServices) {
       // The key again describes the record shown last, for the visibility screen opened from here.
       s.storage.set(StorageKeys.sendPostPrivate, !state.post.public)
     },
-    onUnload() {
-      for (const remove of removers.splice(0)) remove()
-      thread.pull.dispose()
-    },
-
-    /** Back past every record opened through links; the feed when nothing else lies below. */
-    goBack() {
-      const step = backStep(s.nav.getCurrentPages().map((e) => e.route), FEED_URL)
-      if (step.kind === 'back') void s.nav.navigateBack(step.delta)
-      else if (step.kind === 'open') void s.nav.navigateTo(step.url)
-    },
     openMore() {
       state.moreInfo = true
     },
-    /** Ends the record menu, the dialogs and the input (the backdrop's tap). */
-    closeInput() {
-      state.moreInfo = false
-      state.showReportDialog = false
-      state.showDeleteDialog = false
-      state.showChangePin = false
-      onInputBlur()
-    },
+    closeInput,
+    actions,
     longTapComment(comment: Comment) {
       state.chosen_comment = comment
       state.comment_operation = true

@@ -1,6 +1,7 @@
 // One comment's thread: the comment and its replies, newest first, page by page; reply to it, like it
 // and its replies, and stay current through pushed replies, likes and notices.
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
@@ -10,10 +11,9 @@ import { sameId } from '../../utils/records'
 /** HeaderBack's target when nothing else lies below: without a post_id this route forwards to the feed. */
 export const BACK_URL = routeUrl(Routes.replyDetail)
 
-export function createReplyDetail(s: AppServices) {
-  const thread = createThread(s, { reportRefresh: (id) => s.api.refreshReplyDetail(id) }, { isInputFocused: false })
+export function createReplyDetail(s: ScreenServices, scope: ScreenScope) {
+  const thread = createThread(s, scope, { reportRefresh: (id) => s.api.refreshReplyDetail(id) }, { isInputFocused: false })
   const state = thread.state
-  const removers: Array<() => void> = []
 
   const handlers = {
     like_a_post: (payload: EventMap['like_a_post']) => thread.onLikeAPost(payload),
@@ -35,20 +35,14 @@ export function createReplyDetail(s: AppServices) {
     ...thread.operations,
 
     async onLoad(query: Record<string, string>) {
-      removers.push(
-        s.bus.on('new_reply', handlers.new_reply),
-        s.bus.on('new_notice', handlers.new_notice),
-        s.bus.on('like_a_post', handlers.like_a_post),
-      )
+      scope.listen('new_reply', handlers.new_reply)
+      scope.listen('new_notice', handlers.new_notice)
+      scope.listen('like_a_post', handlers.like_a_post)
+      scope.listen('reconnected', thread.catchUp)
       const post_id = routeId(query.post_id)
       if (post_id === undefined) await s.nav.navigateTo(routeUrl(Routes.discover))
       else await thread.start(post_id)
     },
-    onUnload() {
-      for (const remove of removers.splice(0)) remove()
-      thread.pull.dispose()
-    },
-
     onInputFocus() {
       state.isKeyboardVisible = true
       state.isInputFocused = true

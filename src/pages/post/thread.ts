@@ -1,17 +1,21 @@
-// What the record screen and the comment-thread screen share: one item (a record or a comment) whose
-// `replies` grow page by page, its reload and pull-to-refresh, the like toggle with its rollback, the
-// like events and notices, and sending a comment or reply.
+// What the record screen and the comment-thread screen share: one item (a record or a comment) held
+// beside the paged list of its answers, its reload and pull-to-refresh, the like toggle with its
+// rollback, the like events and notices, and sending a comment or reply.
 import { reactive } from 'vue'
-import type { AppServices } from '../../services'
+import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
-import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
+import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'
-import { PAGE_SIZE } from '../../composables/usePagedList'
-import { createPullToRefresh } from '../../composables/usePullToRefresh'
+import { createPagedList, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
+import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
+import { requireSignIn } from '../../composables/sign_in_guard'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
+/** A comment or reply the service never answered: the text stays in the input for another try. */
+export const SEND_FAILED = '发送失败，内容已保留，请重试'
 
 /** An integer id from a route parameter, or undefined when there is none. */
 export function routeId(value: string | undefined): number | undefined {
@@ -20,26 +24,18 @@ export function routeId(value: string | undefined): number | undefined {
   return Number.isFinite(id) ? id : undefined
 }
 
-/**
- * A pushed comment, copied: the same payload object reaches every open screen, and each must count
- * its own replies and likes on it.
- */
-const ownCopy = (c: Comment): Comment => ({ ...c, replies: [...(c.replies ?? [])] })
-
-/** A pushed comment or reply goes first under its parent, which counts one more. */
-export function putFirst(parent: { replies?: Comment[]; reply_num: number }, child: Comment): void {
-  parent.replies = [ownCopy(child), ...(parent.replies ?? [])]
-  parent.reply_num += 1
-}
-
 export interface ThreadState {
   user: User | null
+  /** The item shown; its `replies` are the paged list's items. */
   post: Post | null
   post_id: number | null
-  nextCursor: number | undefined
+  readonly nextCursor: number | undefined
   perPage: number
   loading: boolean
-  hasMore: boolean
+  /** The last page request failed, and where the screen says so (the paged list's). */
+  readonly failed: boolean
+  readonly failedAt: FailedAt | null
+  readonly hasMore: boolean
   isKeyboardVisible: boolean
 }
 
@@ -51,62 +47,81 @@ export interface ThreadOptions {
 }
 
 /** `fields`: the screen's own state, kept in the same table as the shared fields. */
-export function createThread<E extends object>(s: AppServices, options: ThreadOptions, fields: E) {
+export function createThread<E extends object>(s: ScreenServices, scope: ScreenScope, options: ThreadOptions, fields: E) {
+  const replies = createPagedList<Comment>({
+    // Every page carries the item itself; a first page (no cursor: the first load or a reload) brings
+    // the item the screen shows, later pages only their answers.
+    async fetch(cursor, k) {
+      const answer = await s.api.getPostCursored(state.post_id as number, cursor, k, options.specificCommentId?.())
+      const page = parseRecord(answer.data, decodePost)
+      // A catch-up keeps the item held (and what was done to it); its count follows the merge.
+      if (cursor === undefined && catchingUp) freshCount = page.reply_num
+      else if (cursor === undefined) state.post = shownItem(page)
+      return page.replies
+    },
+    cursorOf: nextPostCursor,
+    idOf: (c) => c.post_id,
+    onError: (err) => s.log.error('Failed to load replies:', err),
+  })
+  let catchingUp = false
+  let freshCount = 0
   const state = reactive({
     ...fields,
     user: null,
     post: null,
     post_id: null,
-    nextCursor: undefined,
     perPage: PAGE_SIZE,
-    loading: false,
-    hasMore: true,
     isKeyboardVisible: false,
+    get nextCursor() {
+      return replies.nextCursor
+    },
+    get loading() {
+      return replies.loading
+    },
+    // A report or a deletion holds the same flag as a page request, so neither runs beside the other.
+    set loading(value: boolean) {
+      replies.loading = value
+    },
+    get hasMore() {
+      return replies.hasMore
+    },
+    get failed() {
+      return replies.failed
+    },
+    get failedAt() {
+      return replies.failedAt
+    },
   } as ThreadState & E) as ThreadState & E
   const pull = createPullToRefresh(refreshPosts)
+  scope.onEnd(pull.dispose)
 
-  async function fetchPage(cursor: number | undefined): Promise<Post> {
-    const answer = await s.api.getPostCursored(state.post_id as number, cursor, state.perPage, options.specificCommentId?.())
-    return parseRecord<Post>(answer.data)
+  /** The item as the screen holds it: its `replies` read the paged list, the one list of its answers. */
+  function shownItem(page: Post): Post {
+    return Object.defineProperty({ ...page }, 'replies', { enumerable: true, configurable: true, get: () => replies.list })
   }
 
-  function setCursor(): void {
-    const replies = state.post?.replies ?? []
-    if (replies.length > 0) state.nextCursor = nextPostCursor(replies)
-  }
-
-  /** The next page of replies; also the first load, which takes the whole item. */
+  /** The next page of replies; also the first load, which takes the item itself. */
   async function loadPost(): Promise<void> {
-    if (state.loading || !state.hasMore || state.post_id === null) return
-    state.loading = true
-    try {
-      const page = await fetchPage(state.nextCursor)
-      const replies = page.replies ?? []
-      if (replies.length < state.perPage) state.hasMore = false
-      if (state.nextCursor !== undefined && state.post) state.post.replies.push(...replies)
-      else state.post = { ...page, replies }
-      setCursor()
-    } catch (err) {
-      s.log.error('Failed to load replies:', err)
-    } finally {
-      state.loading = false
-    }
+    if (state.post_id !== null) await replies.loadMore()
   }
 
   async function reloadPost(): Promise<void> {
-    if (state.loading || state.post_id === null) return
-    state.loading = true
-    state.hasMore = true
+    if (state.post_id !== null) await replies.reload()
+  }
+
+  /** After a reconnection: the comments written meanwhile join the list, each counted once (those
+   *  pushed meanwhile are held and counted already); a screen that has nothing yet loads. */
+  async function catchUp(): Promise<void> {
+    const post = state.post
+    if (!post) return loadPost()
+    if (state.post_id === null) return
+    catchingUp = true
     try {
-      const page = await fetchPage(undefined)
-      const replies = page.replies ?? []
-      if (replies.length < state.perPage) state.hasMore = false
-      state.post = { ...page, replies }
-      setCursor()
-    } catch (err) {
-      s.log.error('Failed to load replies:', err)
+      const merged = await replies.mergeNewest()
+      if (merged?.replaced) post.reply_num = freshCount
+      else if (merged) post.reply_num += merged.added
     } finally {
-      state.loading = false
+      catchingUp = false
     }
   }
 
@@ -176,11 +191,13 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
   }
 
   /**
-   * Sends a comment or reply to `target`. Resolves `false` when the service gave no answer (network
-   * failure, time limit, an error status), so that the input keeps the text for another try; a
-   * refusal is an answer, and the input empties as after a success.
+   * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
+   * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
+   * which it says), so that the input keeps the text; a refusal is an answer, and the input empties
+   * as after a success.
    */
   async function sendReply(target: number, text: string): Promise<boolean> {
+    if (!requireSignIn(s)) return false
     try {
       const answer = await s.api.replyPost(target, text, [])
       if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
@@ -192,6 +209,7 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
       return true
     } catch (err) {
       s.log.error('回复错误:', err)
+      s.ui.showToast({ title: SEND_FAILED, icon: 'none' })
       return false
     }
   }
@@ -199,17 +217,20 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
   return {
     state,
     /** What both screens hand on to their views unchanged. */
-    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost },
-    pull,
+    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry: () => replies.retry() },
     onLikeAPost,
     readNotice,
     applyLikeNotice,
     sendReply,
-    /** A pushed comment or reply whose parent is the shown item goes first in its list. */
+    /**
+     * A pushed comment or reply whose parent is the shown item goes first in its list and counts one
+     * more; delivered twice (the broker delivers at least once), it is held once.
+     */
     putFirstUnderShown(child: Comment): void {
       const post = state.post
-      if (post && sameId(child.parent_post_id, post.post_id)) putFirst(post, child)
+      if (post && sameId(child.parent_post_id, post.post_id)) putChildFirst(post, child)
     },
+    catchUp,
     /** Tells the service a pushed notice about the shown item has been seen (not awaited). */
     reportNoticeRead(id: number | string): void {
       report(s.api.notice_read(id))
@@ -222,4 +243,3 @@ export function createThread<E extends object>(s: AppServices, options: ThreadOp
     },
   }
 }
-

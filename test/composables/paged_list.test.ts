@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPagedList } from '../../src/composables/usePagedList'
+import { createPagedList } from '../../src/composables/paged_list'
 import { nextPostCursor } from '../../src/utils/records'
 
 type Item = { post_id: number }
@@ -108,5 +108,49 @@ describe('paged list', () => {
     await paged.reload()
     expect(paged.list).toEqual(items(7))
     expect(paged).toMatchObject({ nextCursor: 28, hasMore: false, loading: false })
+  })
+
+  it('a list whose end is kept stays ended after a full reload; failures are told and flagged', async () => {
+    const onError = vi.fn()
+    const paged = createPagedList<Item>({ fetch: pages(items(3, 2), null, range(50, 20)), cursorOf: nextPostCursor, k: 20, reloadEnd: 'keep', onError })
+    await paged.loadMore()
+    await paged.reload()
+    expect(paged.failed).toBe(true)
+    expect(onError).toHaveBeenCalledWith(expect.any(Error), 'reload')
+    await paged.reload()
+    expect(paged).toMatchObject({ failed: false, hasMore: false, nextCursor: 30 })
+  })
+
+  it('takes a page fetched elsewhere as the next one, with the same end rule', () => {
+    const paged = make(pages())
+    paged.takePage(range(90, 20))
+    expect(paged).toMatchObject({ hasMore: true, nextCursor: 70 })
+    paged.takePage(items(60))
+    expect(paged).toMatchObject({ hasMore: false, nextCursor: 59 })
+  })
+
+  it('puts a pushed item first once, whatever form its id arrives in', () => {
+    const paged = createPagedList<Item>({ fetch: pages(), cursorOf: nextPostCursor, idOf: (i) => i.post_id })
+    paged.takePage(items(5, 4))
+    expect(paged.putFirstOnce({ post_id: 6 })).toBe(true)
+    expect(paged.putFirstOnce({ post_id: '6' as unknown as number })).toBe(false)
+    expect(paged.putFirstOnce({ post_id: 4 })).toBe(false)
+    expect(paged.list.map((i) => i.post_id)).toEqual([6, 5, 4])
+  })
+
+  it('merging the newest page adds only unseen items at the top; a page of nothing but unseen items starts over', async () => {
+    const paged = createPagedList<Item>({
+      fetch: pages(range(10, 20), items(12, 11, 10, 9), range(100, 20)),
+      cursorOf: nextPostCursor,
+      idOf: (i) => i.post_id,
+    })
+    await paged.loadMore()
+    await paged.mergeNewest()
+    expect(paged.list.slice(0, 4).map((i) => i.post_id)).toEqual([12, 11, 10, 9])
+    expect(paged.list).toHaveLength(22)
+    expect(paged.nextCursor).toBe(-10)
+    await paged.mergeNewest()
+    expect(paged.list).toEqual(range(100, 20))
+    expect(paged).toMatchObject({ hasMore: true, nextCursor: 80 })
   })
 })

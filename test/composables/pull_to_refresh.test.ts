@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPullToRefresh } from '../../src/composables/usePullToRefresh'
+import { createPullToRefresh } from '../../src/composables/pull_to_refresh'
 
 const at = (clientY: number) => ({ touches: [{ clientY }] })
 

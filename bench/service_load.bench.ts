@@ -1,0 +1,80 @@
+// Service load: the Discover feed (`getPublicPostsWithAReplyCursored`, a page of 20) asked by 50
+// keep-alive connections at once against the service in its own process, on a seeded feed of 3,000
+// records (comments, replies, likes, pins, links, a viewer with follows, a block and nicknames; see
+// bench/service_server.ts). Each connection walks down the feed page by page and starts again at the
+// top. Two feeds: `typical` (the workload the goal was set on: each record answered by one to three
+// comments, a few replies; ~60 items a page) and `busy` (up to five comments and four replies each;
+// ~180 items a page). Bounded: per feed a 2 s warm-up, then 15 s or 30,000 pages, whichever comes
+// first. Printed per feed: pages/s, p50/p95/p99 latency, the answer's size, errors.
+import { Agent } from 'node:http'
+import { call, ms, percentile, startService } from './service'
+
+const RECORDS = 3000
+const CONNECTIONS = 50
+const PAGE = 20
+const WARM_UP_MS = 2000
+const RUN_MS = 15_000
+const MAX_PAGES = 30_000
+const CARD_ID = /"\{\\"post_id\\":(\d+)/g
+
+export default async function run(): Promise<void> {
+  for (const shape of ['typical', 'busy'] as const) await load(shape)
+  console.log('goal on the reference machine (typical feed): >= 500 pages/s with p99 <= 100 ms')
+}
+
+async function load(shape: 'typical' | 'busy'): Promise<void> {
+  const service = await startService({ records: RECORDS, shape })
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
+  try {
+    const headers = { authorization: `Bearer ${service.viewer!.token}` }
+    const page = async (cursor: number | undefined) => {
+      const query = cursor === undefined ? `k=${PAGE}` : `next_cursor=${cursor}&k=${PAGE}`
+      const res = await call(agent, `${service.url}/api/cursored/discover_posts_with_a_reply?${query}`, { headers })
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}: ${res.body.slice(0, 200)}`)
+      bytes = Math.max(bytes, res.body.length)
+      // The cards' ids, read without decoding the page, so the load script's own work stays small:
+      // each card is a JSON text in `data`, starting {"post_id":N (nested comments do not start a text).
+      const ids = [...res.body.matchAll(CARD_ID)].map((m) => Number(m[1]))
+      if (!res.body.startsWith('{"success":true')) throw new Error(`refused: ${res.body.slice(0, 200)}`)
+      return ids.length < PAGE ? undefined : ids[ids.length - 1] - 1
+    }
+
+    const latencies: number[] = []
+    let bytes = 0
+    let errors = 0
+    let measuring = false
+    let stopAt = Infinity
+    let measuredFrom = Infinity
+    const start = performance.now()
+    const warmEnd = start + WARM_UP_MS
+    const worker = async (n: number) => {
+      // Connections start at different depths of the feed, as different phones would be.
+      let cursor: number | undefined = n === 0 ? undefined : RECORDS + 1 - n * 40
+      while (performance.now() < stopAt && latencies.length < MAX_PAGES) {
+        const t0 = performance.now()
+        try {
+          cursor = await page(cursor)
+        } catch {
+          errors++
+          cursor = undefined
+        }
+        const t1 = performance.now()
+        if (!measuring && t1 >= warmEnd) {
+          measuring = true
+          stopAt = t1 + RUN_MS
+          measuredFrom = t1
+        }
+        if (measuring && t0 >= measuredFrom) latencies.push(t1 - t0)
+      }
+    }
+    await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => worker(n)))
+    const seconds = (performance.now() - measuredFrom) / 1000
+
+    console.log(`${shape} feed: Discover page of ${PAGE} (up to ${(bytes / 1024).toFixed(0)} KB), ${CONNECTIONS} keep-alive connections, ${RECORDS} seeded records`)
+    console.log(`  ${latencies.length} pages in ${seconds.toFixed(1)} s (after ${WARM_UP_MS / 1000} s warm-up): ${(latencies.length / seconds).toFixed(0)} pages/s, ${errors} errors`)
+    console.log(`  latency p50 ${ms(percentile(latencies, 50))}, p95 ${ms(percentile(latencies, 95))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(Math.max(...latencies))}`)
+  } finally {
+    agent.destroy()
+    await service.stop()
+  }
+}

@@ -1,0 +1,124 @@
+// The local service in a process of its own for the service benchmarks, so that the load they put on
+// it is not served by the same thread that makes it. Started by bench/service.ts; prints one JSON line
+// ({ url, viewer }) once it listens, and stops when its stdin closes.
+// Options (environment): BENCH_RECORDS — records to seed for the feed (0: none); BENCH_SHAPE —
+// typical or busy (see SHAPES); BENCH_DB — the database file (default: a fresh temporary file, WAL, as
+// data/ovela.db is).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer, type RunningServer } from '../server/app'
+
+/** mulberry32, so every run seeds the same data. */
+function random(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const PICTURES = ['forest', 'lavender', 'night', 'sea', 'sunrise', 'coffee'].map((n) => `/demo/images/${n}.png`)
+const LINES = ['周末去了森林公园，手机里全是绿色。', '夜跑第 100 天。城市安静下来以后，脚步声特别清楚。', '论文改到第五版，咖啡续到第三杯。']
+
+/**
+ * How busy the records are. `typical`: each record answered by one to three comments (the AI
+ * characters answer every record), one comment in five answered once or twice (a Discover page of
+ * 20 then holds about 60 items, and cost the service of before about 600 statements, as measured
+ * when the goal was set). `busy`: up to five comments a record and up to four replies a comment
+ * (about 180 items a page).
+ */
+export const SHAPES = {
+  typical: { comments: [1, 3], replyChance: 0.2, replies: [1, 2] },
+  busy: { comments: [1, 5], replyChance: 1, replies: [0, 4] },
+} as const
+export type Shape = keyof typeof SHAPES
+
+/**
+ * A feed as people leave it: `count` records by 40 people (one in ten AI-only, one in eight without
+ * a comment), comments by people and AI characters as the shape says, likes, stars, pins, a few links;
+ * a viewer who follows a quarter of the authors, is followed by half, blocked one, named three, liked
+ * and starred some.
+ */
+const rnd = random(20240601)
+
+function seedFeed(server: RunningServer, count: number, shape: Shape): number {
+  const { comments: [minComments, maxComments], replyChance, replies: [minReplies, maxReplies] } = SHAPES[shape]
+  const between = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
+  const db = server.db
+  const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]
+  const people = Array.from({ length: 40 }, (_, i) => server.createUser({ name: `作者${i + 1}`, phone: `1370000${String(i).padStart(4, '0')}` }).user_id)
+  const ais = (db.prepare('SELECT id FROM users WHERE is_ai = 1').all() as { id: number }[]).map((r) => r.id)
+  const viewer = server.createUser({ name: '看客', phone: '13799999999' })
+  const writers = [...people, ...ais]
+  let at = Date.now() - count * 60_000
+  const insertPost = db.prepare(
+    'INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, pinned, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  const setRoot = db.prepare('UPDATE posts SET root_id = id WHERE id = ?')
+  const like = db.prepare('INSERT OR IGNORE INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)')
+  const star = db.prepare('INSERT OR IGNORE INTO stars (user_id, post_id, created_at) VALUES (?, ?, ?)')
+  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+  const annotate = db.prepare('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, 0, 4, ?)')
+  db.transaction(() => {
+    for (const p of people.slice(0, 10)) follow.run(viewer.user_id, p, ++at)
+    for (const p of people.slice(5, 25)) follow.run(p, viewer.user_id, ++at)
+    db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(viewer.user_id, people[39], ++at)
+    for (const p of people.slice(0, 3)) db.prepare('INSERT INTO nicknames (owner_id, target_id, nickname) VALUES (?, ?, ?)').run(viewer.user_id, p, `昵称${p}`)
+    const records: number[] = []
+    for (let i = 0; i < count; i++) {
+      const author = people[i % people.length]
+      const images = JSON.stringify(PICTURES.slice(0, i % 4 === 0 ? 0 : (i % 7) + 1))
+      const rec = Number(insertPost.run(author, null, 0, 1, `${pick(LINES)}（第 ${i + 1} 条）`, images, i % 10 === 9 ? 0 : 1, 0, (at += 1000)).lastInsertRowid)
+      setRoot.run(rec)
+      records.push(rec)
+      for (let l = Math.floor(rnd() * 9); l > 0; l--) like.run(pick(people), rec, ++at)
+      if (rnd() < 0.2) like.run(viewer.user_id, rec, ++at)
+      const comments = i % 8 === 7 ? 0 : between(minComments, maxComments)
+      for (let c = 0; c < comments; c++) {
+        const com = Number(insertPost.run(pick(writers), rec, rec, 2, `评论 ${c + 1}：说得真好`, '[]', 1, c === 0 && rnd() < 0.3 ? 1 : 0, ++at).lastInsertRowid)
+        if (rnd() < 0.3) like.run(pick(people), com, ++at)
+        if (rnd() < 0.1) star.run(viewer.user_id, com, ++at)
+        if (records.length > 10 && rnd() < 0.1) annotate.run(com, pick(records.slice(0, -1)))
+        const replies = rnd() < replyChance ? between(minReplies, maxReplies) : 0
+        for (let r = replies; r > 0; r--) insertPost.run(pick(writers), com, rec, 3, `回复：我也这么想`, '[]', 1, 0, ++at)
+      }
+    }
+  })()
+  return viewer.user_id
+}
+
+const dir = process.env.BENCH_DB ? undefined : mkdtempSync(join(tmpdir(), 'ovela-bench-'))
+const server = await startServer({
+  port: 0,
+  dbFile: process.env.BENCH_DB ?? join(dir!, 'ovela.db'),
+  staticDir: null,
+  seed: false,
+  // The characters answer long after a benchmark round, so they do not serve during it.
+  aiDelayMs: 10 * 60_000,
+  quiet: true,
+})
+const records = Number(process.env.BENCH_RECORDS ?? 0)
+let viewer: { user_id: number; token: string } | undefined
+if (records > 0) {
+  const id = seedFeed(server, records, (process.env.BENCH_SHAPE ?? 'typical') as Shape)
+  // The seeded viewer signs in through the dev shortcut, as a phone would get its token.
+  const res = await fetch(`${server.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13799999999' }) })
+  const login = (await res.json()) as { access_token: string; user_id: number }
+  if (login.user_id !== id) throw new Error('seeded viewer not found')
+  viewer = { user_id: id, token: login.access_token }
+}
+process.stdout.write(JSON.stringify({ url: server.url, viewer }) + '\n')
+
+const stop = async () => {
+  await server.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+  process.exit(0)
+}
+process.stdin.on('end', () => void stop())
+process.stdin.on('close', () => void stop())
+process.stdin.resume()
+process.on('SIGTERM', () => void stop())

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { axeCheck, navigate, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { toastTexts } from './post_thread_data'
+
+const FEED = 'pages/post/discover_posts'
+const INDEX = 'pages/profile/index'
+const ABOUT = 'pages/profile/about'
+const ABOUT_AI = 'pages/profile/about_ai'
+const WELCOME = 'pages/login/welcome'
+const WEBVIEW = 'pages/webview/webview'
+
+const app = useApp()
+
+async function onAbout(phone: string) {
+  const p = await app.phone()
+  const me = await signIn(p.page, app.server, phone)
+  await waitForTop(p.page, FEED)
+  await topScreen(p.page).getByRole('button', { name: '设置' }).tap()
+  await waitForTop(p.page, INDEX)
+  await topScreen(p.page).getByRole('button', { name: '关于OVELA' }).tap()
+  await waitForTop(p.page, ABOUT)
+  return Object.assign(p, { me })
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
+
+describe('about pages', () => {
+  it('shows the product and its version; the legal items open in the system browser, the filing item its screen', async () => {
+    const { page, context } = await onAbout('13700000301')
+    const screen = topScreen(page)
+    expect(await screen.getByText('OVELA', { exact: true }).isVisible()).toBe(true)
+    expect(await screen.getByText('Version 1.1.1').isVisible()).toBe(true)
+    expect(await screen.getByText(/^ICP 备案号: /).isVisible()).toBe(true)
+    expect(await axeCheck(page)).toEqual([])
+    for (const [item, path] of [['用户协议', '/legal/agreement.html'], ['隐私政策', '/legal/policy.html'], ['第三方 SDK 收集信息清单', '/legal/third_party_sdk.html']]) {
+      const opened = context.waitForEvent('page')
+      await screen.getByRole('button', { name: item }).tap()
+      const tab = await opened
+      await tab.waitForLoadState()
+      expect(tab.url()).toBe(`${app.url}${path}`)
+      await tab.close()
+    }
+    expect(await stackRoutes(page)).toEqual([FEED, INDEX, ABOUT])
+    await screen.getByRole('button', { name: '生成式 AI 备案信息' }).tap()
+    await waitForTop(page, ABOUT_AI)
+    expect(await topScreen(page).getByRole('heading', { name: '生成式AI备案信息' }).isVisible()).toBe(true)
+    expect(await topScreen(page).getByRole('heading', { name: 'AI 算法备案号' }).isVisible()).toBe(true)
+    expect(await topScreen(page).getByRole('heading', { name: 'AI 模型' }).isVisible()).toBe(true)
+    expect(await axeCheck(page)).toEqual([])
+  })
+
+  it('a cancelled deletion changes nothing; a confirmed one, with the channel cut, ends at the welcome screen and forgets the account', async () => {
+    const p = await onAbout('13700000302')
+    const { page, me, logs } = p
+    await waitForChannel(p, me.user_id)
+    const token = await stored(page, 'access_token')
+    await topScreen(page).getByRole('button', { name: '注销账号' }).tap()
+    const modal = page.getByRole('dialog', { name: '注销账号' })
+    await modal.getByRole('button', { name: '取消' }).tap()
+    expect(await stored(page, 'access_token')).toBe(token)
+    expect((await stored(page, 'user')).data.user_id).toBe(me.user_id)
+    expect(await stackRoutes(page)).toEqual([FEED, INDEX, ABOUT])
+
+    await fetch(`${app.url}/dev/drop_mqtt`, { method: 'POST' })
+    await topScreen(page).getByRole('button', { name: '注销账号' }).tap()
+    await modal.getByRole('button', { name: '确认' }).tap()
+    await waitForTop(page, WELCOME)
+    expect(await stackRoutes(page)).toEqual([FEED, INDEX, ABOUT, WELCOME])
+    expect(await stored(page, 'access_token')).toBeNull()
+    expect(await stored(page, 'user')).toBeNull()
+    // The channel drops the topic instead of subscribing it again: a connection back before the
+    // deletion unsubscribes it, a later one, without a token, is not let in (the broker signs in
+    // people by their token). Nothing pushed to the account arrives any more.
+    const dropped = (l: string) =>
+      l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`) || (l.includes('MQTT connection error') && l.includes('Bad username or password'))
+    await expect.poll(() => logs.some(dropped), { timeout: 10000 }).toBe(true)
+    const subscriptions = logs.filter((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)).length
+    await app.server.publish(me.user_id, 'new_notice', JSON.stringify({ id: 1 }))
+    await page.waitForTimeout(500)
+    expect(logs.filter((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)).length).toBe(subscriptions)
+    expect(logs.some((l) => l.includes(`Received message on topic: mqtt/topic/${me.user_id}`) && l.includes('"id":1'))).toBe(false)
+  })
+})
+
+describe('web page viewer', () => {
+  it('shows an encoded address with its own query whole, in a sandboxed frame, with a way to the system browser', async () => {
+    const { page, context } = await onAbout('13700000303')
+    const address = `${app.url}/legal/policy.html?from=app&q=a=b&x=%E4%BD%A0`
+    await navigate(page, `/pages/webview/webview?url=${encodeURIComponent(address)}`)
+    await waitForTop(page, WEBVIEW)
+    const frame = topScreen(page).getByTestId('webview-frame')
+    expect(await frame.getAttribute('src')).toBe(address)
+    expect((await frame.getAttribute('sandbox'))?.split(' ')).not.toContain('allow-top-navigation')
+    expect(await topScreen(page).getByTestId('webview-address').textContent()).toBe(address)
+    await expect.poll(() => page.frames().some((f) => f.url() === address)).toBe(true)
+    // The framed page of the app's own origin cannot reach the app.
+    const inner = page.frames().find((f) => f.url() === address)!
+    expect(await inner.evaluate(() => { try { return typeof window.parent.document } catch { return 'blocked' } })).toBe('blocked')
+    expect(await axeCheck(page)).toEqual([])
+    const opened = context.waitForEvent('page')
+    await topScreen(page).getByRole('button', { name: '在浏览器中打开' }).tap()
+    expect((await opened).url()).toBe(address)
+  })
+
+  it.each([
+    ['javascript:alert(1)', '13700000311'],
+    ['data:text/html,<script>alert(1)</script>', '13700000312'],
+    ['/pages/profile/index', '13700000313'],
+  ])('%s shows the toast and nothing else', async (target, phone) => {
+    const { page } = await onAbout(phone)
+    let dialogs = 0
+    page.on('dialog', (d) => {
+      dialogs++
+      void d.dismiss()
+    })
+    await navigate(page, `/pages/webview/webview?url=${encodeURIComponent(target)}`)
+    await waitForTop(page, WEBVIEW)
+    await expect.poll(() => toastTexts(page).then((t) => t.join('|'))).toContain('未提供有效的URL')
+    expect(await topScreen(page).locator('iframe').count()).toBe(0)
+    expect(await topScreen(page).getByTestId('webview-open').count()).toBe(0)
+    expect(dialogs).toBe(0)
+  })
+})

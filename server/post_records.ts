@@ -1,0 +1,336 @@
+// The Post and Comment records, built a page at a time. The items of a page and their previews are
+// gathered first (one query per level of the tree), then every fact the records show (authors and
+// the viewer's names for them, counts, the viewer's likes, stars and follows, links) is read in one
+// query per kind for the whole page, never once per item: a Discover page of 20 costs about fifteen
+// queries, whatever its previews hold (it cost 600 to 1,400 before, one set per item).
+import type { Annotation, Comment, Post } from '../src/utils/record_types.js'
+import type { Ctx } from './context.js'
+import { absoluteUrl } from './context.js'
+import { minuteText } from './clock.js'
+import type { Feed, Page, PostRow } from './posts.js'
+import { HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, feedRows, getPost, postColumns, postRows, viewerParam } from './posts.js'
+import type { UserRow, Viewer } from './users.js'
+import { avatarUrl } from './users.js'
+
+type Author = Pick<UserRow, 'id' | 'name' | 'avatar' | 'is_ai'>
+
+/** A list of ids bound as one JSON text (`@ids`), so that one statement serves any number of them. */
+const idList = (ids: Iterable<number>) => JSON.stringify([...new Set(ids)])
+const IN_IDS = 'IN (SELECT value FROM json_each(@ids))'
+
+/** An item's text as one reader may read it, with the links it keeps. */
+export interface Readable {
+  content: string
+  annotations: Annotation[]
+}
+
+/**
+ * `content` with every quote of a record outside `open` replaced and its link left out (the links
+ * after it move with the text): a quoted record that turned AI-only or was deleted leaves nothing
+ * of itself behind. `links` in the order of their start.
+ */
+function hideQuotes(content: string, links: Annotation[], open: Set<number>): Readable {
+  let text = content
+  let shift = 0
+  const annotations: Annotation[] = []
+  for (const a of links) {
+    const start = a.start_pos + shift
+    if (open.has(a.link_to_post_id)) {
+      annotations.push(shift === 0 ? a : { ...a, start_pos: start })
+      continue
+    }
+    text = text.slice(0, start) + HIDDEN_QUOTE + text.slice(start + a.length)
+    shift += HIDDEN_QUOTE.length - a.length
+  }
+  return { content: text, annotations }
+}
+
+/** One item's text as the viewer may read it (notices, traces and stars show single items). */
+export function readable(ctx: Ctx, viewer: Viewer, row: PostRow): Readable {
+  const links = ctx
+    .sql('SELECT id AS annotation_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id = ? ORDER BY start_pos, id')
+    .all(row.id) as Annotation[]
+  if (links.length === 0) return { content: row.content, annotations: [] }
+  return hideQuotes(row.content, links, visibleItems(ctx, viewer, links.map((a) => a.link_to_post_id)))
+}
+
+interface Node {
+  row: PostRow
+  children: Node[]
+}
+
+/** The newest visible children of each parent (PREVIEW_SIZE at most), newest first. */
+function previews(ctx: Ctx, viewer: Viewer, parents: Node[]): void {
+  if (parents.length === 0) return
+  const sql = `SELECT ${postColumns('c')} FROM json_each(@ids) j JOIN posts c ON c.id IN (
+      SELECT id FROM posts WHERE parent_id = j.value AND ${NOT_BLOCKED('user_id')} ORDER BY id DESC LIMIT @k
+    ) ORDER BY c.parent_id, c.id DESC`
+  const rows = postRows(ctx, sql, { ids: idList(parents.map((n) => n.row.id)), viewer: viewerParam(viewer), k: PREVIEW_SIZE })
+  const byParent = new Map(parents.map((n) => [n.row.id, n]))
+  for (const row of rows) byParent.get(row.parent_id!)?.children.push({ row, children: [] })
+}
+
+/** Grows each node's previews `depth` levels down, one query per level. */
+function grow(ctx: Ctx, viewer: Viewer, nodes: Node[], depth: number): void {
+  let level = nodes
+  for (let d = 0; d < depth && level.length > 0; d++) {
+    previews(ctx, viewer, level)
+    level = level.flatMap((n) => n.children)
+  }
+}
+
+function rowsOf(nodes: Node[], into: PostRow[] = []): PostRow[] {
+  for (const n of nodes) {
+    into.push(n.row)
+    rowsOf(n.children, into)
+  }
+  return into
+}
+
+/** What the records of a set of items show to one viewer, read in one query per kind. */
+class Facts {
+  private readonly users = new Map<number, Author>()
+  private readonly names = new Map<number, string>()
+  private readonly likeCounts = new Map<number, number>()
+  private readonly childCounts = new Map<number, number>()
+  private readonly liked = new Set<number>()
+  private readonly stared = new Set<number>()
+  private readonly following = new Set<number>()
+  private readonly fans = new Set<number>()
+  private readonly texts = new Map<number, Readable>()
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly viewer: Viewer,
+    rows: PostRow[],
+  ) {
+    const items = idList(rows.map((r) => r.id))
+    const authors = idList(rows.map((r) => r.user_id))
+    const me = viewerParam(viewer)
+    const all = (sql: string, params: Record<string, unknown>) => ctx.sql(sql).all(params) as Array<Record<string, number>>
+
+    for (const u of ctx.sql(`SELECT id, name, avatar, is_ai FROM users WHERE id ${IN_IDS}`).all({ ids: authors }) as Author[]) this.users.set(u.id, u)
+    const counted = (into: Map<number, number>, sql: string, params: Record<string, unknown>) => {
+      for (const r of all(sql, params)) into.set(r.id, r.n)
+    }
+    counted(this.likeCounts, `SELECT post_id AS id, COUNT(*) AS n FROM likes WHERE post_id ${IN_IDS} GROUP BY post_id`, { ids: items })
+    counted(
+      this.childCounts,
+      `SELECT parent_id AS id, COUNT(*) AS n FROM posts WHERE parent_id ${IN_IDS} AND ${NOT_BLOCKED('user_id')} GROUP BY parent_id`,
+      { ids: items, viewer: me },
+    )
+    if (viewer.id !== null) {
+      const mine = (into: Set<number>, sql: string, ids: string) => {
+        for (const r of all(sql, { ids, viewer: me })) into.add(r.id)
+      }
+      mine(this.liked, `SELECT post_id AS id FROM likes WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
+      mine(this.stared, `SELECT post_id AS id FROM stars WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
+      mine(this.following, `SELECT followee_id AS id FROM follows WHERE follower_id = @viewer AND followee_id ${IN_IDS}`, authors)
+      mine(this.fans, `SELECT follower_id AS id FROM follows WHERE followee_id = @viewer AND follower_id ${IN_IDS}`, authors)
+      const named = ctx.sql(`SELECT target_id, nickname FROM nicknames WHERE owner_id = @viewer AND target_id ${IN_IDS}`).all({ ids: authors, viewer: me })
+      for (const r of named as { target_id: number; nickname: string }[]) this.names.set(r.target_id, r.nickname)
+    }
+    this.readTexts(rows, items)
+  }
+
+  /** The texts of the items that quote records, as the viewer may read them (`hideQuotes`). */
+  private readTexts(rows: PostRow[], items: string): void {
+    const list = this.ctx
+      .sql(`SELECT id AS annotation_id, post_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id ${IN_IDS} ORDER BY post_id, start_pos, id`)
+      .all({ ids: items }) as Array<Annotation & { post_id: number }>
+    if (list.length === 0) return
+    const open = visibleItems(this.ctx, this.viewer, list.map((a) => a.link_to_post_id))
+    const byItem = new Map<number, Annotation[]>()
+    for (const { post_id, ...link } of list) {
+      const links = byItem.get(post_id) ?? []
+      byItem.set(post_id, links)
+      links.push(link)
+    }
+    for (const row of rows) {
+      const links = byItem.get(row.id)
+      if (links) this.texts.set(row.id, hideQuotes(row.content, links, open))
+    }
+  }
+
+  private readonly authorFacts = new Map<number, { username: string; user_avatar: string; is_ai: boolean }>()
+
+  /** The author as this viewer sees them: the viewer's nickname for them, if any. */
+  private author(id: number) {
+    let facts = this.authorFacts.get(id)
+    if (!facts) {
+      const user = this.users.get(id)!
+      const me = this.viewer.id
+      const username = me !== null && me !== user.id ? (this.names.get(user.id) ?? user.name) : user.name
+      facts = { username, user_avatar: avatarUrl(this.ctx, user), is_ai: user.is_ai === 1 }
+      this.authorFacts.set(id, facts)
+    }
+    return facts
+  }
+
+  private images(row: PostRow): string[] {
+    return row.images === '[]' ? [] : (JSON.parse(row.images) as string[]).map((u) => absoluteUrl(this.ctx, u))
+  }
+
+  // The records are written out member by member, in the order of the wire form (spreads cost a
+  // feed page a tenth of its time).
+  comment(node: Node): Comment {
+    const row = node.row
+    const author = this.author(row.user_id)
+    const text = this.texts.get(row.id)
+    const comment: Comment = {
+      post_id: row.id,
+      user_id: row.user_id,
+      username: author.username,
+      user_avatar: author.user_avatar,
+      is_ai: author.is_ai,
+      timestamp: minuteText(row.created_at),
+      content: text?.content ?? row.content,
+      images: this.images(row),
+      liked: this.liked.has(row.id),
+      stared: this.stared.has(row.id),
+      like_num: this.likeCounts.get(row.id) ?? 0,
+      reply_num: this.childCounts.get(row.id) ?? 0,
+    } as Comment
+    if (text && text.annotations.length > 0) comment.annotations = text.annotations
+    comment.parent_post_id = row.parent_id ?? 0
+    comment.pinned = row.pinned === 1
+    comment.from_fan = this.viewer.id !== null && this.fans.has(row.user_id)
+    comment.from_following = this.following.has(row.user_id)
+    comment.replies = node.children.map((c) => this.comment(c))
+    return comment
+  }
+
+  post(node: Node, root: PostRow | undefined): Post {
+    const row = node.row
+    const author = this.author(row.user_id)
+    const text = this.texts.get(row.id)
+    const post: Post = {
+      post_id: row.id,
+      user_id: row.user_id,
+      username: author.username,
+      user_avatar: author.user_avatar,
+      is_ai: author.is_ai,
+      timestamp: minuteText(row.created_at),
+      content: text?.content ?? row.content,
+      images: this.images(row),
+      liked: this.liked.has(row.id),
+      stared: this.stared.has(row.id),
+      like_num: this.likeCounts.get(row.id) ?? 0,
+      reply_num: this.childCounts.get(row.id) ?? 0,
+      public: (root?.public ?? 1) === 1,
+      replies: node.children.map((c) => this.comment(c)),
+    }
+    if (row.level !== 1) {
+      // A comment shown as the head of its thread.
+      post.parent_post_id = row.parent_id ?? 0
+      post.pinned = row.pinned === 1
+      post.from_fan = this.viewer.id !== null && this.fans.has(row.user_id)
+      post.from_following = this.following.has(row.user_id)
+    }
+    return post
+  }
+}
+
+/**
+ * The ids among `ids` of the items the viewer may see (as `canSee` decides one at a time): the record
+ * is visible to the viewer, and the viewer blocked neither the item's author, the record's, nor (for
+ * a reply) the comment's.
+ */
+export function visibleItems(ctx: Ctx, viewer: Viewer, ids: number[]): Set<number> {
+  const byIds = `SELECT ${postColumns()} FROM posts WHERE id ${IN_IDS}`
+  const rows = postRows(ctx, byIds, { ids: idList(ids) })
+  const related = idList(rows.flatMap((r) => (r.level === 1 ? [] : r.level === 3 && r.parent_id !== null ? [r.root_id, r.parent_id] : [r.root_id])))
+  const others = new Map(postRows(ctx, byIds, { ids: related }).map((r) => [r.id, r]))
+  const blocked = new Set<number>()
+  if (viewer.id !== null) {
+    for (const r of ctx.sql('SELECT blocked_id FROM blocks WHERE blocker_id = ?').all(viewer.id) as { blocked_id: number }[]) blocked.add(r.blocked_id)
+  }
+  const open = new Set<number>()
+  for (const row of rows) {
+    const root = row.level === 1 ? row : others.get(row.root_id)
+    if (!root || !canSeeRecord(viewer, root) || blocked.has(row.user_id) || blocked.has(root.user_id)) continue
+    if (row.level === 3 && row.parent_id !== null) {
+      const parent = others.get(row.parent_id)
+      if (!parent || blocked.has(parent.user_id)) continue
+    }
+    open.add(row.id)
+  }
+  return open
+}
+
+/** Feed cards: each record with its newest comments, each comment with its newest replies. */
+export function postRecords(ctx: Ctx, viewer: Viewer, rows: PostRow[]): Post[] {
+  const nodes = rows.map((row): Node => ({ row, children: [] }))
+  grow(ctx, viewer, nodes, 2)
+  const facts = new Facts(ctx, viewer, rowsOf(nodes))
+  return nodes.map((n) => facts.post(n, n.row.level === 1 ? n.row : getPost(ctx, n.row.root_id)))
+}
+
+/** One page of a feed, as cards. */
+export function recordsPage(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): Post[] {
+  return postRecords(ctx, viewer, feedRows(ctx, viewer, feed, page))
+}
+
+/**
+ * A Post record. `replies` is given by the caller (one page of comments for the detail screen), each
+ * with its newest replies; without it the newest comments are previewed, as the feed cards show them.
+ */
+export function postRecord(ctx: Ctx, viewer: Viewer, row: PostRow, replies?: PostRow[]): Post {
+  if (replies === undefined) return postRecords(ctx, viewer, [row])[0]
+  const children = replies.map((r): Node => ({ row: r, children: [] }))
+  grow(ctx, viewer, children, 1)
+  const head: Node = { row, children }
+  const facts = new Facts(ctx, viewer, rowsOf([head]))
+  return facts.post(head, row.level === 1 ? row : getPost(ctx, row.root_id))
+}
+
+/** A Comment record with its newest replies (a reply's list is empty), as pushed events carry it. */
+export function commentRecord(ctx: Ctx, viewer: Viewer, row: PostRow): Comment {
+  const node: Node = { row, children: [] }
+  grow(ctx, viewer, [node], 1)
+  return new Facts(ctx, viewer, rowsOf([node])).comment(node)
+}
+
+/**
+ * One record (level 1) as each of `receivers` sees it, for those who may see it: a fan-out of `new_post`. What
+ * the record shows alike to everyone is read and built once; per receiver only the name they give
+ * the author and their own like and star are set (three queries for all receivers together). A
+ * record that already has comments (made public again) shows each receiver the comments they may
+ * see, so it is built per receiver.
+ */
+export function recordForReceivers(ctx: Ctx, row: PostRow, receivers: number[]): Map<number, Post> {
+  const out = new Map<number, Post>()
+  if (receivers.length === 0) return out
+  const ids = idList(receivers)
+  const isAi = new Set((ctx.sql(`SELECT id FROM users WHERE is_ai = 1 AND id ${IN_IDS}`).all({ ids }) as { id: number }[]).map((r) => r.id))
+  const blockedAuthor = new Set(
+    (ctx.sql(`SELECT blocker_id AS id FROM blocks WHERE blocked_id = @author AND blocker_id ${IN_IDS}`).all({ ids, author: row.user_id }) as {
+      id: number
+    }[]).map((r) => r.id),
+  )
+  const viewers = receivers
+    .map((id): Viewer & { id: number } => ({ id, isAi: isAi.has(id) }))
+    .filter((v) => canSeeRecord(v, row) && !blockedAuthor.has(v.id))
+  if (ctx.sql('SELECT 1 FROM posts WHERE parent_id = ? LIMIT 1').get(row.id) !== undefined) {
+    for (const v of viewers) out.set(v.id, postRecord(ctx, v, row))
+    return out
+  }
+  const shared = new Facts(ctx, { id: null, isAi: false }, [row]).post({ row, children: [] }, row)
+  const param = { ids, post: row.id, author: row.user_id }
+  const nicknames = new Map(
+    (ctx.sql(`SELECT owner_id, nickname FROM nicknames WHERE target_id = @author AND owner_id ${IN_IDS}`).all(param) as {
+      owner_id: number
+      nickname: string
+    }[]).map((r) => [r.owner_id, r.nickname]),
+  )
+  const of = (table: 'likes' | 'stars') =>
+    new Set((ctx.sql(`SELECT user_id AS id FROM ${table} WHERE post_id = @post AND user_id ${IN_IDS}`).all(param) as { id: number }[]).map((r) => r.id))
+  const liked = of('likes')
+  const stared = of('stars')
+  for (const v of viewers) {
+    const username = v.id !== row.user_id ? (nicknames.get(v.id) ?? shared.username) : shared.username
+    const same = username === shared.username && !liked.has(v.id) && !stared.has(v.id)
+    out.set(v.id, same ? shared : { ...shared, username, liked: liked.has(v.id), stared: stared.has(v.id) })
+  }
+  return out
+}

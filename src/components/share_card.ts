@@ -1,0 +1,95 @@
+// The share card's behaviour: the share link behind its QR code, the record image's scaled copy, and
+// saving the drawn card to the album (each tap its own run, with the toasts and the modal of a failure).
+import { reactive } from 'vue'
+import type { ScreenServices } from '../services'
+import type { User } from '../utils/record_types'
+import { settings } from '../utils/settings'
+
+/** The image store's copy scaled to fit within 512 × 512. */
+export const IMAGE_RESIZE_SUFFIX = '?x-oss-process=image/resize,m_lfit,w_512,h_512'
+export const DRAW_DELAY_MS = 300
+export const DRAW_SCALE = 2
+/** The QR code is made at this size and drawn at 40 px, so it stays sharp in the saved image. */
+export const QR_SIZE_PX = 240
+
+export interface ShareCardProps {
+  /** The record's text. */
+  customTitle: string
+  /** The address of the record's first image; '' for none. */
+  customImage: string
+  /** The comment author's name. */
+  name: string
+  /** The comment's text. */
+  customText: string
+}
+
+/** The share page with the own user's id; the parameters are joined by a semicolon. */
+export function shareLink(user: Pick<User, 'user_id'> | null | undefined): string {
+  const id = user?.user_id
+  return id === undefined || id === null ? `${settings.share_url}?source=share` : `${settings.share_url}?source=share;client_id=${id}`
+}
+
+export const cardImage = (customImage: string): string => (customImage ? customImage + IMAGE_RESIZE_SUFFIX : '')
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+export function createShareCard(s: Pick<ScreenServices, 'users' | 'device' | 'ui' | 'log'>) {
+  const state = reactive({ posterUrl: '', qrCode: '' })
+
+  async function draw(region: HTMLElement): Promise<void> {
+    let url: string
+    try {
+      url = await s.device.renderToPng(region, {
+        width: region.offsetWidth,
+        height: region.offsetHeight,
+        x: 0,
+        y: 0,
+        useCORS: true,
+        scale: DRAW_SCALE,
+      })
+    } catch (err) {
+      s.ui.hideLoading()
+      s.log.error('生成图片失败:', err)
+      void s.ui.showModal({ title: '提示', content: '【生成图片失败，请重试】' + errorText(err), showCancel: false }).catch(() => undefined)
+      return
+    }
+    state.posterUrl = url
+    let path: string
+    try {
+      path = await s.device.base64ToPath(url)
+    } catch (err) {
+      s.ui.hideLoading()
+      s.log.error('临时路径转换出错了：', err)
+      return
+    }
+    try {
+      await s.device.saveImageToPhotosAlbum(path)
+      s.ui.hideLoading()
+      s.ui.showToast({ title: '保存图片成功', icon: 'none' })
+    } catch (err) {
+      s.ui.hideLoading()
+      s.log.error('保存图片失败:', err)
+      s.ui.showToast({ title: '保存失败，请重试', icon: 'none' })
+    }
+  }
+
+  return {
+    state,
+    /** Reads the own user (waiting for the cache) and draws the QR code of the share link. */
+    async start(): Promise<void> {
+      const user = await s.users.getUser().catch(() => undefined)
+      try {
+        state.qrCode = await s.device.qrCode(shareLink(user), QR_SIZE_PX)
+      } catch (err) {
+        s.log.error('二维码生成失败:', err)
+      }
+    },
+    /** The save button: draws `region` 300 ms later and saves it; a second tap starts a second run. */
+    save(region: HTMLElement | null): void {
+      if (!region) return
+      state.posterUrl = ''
+      s.ui.showLoading({ title: '正在生成图片' })
+      setTimeout(() => void draw(region), DRAW_DELAY_MS)
+    },
+  }
+}

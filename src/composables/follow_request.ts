@@ -1,0 +1,54 @@
+// Following and unfollowing a person, for a person's page and the two follow lists: one request per
+// person at a time (the service flips the relation, so a second request while the first is out would
+// undo it), the toasts and log lines of a refusal or failure, `following_change` for the screens
+// below, and a line for screen readers saying what changed.
+import { reactive } from 'vue'
+import type { ScreenServices } from '../services'
+import { requireSignIn } from './sign_in_guard'
+
+export type FollowWay = 'follow' | 'unfollow'
+
+const failure: Record<FollowWay, { toast: string; log: string }> = {
+  follow: { toast: '关注失败', log: 'Failed to follow user:' },
+  unfollow: { toast: '取关失败', log: 'Failed to unfollow user:' },
+}
+
+export function createFollowRequests(s: Pick<ScreenServices, 'api' | 'bus' | 'ui' | 'log' | 'storage' | 'nav'>) {
+  const pending = reactive(new Set<number>())
+  const state = reactive({ announcement: '' })
+
+  return {
+    state,
+    isPending: (user_id: number | string) => pending.has(Number(user_id)),
+    /**
+     * Sends the flip for `user_id` unless one is out for that person or a guest asks (then nothing is
+     * sent, the guest is asked to sign in, and it answers false). On acceptance `apply` updates the
+     * screen, then the change is raised.
+     */
+    async send(user_id: number | string, name: string, way: FollowWay, apply: () => void): Promise<boolean> {
+      const id = Number(user_id)
+      if (pending.has(id) || !requireSignIn(s)) return false
+      pending.add(id)
+      const fail = failure[way]
+      try {
+        const answer = await s.api.followUser(id)
+        if (answer?.success !== true) {
+          s.ui.showToast({ title: fail.toast, icon: 'none' })
+          return false
+        }
+        apply()
+        s.bus.emit('following_change', { delta: way === 'follow' ? 1 : -1, user_id: id })
+        state.announcement = way === 'follow' ? `已关注${name}` : `已取消关注${name}`
+        return true
+      } catch (err) {
+        s.log.error(fail.log, err)
+        s.ui.showToast({ title: fail.toast, icon: 'none' })
+        return false
+      } finally {
+        pending.delete(id)
+      }
+    },
+  }
+}
+
+export type FollowRequests = ReturnType<typeof createFollowRequests>

@@ -1,0 +1,302 @@
+// One private conversation: the messages oldest first, older pages pulled in from the top, sending
+// with a waiting bubble until the partner answers, a nickname for the partner and the report. Every
+// partner message that reaches the open screen is reported read and announced; after the channel
+// comes back, what the broker did not hand over is fetched, and no message shows twice.
+import { computed, reactive } from 'vue'
+import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
+import type { Message, User } from '../../utils/record_types'
+import { report } from '../../utils/api'
+import { createPagedList, PAGE_SIZE, type PagedList } from '../../composables/paged_list'
+import { createPullToRefresh } from '../../composables/pull_to_refresh'
+import { throttle } from '../../composables/throttle'
+import { requireSignIn } from '../../composables/sign_in_guard'
+import { keyboardShiftStyle } from '../../components/custom_input'
+import { loadDraft, saveDraft } from '../../utils/drafts'
+import { decodeMessage, decodeUser, nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { Routes, routeUrl } from '../../utils/routes'
+import { REQUEST_THROTTLE_MS } from '../../utils/settings'
+import { createConversationMenu } from './conversation_menu'
+
+/** The waiting bubble gives up after this long without an answer. */
+export const GENERATE_TIMEOUT_MS = 30000
+export const WAITING_ID = 'msg-unread'
+export const NOT_MUTUAL_PLACEHOLDER = '相关注后才能发送消息哦'
+
+export const messageElementId = (m: Pick<Message, 'message_id'>) => `msg-${m.message_id}`
+
+/** Where the element to bring into view should end up: the newest at the bottom, an anchor on top. */
+export type ScrollAlign = 'start' | 'end'
+
+const newestFirst = (a: Message, b: Message) => Number(b.message_id) - Number(a.message_id)
+
+export function createConversation(s: ScreenServices, scope: ScreenScope) {
+  const messages: PagedList<Message, Message['timestamp']> = createPagedList<Message, Message['timestamp']>({
+    fetch: async (cursor, k) => parseRecords((await s.api.getConversations(state.user_id, cursor, k)).data, decodeMessage),
+    cursorOf: nextTimestampCursor,
+    idOf: (m) => m.message_id,
+    onError: (err) => s.log.error('Failed to load messages:', err),
+  })
+  const state = reactive({
+    user_id: '',
+    user: null as User | null,
+    messages,
+    perPage: PAGE_SIZE,
+    /** The first load, a nickname change or a report (older pages are the list's own loading). */
+    busy: false,
+    new_message: '',
+    sending: false,
+    showGenerating: false,
+    showInput: false,
+    isKeyboardVisible: false,
+    moreInfo: false,
+    showReportDialog: false,
+    showNickNameDialog: false,
+    reportReason: '',
+    nickname: '',
+    /** The element to bring into view once the list is drawn; `seq` changes with every request. */
+    scrollIntoView: { id: '', align: 'end' as ScrollAlign, seq: 0 },
+    preserving: false,
+    anchorMessageId: null as number | null,
+  })
+  const loading = computed(() => messages.loading || state.busy)
+  const platform = s.device.getSystemInfo().platform
+  const pull = createPullToRefresh(loadOlder)
+  scope.onEnd(pull.dispose)
+
+  /** The own user once known: the draft is kept under that account. */
+  let account: User | undefined
+  let generateTimeout: ReturnType<typeof setTimeout> | null = null
+  let catchUpPending = false
+  scope.onEnd(clearWaitTimer)
+
+  /** The two follow each other, or the partner is an AI character (always reachable). */
+  const reachable = computed(() => {
+    const u = state.user
+    return u !== null && ((u.is_following === true && u.is_follower === true) || u.is_ai === true)
+  })
+  const inputDisabled = computed(() => !reachable.value || state.showGenerating)
+  const inputPlaceholder = computed(() => {
+    const u = state.user
+    if (!u) return ''
+    if (!reachable.value) return NOT_MUTUAL_PLACEHOLDER
+    return state.showGenerating ? `${u.user_name}正在回复你` : `发送给${u.user_name}`
+  })
+  const inputStyle = computed(() => keyboardShiftStyle(platform, state.isKeyboardVisible, 'ease-in-out'))
+  const reversedMessages = computed(() => [...messages.list].reverse())
+  const showMask = computed(() => state.showInput || state.moreInfo || state.showReportDialog)
+
+  function bringIntoView(id: string, align: ScrollAlign = 'end'): void {
+    state.scrollIntoView = { id, align, seq: state.scrollIntoView.seq + 1 }
+  }
+
+  function bringNewestIntoView(): void {
+    const newest = messages.list[0]
+    if (newest) bringIntoView(messageElementId(newest))
+  }
+
+  function sortNewestFirst(): void {
+    messages.list.sort(newestFirst)
+  }
+
+  /** Adds a message unless it is held (QoS 1 may deliver one twice), in order of sending. */
+  function insert(m: Message): boolean {
+    const added = messages.putFirstOnce({ ...m })
+    // A push can overtake the answer to the send it follows.
+    if (added) sortNewestFirst()
+    return added
+  }
+
+  function clearWaitTimer(): void {
+    if (generateTimeout !== null) clearTimeout(generateTimeout)
+    generateTimeout = null
+  }
+
+  function endWaiting(): void {
+    clearWaitTimer()
+    state.showGenerating = false
+  }
+
+  function persistDraft(): void {
+    if (account !== undefined && state.user_id !== '') saveDraft(s.storage, account, 'message', state.user_id, state.new_message)
+  }
+
+  /** The first page: pushes that overtook it stay, and are not listed twice. */
+  function takeFirstPage(page: Message[]): void {
+    const ids = new Set(page.map((m) => String(m.message_id)))
+    messages.list = messages.list.filter((m) => !ids.has(String(m.message_id)))
+    messages.takePage(page)
+    sortNewestFirst()
+    bringNewestIntoView()
+  }
+
+  async function loadFirst(): Promise<void> {
+    try {
+      const answer = await s.api.getConversations(state.user_id, undefined, PAGE_SIZE)
+      if (answer?.success === true) takeFirstPage(parseRecords(answer.data, decodeMessage))
+    } catch (err) {
+      s.log.error('Failed to initial information ', err)
+    }
+  }
+
+  async function loadUser(): Promise<void> {
+    try {
+      const answer = await s.api.getUserInfo(state.user_id)
+      if (answer?.success !== true) return
+      const user = parseRecord(answer.data, decodeUser)
+      if (typeof user !== 'object' || user === null || user.user_id === undefined) return
+      state.user = user
+      state.nickname = user.user_name
+    } catch (err) {
+      s.log.error('Failed to initial information ', err)
+    }
+  }
+
+  async function restoreDraft(): Promise<void> {
+    const me = await s.users.getUser().catch(() => undefined)
+    if (me?.user_id === undefined || scope.ended) return
+    account = me
+    if (state.new_message === '') state.new_message = loadDraft(s.storage, account, 'message', state.user_id)
+  }
+
+  /** Runs a catch-up asked for while a page was on its way. */
+  function afterPage(): void {
+    if (!catchUpPending) return
+    catchUpPending = false
+    void catchUp()
+  }
+
+  /** The channel is up again: fetch the newest page and take in what was missed. */
+  async function catchUp(): Promise<void> {
+    if (loading.value) {
+      catchUpPending = true
+      return
+    }
+    const held = new Set(messages.list.map((m) => String(m.message_id)))
+    await messages.mergeNewest()
+    sortNewestFirst()
+    const fresh = messages.list.filter((m) => !held.has(String(m.message_id)))
+    if (fresh.length === 0) return
+    // The partner's answer came while the channel was down: the wait is over.
+    if (fresh.some((m) => sameId(m.user_id, state.user_id))) endWaiting()
+    bringNewestIntoView()
+  }
+
+  /** Older messages: the refresh of the pull-down. */
+  async function loadOlder(): Promise<void> {
+    if (loading.value || !messages.hasMore) return
+    const anchor = messages.list[messages.list.length - 1]
+    state.anchorMessageId = anchor?.message_id ?? null
+    state.preserving = true
+    await messages.loadMore()
+    if (state.preserving && anchor) bringIntoView(messageElementId(anchor), 'start')
+    state.preserving = false
+    afterPage()
+  }
+
+  function onNewMessage(m: Message): void {
+    // A third user's message is not this conversation's answer: the wait goes on.
+    if (!sameId(m.user_id, state.user_id)) return
+    endWaiting()
+    if (insert(m)) bringIntoView(messageElementId(m))
+    // Also for a redelivered one: the toolbar counted it again and must take it off again.
+    report(s.api.message_read(m.message_id))
+    s.bus.emit('message_read', { count: 1, user_id: Number(m.user_id) })
+  }
+
+  /** A refused or unanswered send gives the text back, unless something new was typed meanwhile. */
+  function giveBack(text: string): void {
+    endWaiting()
+    if (state.new_message !== '') return
+    state.new_message = text
+    persistDraft()
+  }
+
+  async function send(): Promise<void> {
+    if (state.sending || state.new_message.trim() === '') return
+    // A guest is asked to sign in; the text stays in the input.
+    if (!requireSignIn(s)) return
+    const text = state.new_message
+    state.sending = true
+    state.showGenerating = true
+    clearWaitTimer()
+    generateTimeout = setTimeout(() => {
+      generateTimeout = null
+      state.showGenerating = false
+    }, GENERATE_TIMEOUT_MS)
+    const request = s.api.createMessage(text, state.user_id)
+    // The draft stays stored until the service has taken the message.
+    state.new_message = ''
+    state.isKeyboardVisible = false
+    state.showInput = false
+    state.sending = false
+    try {
+      const answer = await request
+      if (answer?.success === true) {
+        state.isKeyboardVisible = false
+        state.showInput = false
+        if (answer.message) insert(answer.message)
+        if (state.showGenerating) bringIntoView(WAITING_ID)
+        else bringNewestIntoView()
+        persistDraft()
+      } else {
+        const line = `发送失败: ${answer?.reason ?? ''}`
+        s.log.error(line)
+        s.ui.showToast({ title: line, icon: 'none' })
+        giveBack(text)
+      }
+    } catch (err) {
+      s.log.error('回复错误:', err)
+      giveBack(text)
+    }
+  }
+
+  return {
+    state,
+    pull,
+    loading,
+    reachable,
+    inputDisabled,
+    inputPlaceholder,
+    inputStyle,
+    reversedMessages,
+    showMask,
+
+    async onLoad(query: Record<string, string>) {
+      const id = query.user_id ?? ''
+      if (id.trim() === '') return
+      state.user_id = id
+      state.busy = true
+      const user = loadUser()
+      const page = loadFirst().finally(() => {
+        state.busy = false
+        afterPage()
+      })
+      scope.listen('new_message', onNewMessage)
+      scope.listen('reconnected', () => void catchUp())
+      await Promise.all([user, page, restoreDraft()])
+    },
+    onShow() {
+      s.mqtt.reconnectIfDisconnected()
+    },
+
+    /** Whether a message is the partner's (drawn on the left). */
+    fromPartner: (m: Message) => sameId(m.user_id, state.user_id),
+    /** The input's text changed: it is kept as the partner's draft. */
+    setMessage(text: string): void {
+      state.new_message = text
+      persistDraft()
+    },
+    throttledSendMessage: throttle(send, REQUEST_THROTTLE_MS),
+    onInputFocus(): void {
+      state.showInput = true
+      state.isKeyboardVisible = true
+    },
+    ...createConversationMenu(s, state, loading),
+    openPartner(): void {
+      void s.nav.navigateTo(routeUrl(Routes.userContent, { user_id: state.user_id, cannotFollow: 'true' }))
+    },
+  }
+}
+
+export type Conversation = ReturnType<typeof createConversation>

@@ -1,0 +1,119 @@
+// The two follow lists (followers and the people followed) are one screen design: a paged list with
+// pull-to-refresh, a follow button on each row, the unfollow confirmation, and rows that open the
+// person's page. `kind` says which list and where the two differ.
+import { reactive } from 'vue'
+import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
+import type { FollowEntry } from '../../utils/record_types'
+import type { Cursor, TextsAnswer } from '../../utils/api'
+import { nextCreateTimeCursor, parseRecords, sameId } from '../../utils/records'
+import { Routes, routeUrl } from '../../utils/routes'
+import { createPagedList } from '../../composables/paged_list'
+import { createPullToRefresh } from '../../composables/pull_to_refresh'
+import { createFollowRequests } from '../../composables/follow_request'
+import { followLabel, followsOnTap, type FollowLabel } from '../../components/follow_button'
+
+export type FollowKind = 'follower' | 'following'
+
+interface KindRules {
+  title: string
+  page(s: ScreenServices): (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>
+  label(row: FollowEntry): FollowLabel
+  /** What a confirmed unfollow does to the row: followers stay (to be followed back), the others go. */
+  keepsUnfollowed: boolean
+  failure: string
+}
+
+const followKinds: Record<FollowKind, KindRules> = {
+  follower: {
+    title: '粉丝',
+    page: (s) => s.api.getFollowers,
+    // Every row follows the signed-in user; `is_following` says whether it is followed back.
+    label: (row) => followLabel(row.is_following, true),
+    keepsUnfollowed: true,
+    failure: 'Failed to load followers:',
+  },
+  following: {
+    title: '关注',
+    page: (s) => s.api.getFollowings,
+    label: (row) => followLabel(true, row.is_followed),
+    keepsUnfollowed: false,
+    failure: 'Failed to load followings:',
+  },
+}
+
+export function createFollowList(s: ScreenServices, scope: ScreenScope, kind: FollowKind) {
+  const rules = followKinds[kind]
+  const rows = createPagedList<FollowEntry, Cursor>({
+    fetch: async (cursor, k) => parseRecords<FollowEntry>((await rules.page(s)(cursor, k)).data),
+    cursorOf: nextCreateTimeCursor,
+    reloadEnd: 'keep',
+    onError: (err) => s.log.error(rules.failure, err),
+  })
+  const pull = createPullToRefresh(() => rows.reload())
+  scope.onEnd(pull.dispose)
+  const follow = createFollowRequests(s)
+  const state = reactive({
+    title: rules.title,
+    rows,
+    showDialog: false,
+    candidate: null as FollowEntry | null,
+  })
+
+  async function loadMore(): Promise<void> {
+    await rows.loadMore()
+    pull.stopSpin()
+  }
+
+  function followBack(row: FollowEntry): Promise<boolean> {
+    return follow.send(row.user_id, row.user_name, 'follow', () => {
+      row.is_following = true
+    })
+  }
+
+  async function confirmUnfollow(): Promise<void> {
+    const row = state.candidate
+    if (!row) return
+    try {
+      await follow.send(row.user_id, row.user_name, 'unfollow', () => {
+        if (rules.keepsUnfollowed) row.is_following = false
+        else rows.list = rows.list.filter((r) => !sameId(r.user_id, row.user_id))
+      })
+    } finally {
+      state.candidate = null
+      state.showDialog = false
+    }
+  }
+
+  return {
+    state,
+    pull,
+    follow,
+    label: rules.label,
+    async onLoad() {
+      await rows.reload()
+    },
+    loadMore,
+    /** The row's button: a follow back goes at once, anything else asks first. Taps while the row's
+     *  request is out are ignored. */
+    tapButton(row: FollowEntry): void {
+      if (follow.isPending(row.user_id)) return
+      if (followsOnTap(rules.label(row))) {
+        void followBack(row)
+        return
+      }
+      state.candidate = row
+      state.showDialog = true
+    },
+    cancelUnfollow(): void {
+      state.candidate = null
+      state.showDialog = false
+    },
+    confirmUnfollow,
+    openUser(row: FollowEntry): void {
+      void s.nav.navigateTo(routeUrl(Routes.userContent, { user_id: row.user_id, cannotFollow: 'true' }))
+    },
+  }
+}
+
+export type FollowList = ReturnType<typeof createFollowList>

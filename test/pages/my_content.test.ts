@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createMyContent } from '../../src/pages/profile/my_content'
+import type { Post, Star, Trace } from '../../src/utils/record_types'
+import { json } from '../fakes/platform'
+import { answer, failTransport, makeServices, signIn, user } from '../fakes/services'
+import { useScreenTest } from '../fakes/screen'
+import { records, servePaged, stars, texts, traces } from './content_fixture'
+
+const INIT = '/api/user/new_my_content'
+const POSTS = '/api/cursored/posts'
+const LIKES = '/api/cursored/user/like'
+const STARS = '/api/cursored/user/star'
+const ME = user({ user_id: 7, user_name: '林小雨', description: '写点什么' })
+
+async function open(first: { posts: Post[]; likes: Trace[]; stars: Star[] }, more: { posts?: Post[]; likes?: Trace[]; stars?: Star[] } = {}) {
+  const t = makeServices()
+  signIn(t, ME)
+  answer(t.http, INIT, { success: true, data: { posts: texts(first.posts), likes: texts(first.likes), stars: texts(first.stars) } })
+  servePaged(t, POSTS, more.posts ?? [])
+  servePaged(t, LIKES, more.likes ?? [])
+  servePaged(t, STARS, more.stars ?? [])
+  const screen = createMyContent(t.services)
+  await screen.onLoad()
+  return { ...t, screen, state: screen.state }
+}
+
+const logs = useScreenTest()
+
+describe('my content: loading and paging', () => {
+  it('fills the head from the cache and the three lists from one request of 20', async () => {
+    const t = await open({ posts: records(100, 20), likes: traces(50, 3), stars: [] })
+    expect(t.http.sent(INIT).map((r) => r.data)).toEqual([{ k: 20 }])
+    expect(t.state.userInfo).toMatchObject({ user_name: '林小雨', description: '写点什么' })
+    expect(t.state.postsInfo).toMatchObject({ hasMore: true, nextCursor: 80 })
+    expect(t.state.likeInfo).toMatchObject({ hasMore: false, nextCursor: traces(48, 1)[0].timestamp })
+    expect(t.state.starInfo).toMatchObject({ hasMore: false, nextCursor: undefined, list: [] })
+  })
+
+  it('each tab pages by its own rule and keeps its list across tab switches', async () => {
+    const t = await open(
+      { posts: records(100, 20), likes: traces(90, 20), stars: stars(90, 20) },
+      { posts: records(80, 0), likes: traces(70, 5), stars: stars(70, 20) },
+    )
+    await t.state.tabs.loadMore()
+    expect(t.http.sent(POSTS).map((r) => r.data)).toEqual([{ next_cursor: 80, k: 20 }])
+    expect(t.state.postsInfo).toMatchObject({ hasMore: false })
+    expect(t.state.postsInfo.list).toHaveLength(20)
+
+    t.state.tabs.select('赞过')
+    await t.state.tabs.loadMore()
+    expect(t.http.sent(LIKES).map((r) => r.data)).toEqual([{ next_cursor: traces(71, 1)[0].timestamp, k: 20 }])
+    expect(t.state.likeInfo.list).toHaveLength(25)
+
+    t.state.tabs.select('收藏')
+    await t.state.tabs.loadMore()
+    expect(t.http.sent(STARS).map((r) => r.data)).toEqual([{ next_cursor: stars(71, 1)[0].timestamp, k: 20 }])
+    expect(t.state.starInfo).toMatchObject({ hasMore: true })
+
+    t.state.tabs.select('记录')
+    expect(t.state.postsInfo.list).toHaveLength(20)
+    expect(t.http.sent(INIT)).toHaveLength(1)
+  })
+
+  it('one flag for all lists: while the first load runs no tab pages and no tab shows its empty state', async () => {
+    const t = makeServices()
+    signIn(t, ME)
+    let release!: () => void
+    t.http.route(INIT, () => new Promise((r) => (release = () => r(json({ success: true, data: { posts: [], likes: [], stars: [] } })))))
+    const screen = createMyContent(t.services)
+    const loading = screen.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    screen.state.tabs.select('赞过')
+    expect(screen.state.tabs).toMatchObject({ loading: true, showEmpty: false })
+    await screen.state.tabs.loadMore()
+    expect(t.http.sent(LIKES)).toHaveLength(0)
+    release()
+    await loading
+    expect(screen.state.tabs).toMatchObject({ loading: false, showEmpty: true })
+  })
+
+  it.each([
+    { name: 'refused', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, INIT, { success: false }), line: null },
+    { name: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => failTransport(t.http, INIT), line: 'Failed to load content info' },
+  ])('a $name first load leaves the lists empty', async ({ breakIt, line }) => {
+    const t = makeServices()
+    signIn(t, ME)
+    breakIt(t)
+    const screen = createMyContent(t.services)
+    await screen.onLoad()
+    expect(screen.state.postsInfo.list).toEqual([])
+    expect(screen.state.tabs.showEmpty).toBe(true)
+    if (line) expect(logs.has(line, 'error')).toBe(true)
+  })
+
+  it.each([
+    ['记录', POSTS, 'Failed to load posts:'],
+    ['赞过', LIKES, 'Failed to load likes:'],
+    ['收藏', STARS, 'Failed to load stars:'],
+  ] as const)('a failed page of %s is logged and changes nothing', async (tab, path, line) => {
+    const t = await open({ posts: records(100, 20), likes: traces(90, 20), stars: stars(90, 20) })
+    failTransport(t.http, path)
+    t.state.tabs.select(tab)
+    await t.state.tabs.loadMore()
+    expect(logs.has(line, 'error')).toBe(true)
+    expect([t.state.postsInfo.nextCursor, t.state.likeInfo.list.length, t.state.starInfo.list.length]).toEqual([80, 20, 20])
+  })
+})
+
+describe('my content: where entries lead', () => {
+  it.each([
+    [{ trace_type: '赞', level: 1, post_id: 5, reply_id: 0 }, '/pages/post/post_detail?post_id=5'],
+    [{ trace_type: '赞', level: 2, post_id: 6, reply_id: 5 }, '/pages/post/post_detail?post_id=5&special_comment=6'],
+    [{ trace_type: '评论', level: 3, post_id: 6, reply_id: 8 }, '/pages/post/reply_detail?post_id=6'],
+    [{ trace_type: '评论', level: 1, post_id: 6, reply_id: 8 }, null],
+  ])('liked entry %j opens %s', async (fields, url) => {
+    const t = await open({ posts: [], likes: traces(9, 1, fields), stars: [] })
+    t.screen.getPostFromLike(t.state.likeInfo.list[0])
+    expect(t.nav.calls.map((c) => c.url)).toEqual(url ? [url] : [])
+  })
+
+  it('a record opens its detail; a star opens its comment; its author opens their page', async () => {
+    const t = await open({ posts: records(12, 1), likes: [], stars: stars(30, 1) })
+    t.screen.openPost(t.state.postsInfo.list[0])
+    t.screen.getPostFromStar(t.state.starInfo.list[0])
+    t.screen.openStarAuthor(t.state.starInfo.list[0])
+    expect(t.nav.calls.map((c) => c.url)).toEqual([
+      '/pages/post/post_detail?post_id=12',
+      '/pages/post/post_detail?post_id=1&special_comment=30',
+      '/pages/profile/user_content?user_id=3',
+    ])
+  })
+
+  it('sharing a star asks for the permission, opens the layer with its card and reports the share; closing ends it', async () => {
+    const t = await open({ posts: [], likes: [], stars: [...stars(30, 1), { ...stars(29, 1)[0], post_images: null }] })
+    const asked = vi.fn()
+    t.screen.shareAStarPost(t.state.starInfo.list[0], asked)
+    expect(asked).toHaveBeenCalledOnce()
+    expect(t.state.showMask).toBe(true)
+    expect(t.screen.shareCard.value).toEqual({ name: '小欧', customImage: '/p.png', customText: '收藏的评论', customTitle: '所属记录' })
+    expect(t.http.sent('/api/post/share').map((r) => r.data)).toEqual([{ post_id: 1 }])
+    t.screen.closeShare()
+    expect(t.state).toMatchObject({ showMask: false, chosen_comment: null })
+    expect(t.screen.shareCard.value).toBeNull()
+    t.screen.shareAStarPost(t.state.starInfo.list[1], asked)
+    expect(t.screen.shareCard.value?.customImage).toBe('')
+  })
+})

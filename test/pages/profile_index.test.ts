@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { createProfileIndex } from '../../src/pages/profile/index'
+import { createScreenScope } from '../../src/composables/screen_scope'
+import type { UserStatistics } from '../../src/utils/record_types'
+import { answerRecord, failTransport, makeServices, signIn, user } from '../fakes/services'
+import { useScreenTest } from '../fakes/screen'
+
+const STATICS = '/api/user/statics'
+const stats: UserStatistics = {
+  user_name: '林小雨', avatar_url: 'http://127.0.0.1:8080/demo/a.png', signup_days: 12,
+  post_num: 3, reply_num: 5, following_num: 1, follower_num: 2,
+}
+
+function open() {
+  const t = makeServices()
+  signIn(t, user({ user_id: 7 }))
+  t.mqtt.subscribe('mqtt/topic/7')
+  const scope = createScreenScope(t.bus)
+  const screen = createProfileIndex(t.services, scope)
+  return { ...t, scope, screen }
+}
+
+const logs = useScreenTest()
+
+describe('profile home', () => {
+  it('loads the statistics once and leads to the editor with the name and avatar', async () => {
+    const t = open()
+    answerRecord(t.http, STATICS, stats)
+    expect(t.screen.state.loading).toBe(true)
+    await t.screen.onLoad()
+    expect(t.screen.state).toMatchObject({ loading: false, userInfo: stats })
+    expect(t.http.sent(STATICS)).toHaveLength(1)
+    t.screen.openEditor()
+    t.screen.openFollowing()
+    t.screen.openFollowers()
+    t.screen.openAbout()
+    expect(t.nav.calls.map((c) => c.url)).toEqual([
+      '/pages/profile/edit_profile?user_name=%E6%9E%97%E5%B0%8F%E9%9B%A8&avatar_url=http%3A%2F%2F127.0.0.1%3A8080%2Fdemo%2Fa.png',
+      '/pages/profile/following',
+      '/pages/profile/follower',
+      '/pages/profile/about',
+    ])
+  })
+
+  it('a failed load logs, shows nothing below the header and opens no editor', async () => {
+    const t = open()
+    failTransport(t.http, STATICS)
+    await t.screen.onLoad()
+    expect(t.screen.state).toMatchObject({ loading: false, userInfo: null })
+    expect(logs.has('Failed to load user static: ', 'error')).toBe(true)
+    t.screen.openEditor()
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('following_change moves the following count, is ignored before the statistics, and ends with the screen', async () => {
+    const t = open()
+    let release!: () => void
+    t.http.route(STATICS, () => new Promise((r) => (release = () => r({ statusCode: 200, header: {}, data: { success: true, data: JSON.stringify(stats) } }))))
+    const loading = t.screen.onLoad()
+    t.bus.emit('following_change', { delta: 1, user_id: 9 })
+    // The scripted transport answers a few microtasks after the request leaves.
+    for (let i = 0; i < 20 && !release; i++) await Promise.resolve()
+    release()
+    await loading
+    expect(t.screen.state.userInfo?.following_num).toBe(1)
+    t.bus.emit('following_change', { delta: 1, user_id: 9 })
+    t.bus.emit('following_change', { delta: 1, user_id: '10' })
+    t.bus.emit('following_change', { delta: -1, user_id: 9 })
+    expect(t.screen.state.userInfo?.following_num).toBe(2)
+    t.scope.end()
+    expect(t.bus.count('following_change')).toBe(0)
+  })
+
+  it('hiding logs "unload"', () => {
+    const t = open()
+    t.screen.onHide()
+    expect(logs.has('unload', 'log')).toBe(true)
+  })
+
+  it('logout forgets the account and opens the login screen on top', async () => {
+    const t = open()
+    answerRecord(t.http, STATICS, stats)
+    await t.screen.onLoad()
+    t.screen.logout()
+    expect(t.storage.get('access_token')).toBeUndefined()
+    expect(t.storage.get('user')).toBeUndefined()
+    expect(t.mqtt.wantedTopics()).toEqual([])
+    expect(t.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/login/login', animation: undefined })
+    expect(t.mqtt.calls.filter((c) => c.op === 'connect')).toEqual([])
+  })
+})
