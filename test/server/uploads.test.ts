@@ -43,6 +43,19 @@ describe('uploads', () => {
     }).toEqual({ type, nosniff: 'nosniff', csp: "default-src 'none'; sandbox" })
   })
 
+  it('a scaled copy of an upload is served with the same headers', async () => {
+    server = await start()
+    const { token } = server.createUser({ name: '我' })
+    const answer = await upload(await picture('png'), token)
+    const served = await fetch(`${answer.url!}?x-oss-process=image/resize,m_lfit,w_2,h_2`)
+    expect(served.status).toBe(200)
+    expect({
+      type: served.headers.get('content-type'),
+      nosniff: served.headers.get('x-content-type-options'),
+      csp: served.headers.get('content-security-policy'),
+    }).toEqual({ type: 'image/png', nosniff: 'nosniff', csp: "default-src 'none'; sandbox" })
+  })
+
   it('refuses bytes that begin like a picture but hold none', async () => {
     server = await start()
     const { token } = server.createUser({ name: '我' })
