@@ -5,6 +5,7 @@ import { Type } from '@fastify/type-provider-typebox'
 import type { OutboxEntry } from '../auth.js'
 import { Id } from '../schemas.js'
 import { accountFor, issueToken, normalizeIdentifier } from '../auth.js'
+import { refusalWithMessage } from '../outcome.js'
 
 export interface Fault {
   method?: string
@@ -96,6 +97,6 @@ export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; fault
   })
 
   app.post('/dev/drop_mqtt', async () =>
-    o.dropMqtt() ? { success: true } : { success: false, message: '外部 MQTT 代理的连接不由本服务管理' },
+    o.dropMqtt() ? { success: true } : refusalWithMessage('外部 MQTT 代理的连接不由本服务管理'),
   )
 }

@@ -1,6 +1,7 @@
 // The malformed-request table: every operation of the service (as the service lists its routes) ×
-// wrong types, missing and extra fields, huge values, ±Infinity, NaN, NUL, non-object JSON and wrong
-// content types, and the callers without a token, with the guest's and with an unknown one. No
+// wrong types, missing and extra fields, huge values, ±Infinity, NaN, NUL, control and bidi characters,
+// AI characters' names, foreign picture addresses, non-object JSON and wrong content types, the callers
+// without a token, with the guest's and with an unknown one, and a foreign Host or Origin. No
 // request may answer 500; every error answers { success: false, message }, every refusal carries a
 // reason, and an integer field takes integers only. The count is printed at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -36,8 +37,16 @@ interface Sent {
 }
 
 /** One raw request, on a connection of its own when it may be cut (`fresh`). */
-function send(o: { method: string; path: string; body?: string | Buffer; type?: string; auth?: string | null; fresh?: boolean }): Promise<Sent> {
-  const headers: Record<string, string> = {}
+function send(o: {
+  method: string
+  path: string
+  body?: string | Buffer
+  type?: string
+  auth?: string | null
+  fresh?: boolean
+  headers?: Record<string, string>
+}): Promise<Sent> {
+  const headers: Record<string, string> = { ...o.headers }
   if (o.auth !== null) headers.authorization = `Bearer ${o.auth ?? token}`
   if (o.type) headers['content-type'] = o.type
   const label = `${o.method} ${o.path.length > 120 ? o.path.slice(0, 120) + '…' : o.path}${o.body === undefined ? '' : ` ${String(o.body).slice(0, 80)}`}`
@@ -78,8 +87,10 @@ const NOT_INTEGER_TEXT = ['0x10', ' 1', '1 ', '+1', '1e3', '1.5', '1.0', 'Infini
 const NOT_INTEGER_JSON: unknown[] = [true, false, 1.5, '0x10', ' 1', '+1', '1e3', '1.5', 'Infinity', '-Infinity', 'NaN', '', {}, [], [1], 2 ** 53, -(2 ** 53), 1e308]
 /** Query texts sent as they are (not encoded): bad percent-encodings and bytes that are no UTF-8. */
 const RAW = (text: string) => ({ raw: text })
-const HOSTILE_TEXT: unknown[] = ['', '\u0000', 'a\u0000b', '%', RAW('%'), RAW('%FF'), RAW('%ED%A0%80'), RAW('%E0%A4%A'), 'x'.repeat(6000), '<script>alert(1)</script>', "' OR 1=1 --", '[1]', '{"a":1}']
-const HOSTILE_JSON: unknown[] = [null, true, 0, -1, 1.5, '', '\u0000', 'x'.repeat(900_000), {}, [], [null], [{}], ['\u0000'], Array(100).fill('/uploads/a.png'), { a: { b: { c: 1 } } }]
+const HOSTILE_TEXT: unknown[] = ['', '\u0000', 'a\u0000b', '%', RAW('%'), RAW('%FF'), RAW('%ED%A0%80'), RAW('%E0%A4%A'), 'x'.repeat(6000), '<script>alert(1)</script>', "' OR 1=1 --", '[1]', '{"a":1}', '\u202Eabc', 'a\u2066b\u2069', '\u200F', '小欧', 'http://203.0.113.7/a.png']
+const HOSTILE_JSON: unknown[] = [null, true, 0, -1, 1.5, '', '\u0000', 'x'.repeat(900_000), {}, [], [null], [{}], ['\u0000'], Array(100).fill('/uploads/a.png'), { a: { b: { c: 1 } } }, '\u202Eabc', 'a\u2066b\u2069', '小 欧', 'http://203.0.113.7/a.png', ['http://203.0.113.7/a.png'], ['/uploads/../api/event/click_start']]
+/** Pages of other sites: a rebound name, another origin (the /dev rules). */
+const FOREIGN: Array<Record<string, string>> = [{ host: 'evil.example' }, { origin: 'http://evil.example' }, { host: 'evil.example', origin: 'http://evil.example' }]
 
 const query = (o: Record<string, unknown>) =>
   Object.entries(o)
@@ -109,6 +120,7 @@ function cases(route: RouteInfo): Array<{ o: Parameters<typeof send>[0]; integer
       out.push({ o: { method, path: `${url}?${query(base)}&${name}=1&${name}=2` } })
     }
     for (const auth of [null, 'drifter', 'unknown-token', 'x'.repeat(3000)]) out.push({ o: { method, path: `${url}?${query(base)}`, auth } })
+    for (const headers of FOREIGN) out.push({ o: { method, path: `${url}?${query(base)}`, headers } })
     return out
   }
   const schema = route.body as Schema | undefined
@@ -139,6 +151,7 @@ function cases(route: RouteInfo): Array<{ o: Parameters<typeof send>[0]; integer
   raw(Buffer.from([0xff, 0xfe, 0x00, 0x7b]), 'application/json')
   raw(JSON.stringify({ ...base, pad: 'x'.repeat(2 * 1024 * 1024) }), 'application/json')
   for (const auth of [null, 'drifter', 'unknown-token']) out.push({ o: { method, path: url, body: JSON.stringify(base), type: 'application/json', auth } })
+  for (const headers of FOREIGN) out.push({ o: { method, path: url, body: JSON.stringify(base), type: 'application/json', headers } })
   return out
 }
 
