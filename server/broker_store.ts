@@ -8,7 +8,8 @@ import { Readable } from 'node:stream'
 import type { Client, Subscription } from 'aedes'
 import type { AedesPacket } from 'aedes-packet'
 import type MemoryPersistenceClass from 'aedes-persistence/types/asyncPersistence'
-import type { DB } from './db.js'
+import type { DB, Statement } from './db.js'
+import { statementCache } from './db.js'
 
 // The package has no typed entry for its class; its own declaration file describes it.
 const MemoryPersistence = createRequire(import.meta.url)('aedes-persistence/asyncPersistence.js') as typeof MemoryPersistenceClass
@@ -53,18 +54,21 @@ function packetOf(row: QueuedRow): Queued {
 
 export class SqlitePersistence extends MemoryPersistence {
   readonly #db: DB
+  /** Each statement prepared once (the queue is written and read for every message). */
+  readonly #sql: (text: string) => Statement
   readonly #keeps: (clientId: string, topic: string) => boolean
 
   /** `keeps` says which subscriptions a session may hold; aedes stores a packet's whole list. */
   constructor(db: DB, keeps: (clientId: string, topic: string) => boolean) {
     super()
     this.#db = db
+    this.#sql = statementCache(db)
     this.#keeps = keeps
   }
 
   override async setup(broker: unknown): Promise<void> {
     await super.setup(broker)
-    const rows = this.#db.prepare('SELECT * FROM mqtt_subscriptions ORDER BY client_id').all() as SubscriptionRow[]
+    const rows = this.#sql('SELECT * FROM mqtt_subscriptions ORDER BY client_id').all() as SubscriptionRow[]
     const byClient = new Map<string, Subscription[]>()
     for (const r of rows) {
       const list = byClient.get(r.client_id) ?? []
@@ -77,7 +81,7 @@ export class SqlitePersistence extends MemoryPersistence {
   override async addSubscriptions(client: Client, subs: Subscription[]): Promise<void> {
     const kept = subs.filter((s) => this.#keeps(client.id, s.topic))
     await super.addSubscriptions(client, kept)
-    const put = this.#db.prepare(
+    const put = this.#sql(
       'INSERT INTO mqtt_subscriptions (client_id, topic, qos, rh, rap, nl) VALUES (?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT(client_id, topic) DO UPDATE SET qos = excluded.qos, rh = excluded.rh, rap = excluded.rap, nl = excluded.nl',
     )
@@ -88,7 +92,7 @@ export class SqlitePersistence extends MemoryPersistence {
 
   override async removeSubscriptions(client: Client, topics: string[]): Promise<void> {
     await super.removeSubscriptions(client, topics)
-    const del = this.#db.prepare('DELETE FROM mqtt_subscriptions WHERE client_id = ? AND topic = ?')
+    const del = this.#sql('DELETE FROM mqtt_subscriptions WHERE client_id = ? AND topic = ?')
     this.#db.transaction(() => {
       for (const t of topics) del.run(client.id, t)
     })()
@@ -96,7 +100,7 @@ export class SqlitePersistence extends MemoryPersistence {
 
   override async cleanSubscriptions(client: Client): Promise<void> {
     await super.cleanSubscriptions(client)
-    this.#db.prepare('DELETE FROM mqtt_subscriptions WHERE client_id = ?').run(client.id)
+    this.#sql('DELETE FROM mqtt_subscriptions WHERE client_id = ?').run(client.id)
   }
 
   override async outgoingEnqueue(sub: { clientId: string }, packet: AedesPacket): Promise<void> {
@@ -104,7 +108,7 @@ export class SqlitePersistence extends MemoryPersistence {
   }
 
   override async outgoingEnqueueCombi(subs: { clientId: string }[], packet: AedesPacket): Promise<void> {
-    const put = this.#db.prepare(
+    const put = this.#sql(
       'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload) VALUES (?, ?, ?, NULL, ?, ?, ?)',
     )
     this.#db.transaction(() => {
@@ -115,30 +119,28 @@ export class SqlitePersistence extends MemoryPersistence {
 
   /** A queued message got its packet id for this delivery (found by broker id and counter). */
   override async outgoingUpdate(client: Client, packet: AedesPacket): Promise<void> {
-    const changed = this.#db
-      .prepare('UPDATE mqtt_outgoing SET message_id = ? WHERE client_id = ? AND broker_id = ? AND broker_counter = ?')
+    const changed = this.#sql('UPDATE mqtt_outgoing SET message_id = ? WHERE client_id = ? AND broker_id = ? AND broker_counter = ?')
       .run(packet.messageId, client.id, packet.brokerId, packet.brokerCounter).changes
     if (changed === 0) throw new Error('no such packet')
   }
 
   /** The client acknowledged a packet id: that message is done. */
   override async outgoingClearMessageId(client: Client, packet: AedesPacket): Promise<AedesPacket> {
-    const row = this.#db
-      .prepare('SELECT seq, * FROM mqtt_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1')
+    const row = this.#sql('SELECT seq, * FROM mqtt_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1')
       .get(client.id, packet.messageId) as (QueuedRow & { seq: number }) | undefined
     if (!row) return undefined as unknown as AedesPacket
-    this.#db.prepare('DELETE FROM mqtt_outgoing WHERE seq = ?').run(row.seq)
+    this.#sql('DELETE FROM mqtt_outgoing WHERE seq = ?').run(row.seq)
     return packetOf(row)
   }
 
   override outgoingStream(client: Client): Readable {
-    const rows = this.#db.prepare('SELECT * FROM mqtt_outgoing WHERE client_id = ? ORDER BY seq').all(client.id) as QueuedRow[]
+    const rows = this.#sql('SELECT * FROM mqtt_outgoing WHERE client_id = ? ORDER BY seq').all(client.id) as QueuedRow[]
     return Readable.from(rows.map(packetOf))
   }
 
   /** Messages sent on a live connection whose acknowledgement has not come back yet. */
   unacknowledged(clientIds: string[]): number {
-    const count = this.#db.prepare('SELECT COUNT(*) AS n FROM mqtt_outgoing WHERE client_id = ? AND message_id IS NOT NULL')
+    const count = this.#sql('SELECT COUNT(*) AS n FROM mqtt_outgoing WHERE client_id = ? AND message_id IS NOT NULL')
     return clientIds.reduce((n, id) => n + (count.get(id) as { n: number }).n, 0)
   }
 }
