@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer } from '../server/app'
-import { mqttPassword } from '../server/local_env'
 import type { StartedApp } from '../e2e/helpers/app'
 
 export const BENCH_DIST = process.env.BENCH_DIST || 'dist'
@@ -18,7 +17,6 @@ export async function startBenchApp(options: { seed?: boolean; dist?: string } =
     aiDelayMs: 0,
     seed: options.seed ?? false,
     local: true,
-    mqttPassword: mqttPassword(),
     quiet: true,
   })
   return { server, url: server.url, close: () => server.close() }

@@ -1,13 +1,14 @@
 // Fan-out: an author with 500 followers, each follower's installation connected to the broker over
-// WebSocket (clean session off, its own topic subscribed with QoS 1, its client id bound by a request,
-// as the app does), against the service in its own process. The author publishes a public record;
+// WebSocket (clean session off, its own topic subscribed with QoS 1, signed in with its token, as the
+// app does), against the service in its own process. The author publishes a public record;
 // timed from the create request to the last of the 500 `new_post` deliveries, and the create
 // request's own latency. 10 rounds after 2 warm-up rounds. Printed: p50 and max of both, and the
 // deliveries counted.
 import { randomUUID } from 'node:crypto'
 import { Agent } from 'node:http'
 import mqtt, { type MqttClient } from 'mqtt'
-import { BENCH_MQTT_PASSWORD, call, ms, percentile, startService } from './service'
+import { brokerLogin } from '../src/utils/broker_login'
+import { call, ms, percentile, startService } from './service'
 
 const FOLLOWERS = 500
 const ROUNDS = 10
@@ -24,13 +25,13 @@ export default async function run(): Promise<void> {
     const login = async (phone: string) => JSON.parse((await json('/dev/login', { phone })).body) as { access_token: string; user_id: number }
     const author = await login('13500000000')
 
-    // Each follower: an account, a client id bound to it by its follow request, a broker connection.
+    // Each follower: an account, its follow request, a broker connection signed in with its token.
     const arrivals = new Map<number, number[]>()
     const followers = await Promise.all(
       Array.from({ length: FOLLOWERS }, async (_, i) => {
         const me = await login(`135${String(i + 1).padStart(8, '0')}`)
         const clientId = randomUUID()
-        const headers = { authorization: `Bearer ${me.access_token}`, systeminfo: JSON.stringify({ mqtt_client_id: clientId }) }
+        const headers = { authorization: `Bearer ${me.access_token}` }
         const res = await call(agent, `${service.url}/api/follower/follow?user_id=${author.user_id}`, { headers })
         if (!JSON.parse(res.body).is_following) throw new Error(`follower ${i} did not follow: ${res.body}`)
         return { ...me, clientId }
@@ -40,7 +41,7 @@ export default async function run(): Promise<void> {
       await Promise.all(
         followers.slice(i, i + 50).map(async (f) => {
           const client = mqtt.connect(`${service.url.replace(/^http/, 'ws')}/mqtt`, {
-            clientId: f.clientId, username: 'ovela-app', password: BENCH_MQTT_PASSWORD, clean: false, reconnectPeriod: 0, connectTimeout: 10_000,
+            ...brokerLogin(f.access_token, { username: '', password: '' }), clientId: f.clientId, clean: false, reconnectPeriod: 0, connectTimeout: 10_000,
           })
           clients.push(client)
           await new Promise<void>((resolve, reject) => {

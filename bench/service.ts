@@ -7,7 +7,6 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
-export const BENCH_MQTT_PASSWORD = 'bench-broker-password'
 
 export interface ServiceProcess {
   url: string
@@ -19,7 +18,7 @@ export interface ServiceProcess {
 export async function startService(o: { records?: number; shape?: 'typical' | 'busy' } = {}): Promise<ServiceProcess> {
   const tsx = join(HERE, '..', 'node_modules', '.bin', 'tsx')
   const child: ChildProcess = spawn(tsx, [join(HERE, 'service_server.ts')], {
-    env: { ...process.env, BENCH_RECORDS: String(o.records ?? 0), BENCH_SHAPE: o.shape ?? 'typical', BENCH_MQTT_PASSWORD },
+    env: { ...process.env, BENCH_RECORDS: String(o.records ?? 0), BENCH_SHAPE: o.shape ?? 'typical' },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   const line = await new Promise<string>((resolve, reject) => {

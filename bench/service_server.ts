@@ -2,8 +2,8 @@
 // it is not served by the same thread that makes it. Started by bench/service.ts; prints one JSON line
 // ({ url, viewer }) once it listens, and stops when its stdin closes.
 // Options (environment): BENCH_RECORDS — records to seed for the feed (0: none); BENCH_SHAPE —
-// typical or busy (see SHAPES); BENCH_DB — the
-// database file (default: a fresh temporary file, WAL, as data/ovela.db is); BENCH_MQTT_PASSWORD.
+// typical or busy (see SHAPES); BENCH_DB — the database file (default: a fresh temporary file, WAL, as
+// data/ovela.db is).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -100,7 +100,6 @@ const server = await startServer({
   // The characters answer long after a benchmark round, so they do not serve during it.
   aiDelayMs: 10 * 60_000,
   quiet: true,
-  mqttPassword: process.env.BENCH_MQTT_PASSWORD ?? 'bench-broker-password',
 })
 const records = Number(process.env.BENCH_RECORDS ?? 0)
 let viewer: { user_id: number; token: string } | undefined

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { axeCheck, signIn, signedInPhone, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
 import { quietRecord } from './post_thread_data'
 import { CHARACTERS } from '../server/ai/characters'
@@ -80,10 +81,12 @@ describe('the composer', () => {
     const [record] = recordsOf(p.me.user_id)
     expect(record).toMatchObject({ content: '海边、森林和一杯咖啡', public: 1 })
     expect(p.sent('/api/post/should_public')).toHaveLength(1)
-    // The pictures are stored in the order picked.
+    // The pictures are stored in the order picked (encoded anew by the service: the pixels are theirs).
     const stored = (JSON.parse(record.images) as string[]).map((path) => new URL(path, app.url).href)
-    const bytes = await Promise.all(stored.map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())))
-    expect(bytes.map((b, i) => b.equals(readFileSync(chosen[i])))).toEqual([true, true, true])
+    const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer()
+    const bytes = await Promise.all(stored.map(async (u) => pixels(Buffer.from(await (await fetch(u)).arrayBuffer()))))
+    const picked = await Promise.all(chosen.map((f) => pixels(readFileSync(f))))
+    expect(bytes.map((b, i) => b.equals(picked[i]))).toEqual([true, true, true])
 
     const card = screen(p.page).locator(`[data-testid="post-card"][data-post-id="${record.id}"]`)
     expect(await screen(p.page).locator('[data-testid="post-card"]').first().getAttribute('data-post-id')).toBe(String(record.id))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useApp, axeCheck, stackRoutes, topScreen, waitForTop, type Phone } from './helpers'
+import { useApp, axeCheck, stackRoutes, topScreen, waitForChannel, waitForTop, type Phone } from './helpers'
 
 const LOGIN = 'pages/login/login'
 const CODE = 'pages/login/verify_code'
@@ -73,7 +73,33 @@ describe('sign-in', () => {
     await submit.tap()
     await waitForTop(page, lands)
     expect(await stackRoutes(page)).toEqual([lands])
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') ?? 'null'))).toMatch(/^[\w-]{20,}$/)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') ?? 'null'))).toMatch(/^[\w-]{16}\.[\w-]{43}$/)
+  })
+
+  it('the channel, refused while signed out, signs in to the broker with the new token and shows what is pushed', async () => {
+    const identifier = '13955550001'
+    // An account that exists already, so the sign-in lands on the feed.
+    await fetch(`${app.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: identifier }) })
+    const phone = await signedOutPhone()
+    const { page, logs } = phone
+    const screen = topScreen(page)
+    await screen.getByRole('textbox', { name: '手机号或邮箱地址' }).fill(identifier)
+    await screen.getByRole('checkbox').check()
+    await screen.getByRole('button', { name: '获取验证码' }).tap()
+    await waitForTop(page, CODE)
+    await expect.poll(() => logs.some((l) => l.includes('MQTT connection error')), { timeout: 10000 }).toBe(true)
+    expect(logs.some((l) => l.includes('MQTT connected'))).toBe(false)
+
+    await topScreen(page).getByRole('textbox', { name: '六位验证码' }).fill(await sentCode(identifier))
+    await topScreen(page).getByRole('button', { name: '登录' }).tap()
+    await waitForTop(page, FEED)
+    const token = (await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') ?? 'null'))) as string
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+    const me = (await (await fetch(`${app.url}/api/verify_token`, { headers })).json()) as { user_id: number }
+    await waitForChannel(phone, me.user_id)
+    // Written elsewhere (another device of the same person): the feed learns of it by its push only.
+    await fetch(`${app.url}/api/post`, { method: 'POST', headers, body: JSON.stringify({ content: '经由代理推送的记录', images: [] }) })
+    await expect.poll(() => topScreen(page).getByText('经由代理推送的记录', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
   })
 
   it('guest entry lands on the feed with the guest token', async () => {

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer } from '../server/app'
-import { mqttPassword } from '../server/local_env'
 import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type PhoneOptions } from './helpers'
 import { createRecord, firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
 
@@ -301,7 +300,7 @@ describe('long press on a comment', () => {
 describe('AI characters answer a new record', () => {
   it('their comments follow the own comment into the open record', async () => {
     // A service whose characters take their time, so the order of arrival can be watched.
-    const slow = await startServer({ port: 0, dbFile: ':memory:', staticDir: 'dist', aiDelayMs: 2500, seed: false, local: true, mqttPassword: mqttPassword(), quiet: true })
+    const slow = await startServer({ port: 0, dbFile: ':memory:', staticDir: 'dist', aiDelayMs: 2500, seed: false, local: true, quiet: true })
     try {
       const p = await reader(slow, slow.url)
       const me = { user_id: p.me.user_id, token: p.me.access_token }

@@ -14,10 +14,11 @@ import { getMeta, setMeta, statementCache } from './db.js'
 import { createClock } from './clock.js'
 import type { Ctx } from './context.js'
 import { createBackground } from './context.js'
-import { createBroker } from './broker.js'
+import type { Broker } from './broker.js'
+import { createEmbeddedBroker, createExternalBroker } from './broker.js'
 import { createAiEngine } from './ai/engine.js'
 import type { CodeSender, OutboxEntry } from './auth.js'
-import { issueToken, normalizeIdentifier } from './auth.js'
+import { issueToken, normalizeIdentifier, userOfToken } from './auth.js'
 import { databasePlugin } from './plugins/database.js'
 import { authPlugin } from './plugins/auth.js'
 import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, inputPlugin } from './plugins/input.js'
@@ -31,9 +32,9 @@ import { usageRoutes } from './routes/usage.js'
 import type { ActivityInfo } from './activities.js'
 import type { VersionInfo } from './routes/info.js'
 import { infoRoutes } from './routes/info.js'
-import { uploadRoutes } from './routes/upload.js'
+import { UPLOAD_HEADERS, uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
-import { devRoutes, installFaults } from './routes/dev.js'
+import { LOOPBACK_ORIGIN, devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
 import imageResize from './image_resize.js'
 import { clientAssets } from './client_assets.js'
@@ -50,8 +51,8 @@ export interface ServerOptions {
   seed?: boolean
   /** The printing code sender and, on a loopback address only, the /dev endpoints. */
   local?: boolean
-  mqttUser?: string
-  mqttPassword: string
+  /** A standard MQTT broker to publish to (mqtt://user:password@host:port) instead of the embedded one. */
+  mqttUrl?: string
   randomSeed?: number
   quiet?: boolean
   version?: VersionInfo
@@ -76,7 +77,8 @@ export interface RunningServer {
   db: Database
   publish(userId: number, event: string, data: unknown): Promise<void>
   outbox: OutboxEntry[]
-  dropMqttClients(): void
+  /** Cuts every broker socket; false with a standard broker, whose sockets are not ours. */
+  dropMqttClients(): boolean
   faults: Faults
   createUser(o: { name: string; phone?: string; avatar?: string; ai?: boolean }): { user_id: number; token: string }
   /** Every route registered, with who may call it and its input schemas (for the input tests). */
@@ -88,7 +90,6 @@ export interface RunningServer {
 const HERE = dirname(fileURLToPath(import.meta.url))
 export const DEMO_ASSETS = join(HERE, 'demo', 'assets')
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
 
 export const DEFAULT_VERSION: VersionInfo = { latest: '1.1.1', min: '1.0.0', description: '修复了一些问题，体验更流畅。' }
 
@@ -121,7 +122,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = app.db
   const now = options.now ?? Date.now
   const clock = createClock(db, now)
-  const broker = await createBroker({ db, user: options.mqttUser ?? 'ovela-app', password: options.mqttPassword, now })
+  const broker: Broker = options.mqttUrl
+    ? await createExternalBroker({ url: options.mqttUrl, log })
+    : await createEmbeddedBroker({ db, personOf: (token) => userOfToken(ctx, token)?.id })
+  // Registered after the database, so it closes first; sockets are cut before the HTTP server waits for them.
+  app.addHook('preClose', () => broker.drain())
+  app.addHook('onClose', () => broker.close())
   let publicUrl = options.publicUrl ?? ''
   let ai: ReturnType<typeof createAiEngine> | undefined
   const background = createBackground(log)
@@ -154,13 +160,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.register(inputPlugin, { log })
   await app.register(cors, {
-    origin: LOCAL_ORIGIN,
+    origin: LOOPBACK_ORIGIN,
     allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type'],
   })
   await app.register(multipart)
   // Before the caller is resolved, so that an injected fault answers whoever asks.
   const faults = installFaults(app)
-  await app.register(authPlugin, { ctx, bindClient: (clientId, userId) => broker.bind(clientId, userId) })
+  await app.register(authPlugin, { ctx, admit: (token, userId) => broker.admit(token, userId) })
 
   await app.register(accountRoutes, { sender })
   await app.register(postRoutes)
@@ -176,14 +182,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir
   const clientDir = staticDir ? resolve(staticDir) : null
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'))
-  await app.register(imageResize, { roots: { '/uploads/': join(dataDir, 'uploads'), '/demo/': DEMO_ASSETS } })
-  await app.register(fastifyStatic, { root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: true })
+  await app.register(imageResize, { roots: { '/uploads/': join(dataDir, 'uploads'), '/demo/': DEMO_ASSETS }, headers: UPLOAD_HEADERS })
+  await app.register(fastifyStatic, {
+    root: join(dataDir, 'uploads'),
+    prefix: '/uploads/',
+    decorateReply: false,
+    setHeaders: (res) => {
+      for (const [name, value] of Object.entries(UPLOAD_HEADERS)) res.setHeader(name, value)
+    },
+  })
   await app.register(fastifyStatic, { root: DEMO_ASSETS, prefix: '/demo/', decorateReply: false })
   if (hasClient) await app.register(clientAssets, { root: clientDir })
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
+    // A page reaches here only while the client is not built: its plugin answers them otherwise.
     const page = req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))
-    if (page && hasClient) return reply.type('text/html; charset=utf-8').sendFile('index.html', clientDir!)
     if (page) return reply.code(404).type('text/html; charset=utf-8').send('<p>客户端尚未构建：请先运行 npx vite build。</p>')
     return reply.code(404).send({ success: false, message: '未找到' })
   })
@@ -229,8 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closed = true
       await background.idle()
       ai!.stop()
-      await broker.close()
-      await app.close() // closes the database too
+      await app.close() // then the broker, then the database
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },
   }

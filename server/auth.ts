@@ -56,8 +56,9 @@ function defaultName(identifier: string): string {
   return '用户' + local.slice(-4)
 }
 
+/** "<key>.<secret>": the key names the token where a name is needed (a broker account), the secret proves it. */
 export function issueToken(ctx: Ctx, userId: number): string {
-  const token = randomBytes(32).toString('base64url')
+  const token = `${randomBytes(12).toString('base64url')}.${randomBytes(32).toString('base64url')}`
   ctx.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, ctx.clock.now())
   return token
 }

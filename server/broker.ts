@@ -1,38 +1,43 @@
-// The MQTT broker, over WebSocket at /mqtt on the service's own port. All installations share one
-// read-only account, so the account alone cannot tell users apart: each broker client id is bound to
-// the user whose requests carried it (the `mqtt_client_id` of the SystemInfo header), and a client may
-// subscribe to, and is forwarded messages of, its own user's topic only. Only the service publishes.
+// The MQTT broker the pushes go through. By default the service runs its own (aedes, over WebSocket at
+// /mqtt on the service's port); with `mqttUrl` it publishes to a standard broker instead.
+//
+// Sign-in, the same on both: the password is the person's access token and the user name the token's
+// key (src/utils/broker_login.ts). A connection may subscribe to, and is handed messages of, its
+// person's own topic only; only the service publishes. The guest has no topic, so it is not let in.
 import { Aedes } from 'aedes'
-import type { AuthenticateError } from 'aedes'
+import type { AuthenticateError, Client } from 'aedes'
 import type { Server } from 'node:http'
-import { timingSafeEqual, createHash } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { WebSocket } from 'ws'
+import mqtt from 'mqtt'
 import type { DB } from './db.js'
+import { tokenKey } from '../src/utils/broker_login.js'
+import { SqlitePersistence } from './broker_store.js'
 
 export const TOPIC_ROOT = 'mqtt/topic/'
 const TOPIC = /^mqtt\/topic\/(\d+)$/
+/** How long a stopping broker waits for the acknowledgements of messages it has sent. */
+const DRAIN_MS = 2000
+/** How long a standard broker may take to answer a command for its accounts. */
+const CONTROL_TIMEOUT_MS = 5000
 
-export interface BrokerOptions {
-  db: DB
-  user: string
-  password: string
-  now(): number
-}
-
-export interface RunningBroker {
+export interface Broker {
+  /** Starts serving on the service's HTTP server once it listens (the embedded broker only). */
   attach(server: Server): void
   publish(userId: number, event: string, data: unknown): Promise<void>
-  /** Ties a client id to a user (null: to nobody); a change drops the client's old subscriptions. */
-  bind(clientId: string, userId: number | null): Promise<void>
-  dropClients(): void
+  /** A person's token was used: a standard broker gets an account for it (ours reads tokens itself). */
+  admit(token: string, userId: number): Promise<void>
+  /** Cuts every client socket; false where the sockets are not the service's (a standard broker). */
+  dropClients(): boolean
+  /** Takes no more connections, lets sent messages be acknowledged, then cuts the sockets. */
+  drain(): Promise<void>
   close(): Promise<void>
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const h = (s: string) => createHash('sha256').update(s).digest()
-  return timingSafeEqual(h(a), h(b))
-}
+const payloadOf = (event: string, data: unknown) => Buffer.from(JSON.stringify({ event, data }))
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones. */
 export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<WebSocket>): WebSocketServer {
@@ -47,20 +52,30 @@ export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<W
   return wss
 }
 
-export async function createBroker(o: BrokerOptions): Promise<RunningBroker> {
-  const bindings = new Map<string, number>()
-  for (const row of o.db.prepare('SELECT client_id, user_id FROM client_bindings').all() as { client_id: string; user_id: number }[]) {
-    bindings.set(row.client_id, row.user_id)
-  }
-  const ownTopic = (clientId: string, topic: string): boolean => {
-    const m = TOPIC.exec(topic)
-    return m !== null && bindings.get(clientId) === Number(m[1])
-  }
+/**
+ * A session belongs to a person and an installation: "<user id>/<client id>". Someone else who sends
+ * the same client id gets a session of their own, so they neither take over nor end the other's.
+ */
+const sessionOf = (userId: number, clientId: string) => `${userId}/${clientId}`
+const ownerOf = (sessionId: string) => Number(sessionId.slice(0, sessionId.indexOf('/')))
 
+export function ownTopic(sessionId: string, topic: string): boolean {
+  const m = TOPIC.exec(topic)
+  return m !== null && Number(m[1]) === ownerOf(sessionId)
+}
+
+export async function createEmbeddedBroker(o: { db: DB; personOf(token: string): number | undefined }): Promise<Broker> {
+  const persistence = new SqlitePersistence(o.db, ownTopic)
   const broker = await Aedes.createBroker({
+    persistence: persistence as never,
     authenticate(client, username, password, done) {
-      const good = !!client.id && username === o.user && password !== undefined && sameSecret(password.toString('utf8'), o.password)
-      if (good) return done(null, true)
+      const token = password?.toString('utf8') ?? ''
+      const userId = token === '' ? undefined : o.personOf(token)
+      const key = tokenKey(token)
+      if (userId !== undefined && (key === undefined || username === key)) {
+        client.id = sessionOf(userId, client.id)
+        return done(null, true)
+      }
       const err = new Error('bad user name or password') as AuthenticateError
       err.returnCode = 4
       done(err, null)
@@ -69,28 +84,32 @@ export async function createBroker(o: BrokerOptions): Promise<RunningBroker> {
       done(new Error('clients may not publish'))
     },
     authorizeSubscribe(client, sub, done) {
-      // A refused topic is negated (SUBACK 128) rather than cutting the connection.
+      // A refused topic is negated (SUBACK 128); see the 'subscribe' listener below.
       done(null, ownTopic(client.id, sub.topic) ? sub : null)
     },
     authorizeForward(client, packet) {
       return ownTopic(client.id, packet.topic) ? packet : null
     },
   })
+  // A connection that asks for a topic not its own is ended once refused: a connection opened under
+  // an earlier sign-in then comes back with the token stored now (the app reads it at every attempt).
+  broker.on('subscribe', (subs, client: Client) => {
+    if (subs.some((s) => (s.qos as number) === 128)) setImmediate(() => client.close())
+  })
 
   const sockets = new Set<WebSocket>()
   const servers: WebSocketServer[] = []
-
-  async function dropSubscriptions(clientId: string): Promise<void> {
-    const persistence = (broker as unknown as { persistence: unknown }).persistence as {
-      subscriptionsByClient(c: { id: string }): Promise<{ topic: string }[] | null>
-      removeSubscriptions(c: { id: string }, topics: string[]): Promise<unknown>
-    }
-    const subs = (await persistence.subscriptionsByClient({ id: clientId })) ?? []
-    if (subs.length > 0) await persistence.removeSubscriptions({ id: clientId }, subs.map((s) => s.topic))
-    // A live connection still holds its subscriptions in memory: cut it; it reconnects and
-    // subscribes what its new user may.
-    const live = (broker as unknown as { clients: Record<string, { close(): void }> }).clients[clientId]
-    live?.close()
+  const cutSockets = () => {
+    for (const ws of sockets) ws.terminate()
+  }
+  const live = () => Object.keys((broker as unknown as { clients: Record<string, Client> }).clients)
+  let drained: Promise<void> | undefined
+  async function drain(): Promise<void> {
+    const closed = servers.map((s) => new Promise<void>((r) => s.close(() => r())))
+    const end = Date.now() + DRAIN_MS
+    while (persistence.unacknowledged(live()) > 0 && Date.now() < end) await pause(10)
+    cutSockets()
+    await Promise.all(closed)
   }
 
   return {
@@ -100,32 +119,92 @@ export async function createBroker(o: BrokerOptions): Promise<RunningBroker> {
     publish(userId, event, data) {
       return new Promise((resolve, reject) => {
         broker.publish(
-          { cmd: 'publish', topic: TOPIC_ROOT + userId, payload: Buffer.from(JSON.stringify({ event, data })), qos: 1, retain: false, dup: false },
+          { cmd: 'publish', topic: TOPIC_ROOT + userId, payload: payloadOf(event, data), qos: 1, retain: false, dup: false },
           (err) => (err ? reject(err) : resolve()),
         )
       })
     },
-    async bind(clientId, userId) {
-      const old = bindings.get(clientId)
-      if (old === (userId ?? undefined)) return
-      if (userId === null) {
-        bindings.delete(clientId)
-        o.db.prepare('DELETE FROM client_bindings WHERE client_id = ?').run(clientId)
-      } else {
-        bindings.set(clientId, userId)
-        o.db
-          .prepare('INSERT INTO client_bindings (client_id, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT(client_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at')
-          .run(clientId, userId, o.now())
-      }
-      if (old !== undefined) await dropSubscriptions(clientId)
-    },
+    admit: async () => {},
     dropClients() {
-      for (const ws of sockets) ws.terminate()
+      cutSockets()
+      return true
     },
+    drain: () => (drained ??= drain()),
     async close() {
-      for (const ws of sockets) ws.terminate()
-      await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))))
+      await (drained ??= drain())
       await new Promise<void>((r) => broker.close(() => r()))
+    },
+  }
+}
+
+interface DynsecResponse {
+  command: string
+  error?: string
+  correlationData?: string
+}
+
+/**
+ * A standard broker at `url` (e.g. mqtt://service:password@host:1883, an account that may publish to
+ * mqtt/topic/# and administer Mosquitto's dynamic-security plugin). Each token used gets a broker
+ * account named by its key whose role may subscribe to its person's topic only.
+ */
+export async function createExternalBroker(o: { url: string; log(line: string): void }): Promise<Broker> {
+  const CONTROL = '$CONTROL/dynamic-security/v1'
+  const client = await mqtt.connectAsync(o.url, { clientId: `ovela-service-${randomUUID()}`, clean: true, reconnectPeriod: 1000 })
+  const waiting = new Map<string, (responses: DynsecResponse[]) => void>()
+  client.on('message', (_topic, payload) => {
+    const { responses } = JSON.parse(payload.toString()) as { responses: DynsecResponse[] }
+    const id = responses[0]?.correlationData
+    if (id !== undefined) waiting.get(id)?.(responses)
+  })
+  await client.subscribeAsync(`${CONTROL}/response`)
+
+  async function control(commands: object[]): Promise<DynsecResponse[]> {
+    const id = randomUUID()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const answered = new Promise<DynsecResponse[]>((resolve, reject) => {
+      waiting.set(id, resolve)
+      timer = setTimeout(() => reject(new Error('the broker did not answer')), CONTROL_TIMEOUT_MS)
+    })
+    try {
+      await client.publishAsync(CONTROL, JSON.stringify({ commands: commands.map((c) => ({ ...c, correlationData: id })) }))
+      return await answered
+    } finally {
+      clearTimeout(timer)
+      waiting.delete(id)
+    }
+  }
+
+  const admitted = new Set<string>()
+  const ALREADY = /already exists/i
+
+  return {
+    attach() {},
+    async publish(userId, event, data) {
+      await client.publishAsync(TOPIC_ROOT + userId, payloadOf(event, data), { qos: 1 })
+    },
+    // A broker that is away does not hold up the request: the account is made on a later one, and
+    // the app's connection keeps trying meanwhile.
+    async admit(token, userId) {
+      const key = tokenKey(token)
+      if (key === undefined || admitted.has(key)) return
+      const rolename = `person-${userId}`
+      try {
+        const responses = await control([
+          { command: 'createRole', rolename, acls: [{ acltype: 'subscribeLiteral', topic: TOPIC_ROOT + userId, allow: true }] },
+          { command: 'createClient', username: key, password: token, roles: [{ rolename }] },
+        ])
+        const failed = responses.filter((r) => r.error && !ALREADY.test(r.error))
+        if (failed.length > 0) throw new Error(failed.map((r) => `${r.command}: ${r.error}`).join('; '))
+        admitted.add(key)
+      } catch (err) {
+        o.log(`broker account for user ${userId} not made: ${(err as Error).message}`)
+      }
+    },
+    dropClients: () => false,
+    drain: async () => {},
+    async close() {
+      await client.endAsync()
     },
   }
 }

@@ -2,22 +2,16 @@
 // characters go through these same functions.
 import type { Annotation } from '../src/utils/record_types.js'
 import type { Ctx } from './context.js'
-import { storedUrl } from './context.js'
+import { ownPicture, textAllowed } from './text_rules.js'
 import type { Outcome } from './outcome.js'
 import { done, ok, refuse } from './outcome.js'
 import type { PostRow } from './posts.js'
 import { canSee, getPost } from './posts.js'
 import { commentRecord, recordForReceivers } from './post_records.js'
 import { notify, removeNoticesAbout } from './notices.js'
-import type { Viewer } from './users.js'
-import { getUser } from './users.js'
+import { getUser, viewerOf } from './users.js'
 
 export const LIMITS = { recordText: 140, commentText: 1000, images: 9 }
-
-export function viewerOf(ctx: Ctx, userId: number): Viewer {
-  const u = getUser(ctx, userId)
-  return { id: userId, isAi: u?.is_ai === 1 }
-}
 
 function textLength(text: string): number {
   return text.length // UTF-16 units, as the composer counts them
@@ -30,11 +24,11 @@ export async function createRecord(
 ): Promise<Outcome<PostRow>> {
   if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
   if (textLength(o.content) > LIMITS.recordText) return refuse(`内容不能超过${LIMITS.recordText}字`)
-  if (o.images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
-  const stored = JSON.stringify(o.images.map((u) => storedUrl(ctx, u)))
+  const stored = acceptContent(ctx, o.content, o.images)
+  if (!stored.ok) return stored
   const row = ctx.db.transaction(() => {
     const info = ctx.sql('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, first_post, created_at) VALUES (?, NULL, 0, 1, ?, ?, ?, ?, ?)')
-      .run(authorId, o.content, stored, o.public ? 1 : 0, o.first ? 1 : 0, ctx.clock.stamp())
+      .run(authorId, o.content, stored.value, o.public ? 1 : 0, o.first ? 1 : 0, ctx.clock.stamp())
     const id = Number(info.lastInsertRowid)
     ctx.sql('UPDATE posts SET root_id = ? WHERE id = ?').run(id, id)
     return getPost(ctx, id)!
@@ -45,6 +39,15 @@ export async function createRecord(
     ctx.ai.recordCreated(row.id)
   })
   return ok(row)
+}
+
+/** The rules a record's and a comment's text and pictures share; the pictures as stored (JSON). */
+function acceptContent(ctx: Ctx, content: string, images: string[]): Outcome<string> {
+  if (!textAllowed(content)) return refuse('内容含有不能使用的字符')
+  if (images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
+  const paths = images.map((u) => ownPicture(ctx, u))
+  if (paths.some((p) => p === undefined)) return refuse('只能使用上传的图片')
+  return ok(JSON.stringify(paths))
 }
 
 /**
@@ -73,11 +76,12 @@ export async function createComment(
   if (!target || !canSee(ctx, author, target)) return refuse('记录不存在或已删除')
   if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
   if (textLength(o.content) > LIMITS.commentText) return refuse(`内容不能超过${LIMITS.commentText}字`)
-  if (o.images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
+  const stored = acceptContent(ctx, o.content, o.images)
+  if (!stored.ok) return stored
   const parent = target.level === 3 ? getPost(ctx, target.parent_id!)! : target
   const level = parent.level + 1
   const info = ctx.sql('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-    .run(authorId, parent.id, parent.root_id, level, o.content, JSON.stringify(o.images.map((u) => storedUrl(ctx, u))), ctx.clock.stamp())
+    .run(authorId, parent.id, parent.root_id, level, o.content, stored.value, ctx.clock.stamp())
   const row = getPost(ctx, Number(info.lastInsertRowid))!
   const root = getPost(ctx, row.root_id)!
   for (const a of o.annotations ?? []) {
@@ -163,7 +167,8 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
       ctx.sql('DELETE FROM posts WHERE id = ?').run(id)
       ctx.sql('DELETE FROM likes WHERE post_id = ?').run(id)
       ctx.sql('DELETE FROM stars WHERE post_id = ?').run(id)
-      ctx.sql('DELETE FROM annotations WHERE post_id = ? OR link_to_post_id = ?').run(id, id)
+      // Links to it stay: they tell which quoted text to hide (see `readable`).
+      ctx.sql('DELETE FROM annotations WHERE post_id = ?').run(id)
     }
     removeNoticesAbout(ctx, ids)
   })()
@@ -184,7 +189,9 @@ export async function toggleFollow(ctx: Ctx, userId: number, targetId: number): 
 /** Stores a report about a record or comment. */
 export function reportPost(ctx: Ctx, userId: number, postId: number, reason: string): Outcome {
   if (reason.trim() === '') return refuse('举报理由不能为空')
-  if (!getPost(ctx, postId)) return refuse('记录不存在或已删除')
+  // One answer for what is gone and what the reporter may not see, so hidden ids do not show.
+  const row = getPost(ctx, postId)
+  if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('记录不存在或已删除')
   ctx.sql("INSERT INTO reports (reporter_id, kind, target_id, reason, created_at) VALUES (?, 'post', ?, ?, ?)")
     .run(userId, postId, reason, ctx.clock.stamp())
   return done

@@ -1,7 +1,7 @@
-// The service's one SQLite database. Every piece of state lives here (the broker's in-flight queue
-// excepted), so a restart loses nothing. The schema is versioned with SQLite's `user_version`: each
-// migration below runs once, in order, in its own transaction, so an existing data/ovela.db is brought
-// up to date and keeps its rows. Never edit a migration that has shipped; add the next one.
+// The service's one SQLite database. Every piece of state lives here, the broker's sessions and
+// queued messages included, so a restart loses nothing. The schema is versioned with SQLite's
+// `user_version`: each migration below runs once, in order, in its own transaction, so an existing
+// data/ovela.db is brought up to date and keeps its rows. Never edit a migration that has shipped; add the next one.
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -161,6 +161,26 @@ export const MIGRATIONS: readonly string[] = [
   `
   DROP INDEX IF EXISTS posts_parent;
   CREATE INDEX posts_children ON posts(parent_id, id, user_id);
+  `,
+  // 3: the broker signs people in with their token: client ids are no longer bound by requests. Its
+  // sessions (subscriptions) and the QoS 1 messages they wait for survive a restart.
+  `
+  DROP TABLE IF EXISTS client_bindings;
+  CREATE TABLE mqtt_subscriptions (
+    client_id TEXT NOT NULL, topic TEXT NOT NULL, qos INTEGER NOT NULL, rh INTEGER, rap INTEGER, nl INTEGER,
+    PRIMARY KEY (client_id, topic)
+  );
+  CREATE TABLE mqtt_outgoing (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    client_id TEXT NOT NULL,
+    broker_id TEXT NOT NULL,
+    broker_counter INTEGER NOT NULL,
+    message_id INTEGER,
+    topic TEXT NOT NULL,
+    qos INTEGER NOT NULL,
+    payload BLOB NOT NULL
+  );
+  CREATE INDEX mqtt_outgoing_client ON mqtt_outgoing(client_id, message_id);
   `,
 ]
 

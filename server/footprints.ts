@@ -6,6 +6,7 @@ import { absoluteUrl } from './context.js'
 import { cursorText } from './clock.js'
 import type { PostRow } from './posts.js'
 import { NOT_BLOCKED, getPost, viewerParam } from './posts.js'
+import { readable } from './post_records.js'
 import type { Viewer } from './users.js'
 import { avatarUrl, displayName, getUser } from './users.js'
 
@@ -24,15 +25,16 @@ function traceRows(ctx: Ctx, viewer: Viewer, target: number, kinds: 'all' | 'lik
     .all({ target, viewer: viewerParam(viewer), ai: viewer.isAi ? 1 : 0, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as TraceRow[]
 }
 
-function traceRecord(ctx: Ctx, row: TraceRow): Trace {
+function traceRecord(ctx: Ctx, viewer: Viewer, row: TraceRow): Trace {
   const parent = row.parent_id !== null ? getPost(ctx, row.parent_id) : undefined
+  const text = (item: PostRow) => readable(ctx, viewer, item).content
   if (row.kind === 'like') {
     return {
       trace_type: '赞',
       level: row.level,
       post_id: row.id,
       reply_id: row.parent_id ?? 0,
-      post_content: row.content,
+      post_content: text(row),
       timestamp: cursorText(row.at),
     }
   }
@@ -41,15 +43,15 @@ function traceRecord(ctx: Ctx, row: TraceRow): Trace {
     level: row.level,
     post_id: row.parent_id ?? 0,
     reply_id: row.id,
-    post_content: parent?.content ?? '',
-    reply_content: row.content,
+    post_content: parent ? text(parent) : '',
+    reply_content: text(row),
     timestamp: cursorText(row.at),
   }
 }
 
 /** A user's likes (`likes`), or likes and comments (`all`), newest first, as the viewer may see them. */
 export function traces(ctx: Ctx, viewer: Viewer, target: number, kinds: 'all' | 'likes', cursor: number | undefined, k: number): Trace[] {
-  return traceRows(ctx, viewer, target, kinds, cursor, k).map((row) => traceRecord(ctx, row))
+  return traceRows(ctx, viewer, target, kinds, cursor, k).map((row) => traceRecord(ctx, viewer, row))
 }
 
 /** The viewer's stars, newest first. */
@@ -63,8 +65,8 @@ export function stars(ctx: Ctx, viewer: Viewer & { id: number }, cursor: number 
     const author = getUser(ctx, row.user_id)
     return {
       reply_user: author ? { user_id: author.id, user_name: displayName(ctx, viewer.id, author), avatar_url: avatarUrl(ctx, author) } : null,
-      reply_content: row.content,
-      post_content: owner.content,
+      reply_content: readable(ctx, viewer, row).content,
+      post_content: readable(ctx, viewer, owner).content,
       post_images: (JSON.parse(owner.images) as string[]).map((u) => absoluteUrl(ctx, u)),
       level: row.level,
       post_id: row.level === 1 ? 0 : owner.id,

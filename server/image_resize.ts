@@ -11,6 +11,8 @@ import { extname, resolve, sep } from 'node:path'
 export interface ImageResizeOptions {
   /** URL prefix (e.g. "/uploads/") → folder of the files it serves. */
   roots: Record<string, string>
+  /** Headers sent with every scaled copy (those the uploads themselves are served with). */
+  headers?: Record<string, string>
 }
 
 /** Width and height asked for by a resize process text, or null when it is not one we serve. */
@@ -73,7 +75,11 @@ const imageResize: FastifyPluginAsync<ImageResizeOptions> = async (app, options)
     } catch {
       return reply.code(422).send({ success: false, message: '图片无法处理' })
     }
-    return reply.type(TYPES[extname(file).toLowerCase()]).header('cache-control', 'public, max-age=3600').send(scaled)
+    return reply
+      .headers(options.headers ?? {})
+      .type(TYPES[extname(file).toLowerCase()])
+      .header('cache-control', 'public, max-age=3600')
+      .send(scaled)
   })
 }
 

@@ -1,5 +1,4 @@
-// The broker password shared by the built client and the service: VITE_MQTT_PASSWORD from the
-// environment, else from the git-ignored .env.local that `node scripts/local-env.mjs` creates.
+// Settings of the service read from the environment, else from the git-ignored .env.local.
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
@@ -14,10 +13,4 @@ export function readLocalEnv(name: string, file = ENV_FILE): string | undefined 
     if (m && m[1] === name) return m[2].replace(/^(['"])(.*)\1$/, '$2')
   }
   return undefined
-}
-
-export function mqttPassword(): string {
-  const value = readLocalEnv('VITE_MQTT_PASSWORD')
-  if (!value) throw new Error('VITE_MQTT_PASSWORD is not set: run `node scripts/local-env.mjs` first')
-  return value
 }

@@ -1,7 +1,7 @@
 // Starts the local development service: `tsx server/main.ts [--port N] [--dev]`.
 // --dev also starts Vite's dev server on 5173, proxying the service's paths and the broker to it.
 import { startServer } from './app.js'
-import { mqttPassword, readLocalEnv } from './local_env.js'
+import { readLocalEnv } from './local_env.js'
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name)
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     dbFile: process.env.OVELA_DB ?? 'data/ovela.db',
     staticDir: dev ? null : 'dist',
     aiDelayMs: intOption(process.env.AI_DELAY_MS, 1500),
-    mqttPassword: mqttPassword(),
+    mqttUrl: readLocalEnv('MQTT_URL'),
     publicUrl: process.env.PUBLIC_URL,
     version: latest
       ? {

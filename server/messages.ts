@@ -6,6 +6,7 @@ import type { ConversationSummary, Message } from '../src/utils/record_types.js'
 import type { Outcome } from './outcome.js'
 import { done, ok, refuse } from './outcome.js'
 import { avatarUrl, displayName, getUser, mutualFollow } from './users.js'
+import { textAllowed } from './text_rules.js'
 
 export interface MessageRow {
   id: number
@@ -35,6 +36,7 @@ export async function sendMessage(ctx: Ctx, senderId: number, receiverId: number
   if (!sender || !receiver || senderId === receiverId) return refuse('用户不存在')
   if (content.trim() === '') return refuse('消息不能为空')
   if (content.length > MESSAGE_LIMIT) return refuse(`消息不能超过${MESSAGE_LIMIT}字`)
+  if (!textAllowed(content)) return refuse('消息含有不能使用的字符')
   const aiInvolved = sender.is_ai === 1 || receiver.is_ai === 1
   if (!aiInvolved && !mutualFollow(ctx, senderId, receiverId)) return refuse('互相关注后才能私信')
   const info = ctx.sql('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')

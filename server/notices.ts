@@ -4,9 +4,10 @@ import type { Ctx } from './context.js'
 import { cursorText, isoText } from './clock.js'
 import type { Outcome } from './outcome.js'
 import { done, refuse } from './outcome.js'
-import { getPost } from './posts.js'
+import { canSee, getPost } from './posts.js'
+import { readable } from './post_records.js'
 import type { Viewer } from './users.js'
-import { avatarUrl, displayName, getUser, hasBlocked } from './users.js'
+import { avatarUrl, displayName, getUser, hasBlocked, viewerOf } from './users.js'
 
 export type NoticeKind = 'like' | 'comment' | 'follow'
 
@@ -30,6 +31,7 @@ const TYPE_TEXT: Record<NoticeKind, string> = { like: '赞', comment: '评论', 
  */
 export function noticeRecord(ctx: Ctx, n: NoticeRow) {
   const sender = getUser(ctx, n.sender_id)
+  const receiver = viewerOf(ctx, n.receiver_id)
   const item = n.kind === 'follow' ? undefined : getPost(ctx, n.post_id)
   const reply = n.kind === 'comment' ? getPost(ctx, n.reply_id) : undefined
   return {
@@ -41,8 +43,8 @@ export function noticeRecord(ctx: Ctx, n: NoticeRow) {
     user_id: n.sender_id,
     user_name: sender ? displayName(ctx, n.receiver_id, sender) : '',
     user_avatar: sender ? avatarUrl(ctx, sender) : '',
-    post_content: item?.content ?? '',
-    reply_content: reply?.content ?? '',
+    post_content: item ? readable(ctx, receiver, item).content : '',
+    reply_content: reply ? readable(ctx, receiver, reply).content : '',
     timestamp: cursorText(n.created_at),
     status: n.status,
     type: n.kind === 'comment' && n.level === 3 ? 'reply' : n.kind,
@@ -51,12 +53,17 @@ export function noticeRecord(ctx: Ctx, n: NoticeRow) {
   }
 }
 
-/** Stores a notice and pushes it; nothing when the receiver is the sender or blocked the sender. */
+/**
+ * Stores a notice and pushes it; nothing when the receiver is the sender, blocked the sender, or may
+ * not see what the notice is about (a reply inside a record that turned AI-only).
+ */
 export async function notify(
   ctx: Ctx,
   n: { receiver: number; sender: number; kind: NoticeKind; level: number; post_id: number; reply_id: number },
 ): Promise<void> {
   if (n.receiver === n.sender || hasBlocked(ctx, n.receiver, n.sender)) return
+  const about = n.kind === 'follow' ? undefined : getPost(ctx, n.kind === 'comment' ? n.reply_id : n.post_id)
+  if (about && !canSee(ctx, viewerOf(ctx, n.receiver), about)) return
   if (n.kind !== 'comment') {
     // A like or follow given again after being taken back does not notify twice.
     const again = ctx.sql('SELECT 1 FROM notices WHERE receiver_id = ? AND sender_id = ? AND kind = ? AND post_id = ?')
@@ -69,7 +76,11 @@ export async function notify(
   await ctx.publish(n.receiver, 'new_notice', JSON.stringify(noticeRecord(ctx, row)))
 }
 
-const VISIBLE = 'receiver_id = @viewer AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer)'
+// A notice about an item is listed while its record is public or the receiver's own: one that turned
+// AI-only takes its notices out of other people's lists.
+const VISIBLE = `receiver_id = @viewer AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer)
+  AND (kind = 'follow' OR EXISTS (SELECT 1 FROM posts i JOIN posts r ON r.id = i.root_id
+    WHERE i.id = notices.post_id AND (r.public = 1 OR r.user_id = @viewer)))`
 
 export function noticesPage(ctx: Ctx, viewer: Viewer, kinds: NoticeKind[], cursor: number | undefined, k: number): NoticeRow[] {
   if (viewer.id === null) return []

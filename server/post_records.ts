@@ -8,7 +8,7 @@ import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { minuteText } from './clock.js'
 import type { Feed, Page, PostRow } from './posts.js'
-import { NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, feedRows, getPost, postColumns, postRows, viewerParam } from './posts.js'
+import { HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, feedRows, getPost, postColumns, postRows, viewerParam } from './posts.js'
 import type { UserRow, Viewer } from './users.js'
 import { avatarUrl } from './users.js'
 
@@ -17,6 +17,42 @@ type Author = Pick<UserRow, 'id' | 'name' | 'avatar' | 'is_ai'>
 /** A list of ids bound as one JSON text (`@ids`), so that one statement serves any number of them. */
 const idList = (ids: Iterable<number>) => JSON.stringify([...new Set(ids)])
 const IN_IDS = 'IN (SELECT value FROM json_each(@ids))'
+
+/** An item's text as one reader may read it, with the links it keeps. */
+export interface Readable {
+  content: string
+  annotations: Annotation[]
+}
+
+/**
+ * `content` with every quote of a record outside `open` replaced and its link left out (the links
+ * after it move with the text): a quoted record that turned AI-only or was deleted leaves nothing
+ * of itself behind. `links` in the order of their start.
+ */
+function hideQuotes(content: string, links: Annotation[], open: Set<number>): Readable {
+  let text = content
+  let shift = 0
+  const annotations: Annotation[] = []
+  for (const a of links) {
+    const start = a.start_pos + shift
+    if (open.has(a.link_to_post_id)) {
+      annotations.push(shift === 0 ? a : { ...a, start_pos: start })
+      continue
+    }
+    text = text.slice(0, start) + HIDDEN_QUOTE + text.slice(start + a.length)
+    shift += HIDDEN_QUOTE.length - a.length
+  }
+  return { content: text, annotations }
+}
+
+/** One item's text as the viewer may read it (notices, traces and stars show single items). */
+export function readable(ctx: Ctx, viewer: Viewer, row: PostRow): Readable {
+  const links = ctx
+    .sql('SELECT id AS annotation_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id = ? ORDER BY start_pos, id')
+    .all(row.id) as Annotation[]
+  if (links.length === 0) return { content: row.content, annotations: [] }
+  return hideQuotes(row.content, links, visibleItems(ctx, viewer, links.map((a) => a.link_to_post_id)))
+}
 
 interface Node {
   row: PostRow
@@ -61,7 +97,7 @@ class Facts {
   private readonly stared = new Set<number>()
   private readonly following = new Set<number>()
   private readonly fans = new Set<number>()
-  private readonly links = new Map<number, Annotation[]>()
+  private readonly texts = new Map<number, Readable>()
 
   constructor(
     private readonly ctx: Ctx,
@@ -94,21 +130,25 @@ class Facts {
       const named = ctx.sql(`SELECT target_id, nickname FROM nicknames WHERE owner_id = @viewer AND target_id ${IN_IDS}`).all({ ids: authors, viewer: me })
       for (const r of named as { target_id: number; nickname: string }[]) this.names.set(r.target_id, r.nickname)
     }
-    this.readLinks(items)
+    this.readTexts(rows, items)
   }
 
-  /** Links inside the items' texts, only to records the viewer may open. */
-  private readLinks(items: string): void {
+  /** The texts of the items that quote records, as the viewer may read them (`hideQuotes`). */
+  private readTexts(rows: PostRow[], items: string): void {
     const list = this.ctx
-      .sql(`SELECT id, post_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id ${IN_IDS} ORDER BY post_id, start_pos, id`)
-      .all({ ids: items }) as Array<Annotation & { id: number; post_id: number }>
+      .sql(`SELECT id AS annotation_id, post_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id ${IN_IDS} ORDER BY post_id, start_pos, id`)
+      .all({ ids: items }) as Array<Annotation & { post_id: number }>
     if (list.length === 0) return
     const open = visibleItems(this.ctx, this.viewer, list.map((a) => a.link_to_post_id))
-    for (const a of list) {
-      if (!open.has(a.link_to_post_id)) continue
-      const links = this.links.get(a.post_id) ?? []
-      this.links.set(a.post_id, links)
-      links.push({ annotation_id: a.id, start_pos: a.start_pos, length: a.length, link_to_post_id: a.link_to_post_id })
+    const byItem = new Map<number, Annotation[]>()
+    for (const { post_id, ...link } of list) {
+      const links = byItem.get(post_id) ?? []
+      byItem.set(post_id, links)
+      links.push(link)
+    }
+    for (const row of rows) {
+      const links = byItem.get(row.id)
+      if (links) this.texts.set(row.id, hideQuotes(row.content, links, open))
     }
   }
 
@@ -136,7 +176,7 @@ class Facts {
   comment(node: Node): Comment {
     const row = node.row
     const author = this.author(row.user_id)
-    const annotations = this.links.get(row.id)
+    const text = this.texts.get(row.id)
     const comment: Comment = {
       post_id: row.id,
       user_id: row.user_id,
@@ -144,14 +184,14 @@ class Facts {
       user_avatar: author.user_avatar,
       is_ai: author.is_ai,
       timestamp: minuteText(row.created_at),
-      content: row.content,
+      content: text?.content ?? row.content,
       images: this.images(row),
       liked: this.liked.has(row.id),
       stared: this.stared.has(row.id),
       like_num: this.likeCounts.get(row.id) ?? 0,
       reply_num: this.childCounts.get(row.id) ?? 0,
     } as Comment
-    if (annotations) comment.annotations = annotations
+    if (text && text.annotations.length > 0) comment.annotations = text.annotations
     comment.parent_post_id = row.parent_id ?? 0
     comment.pinned = row.pinned === 1
     comment.from_fan = this.viewer.id !== null && this.fans.has(row.user_id)
@@ -163,6 +203,7 @@ class Facts {
   post(node: Node, root: PostRow | undefined): Post {
     const row = node.row
     const author = this.author(row.user_id)
+    const text = this.texts.get(row.id)
     const post: Post = {
       post_id: row.id,
       user_id: row.user_id,
@@ -170,7 +211,7 @@ class Facts {
       user_avatar: author.user_avatar,
       is_ai: author.is_ai,
       timestamp: minuteText(row.created_at),
-      content: row.content,
+      content: text?.content ?? row.content,
       images: this.images(row),
       liked: this.liked.has(row.id),
       stared: this.stared.has(row.id),

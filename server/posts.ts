@@ -21,6 +21,9 @@ export interface PostRow {
 /** Comment previews under a feed card or a comment. */
 export const PREVIEW_SIZE = 3
 
+/** What stands in a text for a quote of a record the reader may not open (AI-only now, or deleted). */
+export const HIDDEN_QUOTE = '「这条记录已不可见」'
+
 /** SQL condition leaving out authors the viewer blocked; binds the viewer id as @viewer. */
 export const NOT_BLOCKED = (col: string) => `${col} NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer)`
 

@@ -1,7 +1,8 @@
 // Accounts, the social graph (follows, blocks, nicknames) and the User records built from them.
 import type { FollowEntry, User, UserStatistics } from '../src/utils/record_types.js'
 import type { Ctx } from './context.js'
-import { absoluteUrl, storedUrl } from './context.js'
+import { absoluteUrl } from './context.js'
+import { isAiAvatar, isAiName, nameAllowed, ownPicture } from './text_rules.js'
 import type { Outcome } from './outcome.js'
 import { done, refuse } from './outcome.js'
 
@@ -23,6 +24,10 @@ export interface Viewer {
 }
 
 export const GUEST: Viewer = { id: null, isAi: false }
+
+export function viewerOf(ctx: Ctx, userId: number): Viewer {
+  return { id: userId, isAi: getUser(ctx, userId)?.is_ai === 1 }
+}
 
 export const DEFAULT_AVATARS = ['/demo/avatars/default-1.png', '/demo/avatars/default-2.png', '/demo/avatars/default-3.png']
 
@@ -95,7 +100,12 @@ export function editProfile(ctx: Ctx, userId: number, userName: string, avatarUr
   const name = userName.trim()
   if (name === '') return refuse('用户名不能为空')
   if (name.length > NAME_LIMIT) return refuse(`用户名不能超过${NAME_LIMIT}个字`)
-  ctx.sql('UPDATE users SET name = ?, avatar = ? WHERE id = ?').run(name, storedUrl(ctx, avatarUrl), userId)
+  if (!nameAllowed(name)) return refuse('用户名含有不能使用的字符')
+  if (isAiName(name)) return refuse('这个名字属于 AI 角色')
+  const avatar = ownPicture(ctx, avatarUrl)
+  if (!avatar) return refuse('头像地址不正确')
+  if (isAiAvatar(avatar)) return refuse('这个头像属于 AI 角色')
+  ctx.sql('UPDATE users SET name = ?, avatar = ? WHERE id = ?').run(name, avatar, userId)
   return done
 }
 
@@ -123,6 +133,7 @@ export function setNickname(ctx: Ctx, ownerId: number, targetId: number, nicknam
     return done
   }
   if (nickname.length > NAME_LIMIT) return refuse(`昵称不能超过${NAME_LIMIT}个字`)
+  if (!nameAllowed(nickname)) return refuse('昵称含有不能使用的字符')
   ctx.sql('INSERT INTO nicknames (owner_id, target_id, nickname) VALUES (?, ?, ?) ON CONFLICT(owner_id, target_id) DO UPDATE SET nickname = excluded.nickname')
     .run(ownerId, targetId, nickname)
   return done

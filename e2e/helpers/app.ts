@@ -2,7 +2,6 @@
 // unless asked for, serving the built client from dist/ (run `npx vite build` first).
 import { existsSync } from 'node:fs'
 import { startServer, type RunningServer } from '../../server/app'
-import { mqttPassword } from '../../server/local_env'
 
 export interface StartedApp {
   server: RunningServer
@@ -25,7 +24,6 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
     aiDelayMs: options.aiDelayMs ?? 0,
     seed: options.seed ?? false,
     local: true,
-    mqttPassword: mqttPassword(),
     quiet: true,
   })
   return { server, url: server.url, close: () => server.close() }

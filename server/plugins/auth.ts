@@ -25,8 +25,8 @@ declare module 'fastify' {
 
 export interface AuthOptions {
   ctx: Ctx
-  /** Called on each authenticated request with the broker client id the app sent, if any. */
-  bindClient(clientId: string, userId: number | null): Promise<void>
+  /** Called on each request signed in with a person's token (the broker may need an account for it). */
+  admit(token: string, userId: number): Promise<void>
 }
 
 export const GUEST_REFUSAL = refusalWithMessage('请先登录')
@@ -37,18 +37,6 @@ function bearer(req: FastifyRequest): string | undefined {
   if (typeof h !== 'string') return undefined
   const m = /^Bearer (.+)$/.exec(h)
   return m ? m[1] : undefined
-}
-
-function clientIdOf(req: FastifyRequest): string | undefined {
-  const h = req.headers.systeminfo
-  if (typeof h !== 'string' || h.length > 4096) return undefined
-  try {
-    const info = JSON.parse(h) as { mqtt_client_id?: unknown }
-    const id = info.mqtt_client_id
-    return typeof id === 'string' && id.length > 0 && id.length <= 128 ? id : undefined
-  } catch {
-    return undefined
-  }
 }
 
 /** The signed-in caller's id on a `write` route (the guest never gets that far). */
@@ -71,14 +59,10 @@ export const authPlugin = fp<AuthOptions>(
         if (user) req.viewer = { id: user.id, isAi: user.is_ai === 1 }
         return
       }
-      const clientId = clientIdOf(req)
-      if (token === GUEST_TOKEN) {
-        if (clientId) await o.bindClient(clientId, null)
-        return
-      }
+      if (token === GUEST_TOKEN) return
       const user = token ? userOfToken(o.ctx, token) : undefined
       if (!user) return reply.code(401).send(UNAUTHORIZED)
-      if (clientId) await o.bindClient(clientId, user.id)
+      await o.admit(token!, user.id)
       req.viewer = { id: user.id, isAi: user.is_ai === 1 }
     })
 

@@ -5,6 +5,7 @@ import { Type } from '@fastify/type-provider-typebox'
 import type { OutboxEntry } from '../auth.js'
 import { Id } from '../schemas.js'
 import { accountFor, issueToken, normalizeIdentifier } from '../auth.js'
+import { refusalWithMessage } from '../outcome.js'
 
 export interface Fault {
   method?: string
@@ -49,8 +50,20 @@ export function installFaults(app: FastifyInstance): Faults {
   }
 }
 
-export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; faults: Faults; dropMqtt(): void }> = async (app, o) => {
+const LOOPBACK_NAME = '(localhost|127(\\.\\d{1,3}){3}|\\[::1\\])(:\\d+)?'
+const LOOPBACK_HOST = new RegExp(`^${LOOPBACK_NAME}$`, 'i')
+/** A page of this machine (the app, Vite's dev server) may call the service across ports. */
+export const LOOPBACK_ORIGIN = new RegExp(`^https?://${LOOPBACK_NAME}$`, 'i')
+
+export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; faults: Faults; dropMqtt(): boolean }> = async (app, o) => {
   const ctx = app.ctx
+
+  // Only for this machine: a page elsewhere that renamed itself to 127.0.0.1 (DNS rebinding) still
+  // sends its own Host, and a page of another origin may not write here (a form needs no CORS).
+  app.addHook('onRequest', async (req, reply) => {
+    const foreignWrite = req.method !== 'GET' && req.headers.origin !== undefined && !LOOPBACK_ORIGIN.test(req.headers.origin)
+    if (!LOOPBACK_HOST.test(req.headers.host ?? '') || foreignWrite) return reply.code(403).send({ success: false, message: '仅限本机使用' })
+  })
 
   app.get('/dev/outbox', { schema: { querystring: Type.Object({ to: Type.Optional(Type.String({ maxLength: 100 })) }) } }, async (req) => {
     const to = req.query.to ? (normalizeIdentifier(req.query.to) ?? req.query.to) : undefined
@@ -83,8 +96,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; fault
     return { success: true }
   })
 
-  app.post('/dev/drop_mqtt', async () => {
-    o.dropMqtt()
-    return { success: true }
-  })
+  app.post('/dev/drop_mqtt', async () =>
+    o.dropMqtt() ? { success: true } : refusalWithMessage('外部 MQTT 代理的连接不由本服务管理'),
+  )
 }

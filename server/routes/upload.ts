@@ -1,12 +1,16 @@
 // Image upload: multipart field `image`, images only (judged by their bytes, not the declared type),
-// stored under a generated name; nothing from the request names a path.
+// decoded and encoded anew so that only pixels are stored (whatever followed the picture in the file
+// is gone, and its metadata with it), under a generated name; nothing from the request names a path.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { refusalWithMessage } from '../outcome.js'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
+/** Uploads one person may make in a window (a record takes at most 9 pictures). */
+export const UPLOAD_RATE = { count: 30, windowMs: 10 * 60 * 1000 }
 
 const SIGNATURES: Array<[ext: string, test: (b: Buffer) => boolean]> = [
   ['.png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
@@ -20,13 +24,38 @@ export function imageExtension(bytes: Buffer): string | undefined {
   return SIGNATURES.find(([, test]) => test(bytes))?.[0]
 }
 
+const ENCODERS = { '.png': 'png', '.jpg': 'jpeg', '.gif': 'gif', '.webp': 'webp' } as const
+
+/** The picture encoded anew in its own format, turned upright as shot; undefined when it does not decode. */
+async function pixelsOnly(bytes: Buffer, ext: keyof typeof ENCODERS): Promise<Buffer | undefined> {
+  try {
+    return await sharp(bytes, { animated: true }).autoOrient().toFormat(ENCODERS[ext]).toBuffer()
+  } catch {
+    return undefined
+  }
+}
+
+/** Served with the files: never sniffed as anything but their type, and no document of ours. */
+export const UPLOAD_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" }
+
 const TOO_LARGE = '图片不能超过10MB'
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<{ uploadDir: string }> = async (app, o) => {
   mkdirSync(o.uploadDir, { recursive: true })
+  const recent = new Map<number, number[]>()
+  /** Counts an attempt of `userId`; false once the person made UPLOAD_RATE.count in the window. */
+  function withinRate(userId: number): boolean {
+    const now = app.ctx.clock.now()
+    const times = (recent.get(userId) ?? []).filter((t) => now - t < UPLOAD_RATE.windowMs)
+    const allowed = times.length < UPLOAD_RATE.count
+    if (allowed) times.push(now)
+    recent.set(userId, times)
+    return allowed
+  }
   // `read`, not `write`: the guest's refusal is an upload refusal like the others.
   app.post('/api/upload_image', { config: { access: 'read' } }, async (req) => {
     if (req.viewer.id === null) return refusalWithMessage('请先登录')
+    if (!withinRate(req.viewer.id)) return refusalWithMessage('上传过于频繁，请稍后再试')
     let bytes: Buffer
     try {
       const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
@@ -38,10 +67,11 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ uploadDir: string }> = as
       const code = (err as { code?: string }).code
       return refusalWithMessage(code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE : '请选择要上传的图片')
     }
-    const ext = imageExtension(bytes)
-    if (!ext) return refusalWithMessage('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const ext = imageExtension(bytes) as keyof typeof ENCODERS | undefined
+    const pixels = ext && (await pixelsOnly(bytes, ext))
+    if (!ext || !pixels) return refusalWithMessage('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const name = randomBytes(16).toString('hex') + ext
-    writeFileSync(join(o.uploadDir, name), bytes)
+    writeFileSync(join(o.uploadDir, name), pixels)
     return { success: true, url: `${app.ctx.publicUrl()}/uploads/${name}` }
   })
 }

@@ -9,6 +9,7 @@ import { pushedPayloads, type PushedEvent } from './records'
 import { MQTT_RECONNECT_PERIOD_MS, NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { addSecret, log as defaultLog, type Logger } from './log'
+import { brokerLogin } from './broker_login'
 
 export interface MqttSettings {
   mqtt_broker: string
@@ -219,9 +220,16 @@ export function createMqttService(deps: MqttDeps): MqttService {
       client.removeAllListeners()
       client.end(true)
     }
+    const login = () =>
+      brokerLogin(storage.get(StorageKeys.access_token), { username: config.mqtt_user, password: config.mqtt_password })
     const c = mqtt.connect(`${secure ? 'wss' : 'ws'}://${config.mqtt_broker}`, {
-      username: config.mqtt_user,
-      password: config.mqtt_password,
+      ...login(),
+      // Every attempt signs in with the token stored at that moment, so a sign-in made while the
+      // library retries (or after the broker ended a connection of an earlier one) is taken up.
+      transformWsUrl: (url, _options, client) => {
+        Object.assign(client.options, login())
+        return url
+      },
       clientId,
       clean: false,
       reconnectPeriod: period,

@@ -21,7 +21,7 @@ export const storageKeyOwner: Record<StorageKey, 'account' | 'installation'> = {
   user: 'account',
   // The newest version whose update prompt was shown: about the app, not the person.
   verify_version: 'installation',
-  // The broker client id; the service binds it to whoever signs in next.
+  // The broker client id; the broker keeps one session per person under it, so it may outlive an account.
   mqttClientId: 'installation',
   // The visibility of the record in hand, one of the account's records.
   sendPostPrivate: 'account',

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Comment, Message, Post, User } from '../../src/utils/record_types'
+import type { Message, Post, User } from '../../src/utils/record_types'
 import { CHARACTERS } from '../../server/ai/characters'
 import { asksAboutApp } from '../../server/ai/engine'
-import { newUser, record, records, start, type Client } from './helpers'
+import { guideComment, newUser, record, records, start, type Client } from './helpers'
 
 let server: RunningServer
 afterEach(() => server?.close())
@@ -107,18 +107,13 @@ describe('AI characters', () => {
     const me = newUser(server, '我')
     const { post_id: target } = (await other.api.createPost('周末的海边很安静', [])) as { post_id: number }
     const { post_id: hidden } = (await other.api.createPost('这条只给 AI 看', [], false)) as { post_id: number }
-    // The cast of each record is a seeded pick; write until the guide is among it.
-    let guideComment: Comment | undefined
-    for (let i = 0; i < 6 && !guideComment; i++) {
-      const { post_id } = (await me.api.createPost(`想去海边 ${i}`, [])) as { post_id: number }
-      guideComment = (await commentsOn(me, post_id)).find((c) => c.username === '小欧')
-    }
+    const { comment: guide } = await guideComment(server, me)
     const linked = server.db.prepare('SELECT link_to_post_id AS id FROM annotations').all() as { id: number }[]
     expect(linked.map((l) => l.id)).not.toContain(hidden)
-    expect(guideComment?.annotations).toHaveLength(1)
-    const [a] = guideComment!.annotations!
+    expect(guide?.annotations).toHaveLength(1)
+    const [a] = guide!.annotations!
     expect(a.link_to_post_id).toBe(target)
-    expect(guideComment!.content.slice(a.start_pos, a.start_pos + a.length)).toBe('「周末的海边很安静」')
+    expect(guide!.content.slice(a.start_pos, a.start_pos + a.length)).toBe('「周末的海边很安静」')
   })
 
   it('answers a private message after its delay, without needing a follow', async () => {

@@ -37,7 +37,7 @@ describe('sign-in with a one-time code', () => {
     await api.sendCode('13912345678')
     const first = await api.login('13912345678', server.outbox[0].code)
     expect(first).toMatchObject({ success: true, first_login: true })
-    expect(first.access_token).toMatch(/^[\w-]{43}$/)
+    expect(first.access_token).toMatch(/^[\w-]{16}\.[\w-]{43}$/)
     clock.t += 61_000
     await api.sendCode('13912345678')
     const again = await api.login('13912345678', server.outbox[1].code)

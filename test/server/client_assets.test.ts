@@ -64,4 +64,13 @@ describe('the built client', () => {
       expect(res.body.toString('utf8')).toContain('<title>Ovela</title>')
     }
   })
+
+  it("answers a screen's address with the page, checked on every load and without the uploads' headers", async () => {
+    const res = await get('/pages/post/post_detail?post_id=3', 'gzip')
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe(CHECKED_CACHE)
+    expect(res.headers['content-security-policy']).toBeUndefined()
+    expect(res.headers['x-content-type-options']).toBeUndefined()
+    expect(res.body.toString('utf8')).toContain('<title>Ovela</title>')
+  })
 })

@@ -56,7 +56,7 @@ const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
   ['reportPerson', (api) => api.reportPerson(guide, '测试'), ok],
   ['getPublicPostsWithAReplyCursored', (api) => api.getPublicPostsWithAReplyCursored(undefined, 20), texts<Post>((l) => expect(l.map((p) => p.post_id)).toContain(rec))],
   ['getPostCursored', (api) => api.getPostCursored(rec, undefined, 20), text<Post>((p) => expect(p.replies.find((c) => c.post_id === com)?.replies[0]).toMatchObject({ username: '朋友', content: '朋友的回复' }))],
-  ['uploadImage', (api) => api.uploadImage('data:image/gif;base64,R0lGODlhAQABAAAAACw='), () => undefined],
+  ['uploadImage', (api) => api.uploadImage('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), () => undefined],
   ['createPost', (api) => api.createPost('又一条', []), ok],
   ['createFirstPost', (api) => api.createFirstPost('第一条', []), ok],
   ['replyPost', (api) => api.replyPost(rec, '自己评论', []), ok],

@@ -50,6 +50,23 @@ describe('schema versions', () => {
     }
   })
 
+  it.each([1, 2])('a database of version %i gets the children index and the broker tables, and loses the client bindings', (version) => {
+    const file = tempFile()
+    oldDatabase(file, version)
+    const before = new Database(file)
+    before.prepare("INSERT INTO client_bindings (client_id, user_id, updated_at) VALUES ('c1', 1, 1000)").run()
+    before.close()
+    const db = openDatabase(file)
+    try {
+      const names = (db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')").all() as { name: string }[]).map((r) => r.name)
+      expect(names).toEqual(expect.arrayContaining(['posts_children', 'mqtt_subscriptions', 'mqtt_outgoing']))
+      expect(names).not.toContain('client_bindings')
+      expect(names).not.toContain('posts_parent')
+    } finally {
+      db.close()
+    }
+  })
+
   it('a new database starts at the latest version, and migrating again changes nothing', () => {
     const db = openDatabase(':memory:')
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)

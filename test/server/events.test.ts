@@ -19,7 +19,7 @@ type Got = ReturnType<typeof inbox>
 /** Signs the installation in on the broker and collects what its own topic receives. */
 async function listen(c: Client): Promise<Got> {
   await c.api.getUserInfo()
-  const socket = await brokerClient(server, c.clientId)
+  const socket = await brokerClient(server, c)
   sockets.push(socket)
   const got = inbox(socket)
   await socket.subscribeAsync(`mqtt/topic/${c.userId}`, { qos: 1 })

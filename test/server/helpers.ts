@@ -2,19 +2,21 @@
 // HTTP and API operations, decoded with the client's record rules.
 import { randomUUID } from 'node:crypto'
 import mqtt from 'mqtt'
-import type { MqttClient } from 'mqtt'
+import type { IClientOptions, MqttClient } from 'mqtt'
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app'
 import { createApi, type Api } from '../../src/utils/api'
 import { createRequestClient, installRequestHooks } from '../../src/utils/request'
 import { createBrowserHttp } from '../../src/platform/http'
 import { StorageKeys } from '../../src/utils/storage_keys'
 import { parseRecord, parseRecords } from '../../src/utils/records'
+import type { Comment, Post } from '../../src/utils/record_types'
+import { brokerLogin, type BrokerLogin } from '../../src/utils/broker_login'
+import { createMqttService } from '../../src/utils/mqttService'
+import { EventBus } from '../../src/utils/events'
 import { FakeDevice, FakeNavigator, FakeStorage } from '../fakes/platform'
 
-export const MQTT_PASSWORD = 'test-broker-password'
-
 export function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dbFile: ':memory:', staticDir: null, aiDelayMs: 0, seed: false, quiet: true, mqttPassword: MQTT_PASSWORD, ...options })
+  return startServer({ port: 0, dbFile: ':memory:', staticDir: null, aiDelayMs: 0, seed: false, quiet: true, ...options })
 }
 
 export interface Client {
@@ -23,6 +25,7 @@ export interface Client {
   nav: FakeNavigator
   clientId: string
   userId: number
+  token: string | null
 }
 
 /** An app installation signed in with `token` (the guest token, or none at all). */
@@ -34,7 +37,7 @@ export function appClient(server: RunningServer, token: string | null, userId = 
   if (token !== null) storage.set(StorageKeys.access_token, token)
   const http = createBrowserHttp()
   installRequestHooks({ http, storage, nav, device: new FakeDevice() })
-  return { api: createApi(createRequestClient({ http, baseUrl: server.url })), storage, nav, clientId, userId }
+  return { api: createApi(createRequestClient({ http, baseUrl: server.url })), storage, nav, clientId, userId, token }
 }
 
 /** A new account with its own installation. */
@@ -49,15 +52,35 @@ export async function befriend(a: Client, b: Client): Promise<void> {
   await b.api.followUser(a.userId)
 }
 
+/** Writes records as `c` until the guide is among the characters answering (each cast is a seeded pick). */
+export async function guideComment(server: RunningServer, c: Client): Promise<{ record: number; comment: Comment | undefined }> {
+  for (let i = 0; i < 6; i++) {
+    const { post_id } = (await c.api.createPost(`想去海边 ${i}`, [])) as { post_id: number }
+    await server.aiIdle()
+    const comment = record<Post>(await c.api.getPostCursored(post_id, undefined, 50)).replies.find((r) => r.username === '小欧')
+    if (comment) return { record: post_id, comment }
+  }
+  return { record: 0, comment: undefined }
+}
+
 export const records = <T>(answer: { data?: unknown }): T[] => parseRecords<T>(answer.data)
 export const record = <T>(answer: { data?: unknown }): T => parseRecord<T>(answer.data)
 
-/** Connects to the broker as the app does for this installation. */
-export async function brokerClient(server: RunningServer, clientId: string, o: { password?: string } = {}): Promise<MqttClient> {
-  const client = mqtt.connect(`${server.url.replace(/^http/, 'ws')}/mqtt`, {
-    clientId,
-    username: 'ovela-app',
-    password: o.password ?? MQTT_PASSWORD,
+/** The app's broker account setting (sent only without a token). */
+export const APP_ACCOUNT = { username: 'ovela-app', password: '' }
+
+/**
+ * Connects to the broker as the app of `who` does: its client id, signed in with its token (or with
+ * `o.login` in its place); `o.url` names another broker than the service's own.
+ */
+export async function brokerClient(
+  server: RunningServer,
+  who: Pick<Client, 'clientId' | 'token'>,
+  o: { login?: BrokerLogin; url?: string } = {},
+): Promise<MqttClient> {
+  const client = mqtt.connect(o.url ?? `${server.url.replace(/^http/, 'ws')}/mqtt`, {
+    clientId: who.clientId,
+    ...(o.login ?? brokerLogin(who.token, APP_ACCOUNT)),
     clean: false,
     reconnectPeriod: 0,
     connectTimeout: 5000,
@@ -67,6 +90,28 @@ export async function brokerClient(server: RunningServer, clientId: string, o: {
     client.once('error', reject)
   })
   return client
+}
+
+/**
+ * An installation's real-time channel (the app's own module and MQTT.js) on the broker at `address`
+ * (host, port, path); its MQTT clients are put in `clients` for the test to end. It signs in with
+ * whatever token is in `storage`.
+ */
+export function appChannel(address: string, clients: MqttClient[]) {
+  const storage = new FakeStorage()
+  const bus = new EventBus()
+  const settings = { mqtt_broker: address, mqtt_user: APP_ACCOUNT.username, mqtt_password: APP_ACCOUNT.password, mqtt_topic_root: 'mqtt/topic/' }
+  const loadMqtt = async () => ({
+    connect(url: string, options: IClientOptions) {
+      const c = mqtt.connect(url, options)
+      clients.push(c)
+      return c
+    },
+  })
+  const channel = createMqttService({ storage, bus, device: new FakeDevice(), settings, loadMqtt })
+  const posts: unknown[] = []
+  bus.on('new_post', (p) => posts.push(p))
+  return { storage, mqtt: channel, bus, posts }
 }
 
 /** Collects the envelopes a broker client receives. */

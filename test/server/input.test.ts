@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { RunningServer } from '../../server/app'
 import type { Post } from '../../src/utils/record_types'
+import sharp from 'sharp'
 import { png } from '../../server/demo/png'
 import { LIMITS } from '../../server/content'
 import { MESSAGE_LIMIT } from '../../server/messages'
@@ -14,6 +15,7 @@ let server: RunningServer
 afterEach(() => server?.close())
 
 const PNG = png(2, 2, () => [200, 100, 50])
+const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer()
 
 async function raw(path: string, init: RequestInit & { token?: string } = {}) {
   const headers = new Headers(init.headers)
@@ -108,7 +110,7 @@ describe('uploadImage', () => {
       expect(files).toHaveLength(1)
       const served = await fetch(url)
       expect(served.headers.get('content-type')).toBe('image/png')
-      expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true)
+      expect(await pixels(Buffer.from(await served.arrayBuffer()))).toEqual(await pixels(PNG))
     } finally {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })

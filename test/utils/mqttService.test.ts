@@ -92,7 +92,7 @@ describe('real-time channel (scripted client)', () => {
     expect(t.clients[0].url).toBe(url)
     expect(t.clients[0].options).toEqual({
       username: 'ovela-app', password: 'pw-123', clientId: t.mqtt.clientId, clean: false, reconnectPeriod: 1000,
-      keepalive: 60, connectTimeout: 60000, reconnectOnConnackError: true, resubscribe: false,
+      keepalive: 60, connectTimeout: 60000, reconnectOnConnackError: true, resubscribe: false, transformWsUrl: expect.any(Function),
     })
   })
 

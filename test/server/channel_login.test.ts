@@ -1,0 +1,66 @@
+// The app's real-time channel (its own module, the real MQTT.js) signing in to the service's broker
+// with whatever token the installation holds at each attempt.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { MqttClient } from 'mqtt'
+import type { RunningServer } from '../../server/app'
+import { captureLogs } from '../../src/utils/log'
+import type { Post } from '../../src/utils/record_types'
+import { appChannel, newUser, start, type Client } from './helpers'
+
+let server: RunningServer
+const clients: MqttClient[] = []
+let logs: ReturnType<typeof captureLogs>
+beforeEach(async () => {
+  server = await start()
+  logs = captureLogs()
+})
+afterEach(async () => {
+  logs.stop()
+  for (const c of clients.splice(0)) c.end(true)
+  await server.close()
+})
+
+const installation = () => appChannel(`${server.url.replace(/^http:\/\//, '')}/mqtt`, clients)
+
+/** A new record of `who`'s: its `new_post` goes to `who`'s topic (the channel reads whole records only). */
+const writeRecord = async (who: Client, text: string) => ((await who.api.createPost(text, [])) as { post_id: number }).post_id
+const pushedIds = (posts: unknown[]) => posts.map((p) => (p as Post).post_id)
+
+const subscribed = (topic: string) =>
+  vi.waitFor(() => expect(logs.messages()).toContain(`Subscribed to topic: ${topic}`), { timeout: 5000, interval: 20 })
+
+describe('the channel signs in with the stored token', () => {
+  it('refused without a token, it signs in on the attempt after a sign-in and receives its pushes', async () => {
+    const app = installation()
+    app.mqtt.connect()
+    await vi.waitFor(() => expect(logs.messages().some((m) => m.startsWith('MQTT connection error'))).toBe(true), { timeout: 5000 })
+    expect(app.mqtt.state()).toBe('connecting')
+
+    const alice = newUser(server, 'Alice')
+    app.storage.set('access_token', alice.token)
+    app.mqtt.subscribe(`mqtt/topic/${alice.userId}`)
+    await subscribed(`mqtt/topic/${alice.userId}`)
+    const mine = await writeRecord(alice, '第一条')
+    await vi.waitFor(() => expect(pushedIds(app.posts)).toEqual([mine]), { timeout: 3000 })
+  })
+
+  it('a connection of the person signed out before is ended when the next one subscribes, and comes back as them', async () => {
+    const app = installation()
+    const alice = newUser(server, 'Alice')
+    const bob = newUser(server, 'Bob')
+    app.storage.set('access_token', alice.token)
+    app.mqtt.connect()
+    app.mqtt.subscribe(`mqtt/topic/${alice.userId}`)
+    await subscribed(`mqtt/topic/${alice.userId}`)
+
+    // Logout and a sign-in as Bob, the channel staying up meanwhile.
+    app.mqtt.unsubscribe(`mqtt/topic/${alice.userId}`)
+    app.storage.set('access_token', bob.token)
+    app.mqtt.subscribe(`mqtt/topic/${bob.userId}`)
+    await vi.waitFor(() => expect(logs.messages()).toContain('MQTT connected'), { timeout: 5000 })
+    await subscribed(`mqtt/topic/${bob.userId}`)
+    await writeRecord(alice, 'Alice 的')
+    const bobs = await writeRecord(bob, 'Bob 的')
+    await vi.waitFor(() => expect(pushedIds(app.posts)).toEqual([bobs]), { timeout: 3000 })
+  })
+})
