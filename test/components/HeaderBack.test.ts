@@ -51,3 +51,21 @@ describe('HeaderBack go back', () => {
     expect(t.nav.calls).toEqual([call])
   })
 })
+
+describe('HeaderBack bar', () => {
+  it.each([
+    { title: '记录', more: true, buttons: ['返回', '更多'], heading: true },
+    { title: '', more: false, buttons: ['返回'], heading: false },
+  ])('title "$title", more button $more', async ({ title, more, buttons, heading }) => {
+    const t = makeServices()
+    let opened = 0
+    const w = mount(HeaderBack, {
+      props: { title, onMore: more ? () => void opened++ : undefined },
+      global: { provide: { [servicesKey as symbol]: t.services } },
+    })
+    expect(w.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(buttons)
+    expect(w.find('h1').exists()).toBe(heading)
+    if (more) await w.get('button[aria-label="更多"]').trigger('click')
+    expect(opened).toBe(more ? 1 : 0)
+  })
+})
