@@ -8,18 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer, type RunningServer } from '../server/app'
-
-/** mulberry32, so every run seeds the same data. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import { seededRandom } from '../server/ai/engine'
 
 const PICTURES = ['forest', 'lavender', 'night', 'sea', 'sunrise', 'coffee'].map((n) => `/demo/images/${n}.png`)
 const LINES = ['周末去了森林公园，手机里全是绿色。', '夜跑第 100 天。城市安静下来以后，脚步声特别清楚。', '论文改到第五版，咖啡续到第三杯。']
@@ -43,7 +32,8 @@ export type Shape = keyof typeof SHAPES
  * a viewer who follows a quarter of the authors, is followed by half, blocked one, named three, liked
  * and starred some.
  */
-const rnd = random(20240601)
+// The service's own seeded generator, so every run seeds the same data.
+const rnd = seededRandom(20240601)
 
 function seedFeed(server: RunningServer, count: number, shape: Shape): number {
   const { comments: [minComments, maxComments], replyChance, replies: [minReplies, maxReplies] } = SHAPES[shape]
