@@ -14,6 +14,9 @@ import mqtt from 'mqtt'
 import type { DB } from './db.js'
 import { tokenKey } from '../src/utils/broker_login.js'
 import { SqlitePersistence } from './broker_store.js'
+import type { StoreRules } from './broker_store.js'
+import type { OutboxRow } from './outbox.js'
+import { OUTBOX_BROKER } from './outbox.js'
 
 export const TOPIC_ROOT = 'mqtt/topic/'
 const TOPIC = /^mqtt\/topic\/(\d+)$/
@@ -25,7 +28,8 @@ const CONTROL_TIMEOUT_MS = 5000
 export interface Broker {
   /** Starts serving on the service's HTTP server once it listens (the embedded broker only). */
   attach(server: Server): void
-  publish(userId: number, event: string, data: unknown): Promise<void>
+  /** Hands one push of the outbox to the broker; resolves once the broker has it. */
+  deliver(row: OutboxRow): Promise<void>
   /** A person's token was used: a standard broker gets an account for it (ours reads tokens itself). */
   admit(token: string, userId: number): Promise<void>
   /** Cuts every client socket; false where the sockets are not the service's (a standard broker). */
@@ -34,8 +38,6 @@ export interface Broker {
   drain(): Promise<void>
   close(): Promise<void>
 }
-
-const payloadOf = (event: string, data: unknown) => Buffer.from(JSON.stringify({ event, data }))
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -64,8 +66,14 @@ export function ownTopic(sessionId: string, topic: string): boolean {
   return m !== null && Number(m[1]) === ownerOf(sessionId)
 }
 
-export async function createEmbeddedBroker(o: { db: DB; personOf(token: string): number | undefined }): Promise<Broker> {
-  const persistence = new SqlitePersistence(o.db, ownTopic)
+export async function createEmbeddedBroker(o: {
+  db: DB
+  personOf(token: string): number | undefined
+  /** A queued push as its receiver is to see it now (null: not at all). */
+  current(userId: number, about: string, payload: Buffer): Buffer | null
+}): Promise<Broker> {
+  const rules: StoreRules = { keeps: ownTopic, current: (sessionId, about, payload) => o.current(ownerOf(sessionId), about, payload) }
+  const persistence = new SqlitePersistence(o.db, rules)
   const broker = await Aedes.createBroker({
     persistence: persistence as never,
     authenticate(client, username, password, done) {
@@ -88,7 +96,10 @@ export async function createEmbeddedBroker(o: { db: DB; personOf(token: string):
       done(null, ownTopic(client.id, sub.topic) ? sub : null)
     },
     authorizeForward(client, packet) {
-      return ownTopic(client.id, packet.topic) ? packet : null
+      if (!ownTopic(client.id, packet.topic)) return null
+      // A live push (no packet id yet) that the connection's queue carries goes from the queue only.
+      if (packet.messageId === undefined && !persistence.sendsLive(client, packet)) return null
+      return packet
     },
   })
   // A connection that asks for a topic not its own is ended once refused: a connection opened under
@@ -116,12 +127,11 @@ export async function createEmbeddedBroker(o: { db: DB; personOf(token: string):
     attach(server) {
       servers.push(serveOverWebSocket(broker, server, sockets))
     },
-    publish(userId, event, data) {
+    deliver(row) {
+      // The outbox row's id is the packet's counter: the store takes the row off the outbox as it queues it.
+      const packet = { cmd: 'publish', topic: TOPIC_ROOT + row.user_id, payload: row.payload, qos: 1, retain: false, dup: false, brokerId: OUTBOX_BROKER, brokerCounter: row.id }
       return new Promise((resolve, reject) => {
-        broker.publish(
-          { cmd: 'publish', topic: TOPIC_ROOT + userId, payload: payloadOf(event, data), qos: 1, retain: false, dup: false },
-          (err) => (err ? reject(err) : resolve()),
-        )
+        broker.publish(packet as never, (err) => (err ? reject(err) : resolve()))
       })
     },
     admit: async () => {},
@@ -180,8 +190,9 @@ export async function createExternalBroker(o: { url: string; log(line: string): 
 
   return {
     attach() {},
-    async publish(userId, event, data) {
-      await client.publishAsync(TOPIC_ROOT + userId, payloadOf(event, data), { qos: 1 })
+    // At least once: a crash between the broker's acknowledgement and the outbox's removal sends it again.
+    async deliver(row) {
+      await client.publishAsync(TOPIC_ROOT + row.user_id, row.payload, { qos: 1 })
     },
     // A broker that is away does not hold up the request: the account is made on a later one, and
     // the app's connection keeps trying meanwhile.

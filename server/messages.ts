@@ -1,11 +1,12 @@
 // Private messages: only between users who follow each other both ways, AI characters always
-// reachable. Sending pushes `new_message` to the receiver and `message_send` to the sender.
+// reachable, nobody across a block (either way). Sending pushes `new_message` to the receiver and
+// `message_send` to the sender, in the transaction that stores the message.
 import type { Ctx } from './context.js'
 import { isoText } from './clock.js'
 import type { ConversationSummary, Message } from '../src/utils/record_types.js'
 import type { Outcome } from './outcome.js'
 import { done, ok, refuse } from './outcome.js'
-import { avatarUrl, displayName, getUser, mutualFollow } from './users.js'
+import { avatarUrl, displayName, getUser, hasBlocked, mutualFollow } from './users.js'
 import { textAllowed } from './text_rules.js'
 
 export interface MessageRow {
@@ -37,19 +38,24 @@ export async function sendMessage(ctx: Ctx, senderId: number, receiverId: number
   if (content.trim() === '') return refuse('消息不能为空')
   if (content.length > MESSAGE_LIMIT) return refuse(`消息不能超过${MESSAGE_LIMIT}字`)
   if (!textAllowed(content)) return refuse('消息含有不能使用的字符')
+  if (hasBlocked(ctx, senderId, receiverId)) return refuse('你已拉黑对方，不能私信')
+  if (hasBlocked(ctx, receiverId, senderId)) return refuse('对方不接收你的私信')
   const aiInvolved = sender.is_ai === 1 || receiver.is_ai === 1
   if (!aiInvolved && !mutualFollow(ctx, senderId, receiverId)) return refuse('互相关注后才能私信')
-  const info = ctx.sql('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
-    .run(senderId, receiverId, content, ctx.clock.stamp())
-  const row = ctx.sql('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
-  const record = messageRecord(row)
-  await ctx.publish(receiverId, 'new_message', {
-    ...record,
-    user_name: displayName(ctx, receiverId, sender),
-    user_avatar: avatarUrl(ctx, sender),
-    message_status: 'unread',
-  })
-  await ctx.publish(senderId, 'message_send', { to_user: receiverId, message: record })
+  const row = ctx.db.transaction(() => {
+    const info = ctx.sql('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
+      .run(senderId, receiverId, content, ctx.clock.stamp())
+    const row = ctx.sql('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+    const record = messageRecord(row)
+    ctx.publish(receiverId, 'new_message', {
+      ...record,
+      user_name: displayName(ctx, receiverId, sender),
+      user_avatar: avatarUrl(ctx, sender),
+      message_status: 'unread',
+    }, `message:${row.id}`)
+    ctx.publish(senderId, 'message_send', { to_user: receiverId, message: record })
+    return row
+  })()
   if (receiver.is_ai === 1 && sender.is_ai === 0) ctx.ai.messageSent(row.id)
   return ok(row)
 }
