@@ -68,13 +68,14 @@ export function conversationPage(ctx: Ctx, viewer: number, partner: number, curs
   return ctx.sql(sql).all({ a: viewer, b: partner, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as MessageRow[]
 }
 
-/** One summary per partner, newest conversation first; `cursor` is a summary's create_time. */
+/** One summary per partner the viewer did not block, newest conversation first; `cursor` is a summary's create_time. */
 export function summaries(ctx: Ctx, viewer: number, cursor: number | undefined, k: number): ConversationSummary[] {
   const sql = `
     SELECT partner, MAX(created_at) AS last FROM (
       SELECT receiver_id AS partner, created_at FROM messages WHERE sender_id = @v
       UNION ALL SELECT sender_id AS partner, created_at FROM messages WHERE receiver_id = @v
-    ) GROUP BY partner HAVING last < @cursor ORDER BY last DESC LIMIT @k`
+    ) WHERE partner NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @v)
+    GROUP BY partner HAVING last < @cursor ORDER BY last DESC LIMIT @k`
   const rows = ctx.sql(sql).all({ v: viewer, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as { partner: number; last: number }[]
   return rows.flatMap(({ partner, last }): ConversationSummary[] => {
     const user = getUser(ctx, partner)
@@ -108,5 +109,6 @@ export function markConversationRead(ctx: Ctx, viewer: number, partner: number):
 }
 
 export function unreadMessageCount(ctx: Ctx, viewer: number): number {
-  return (ctx.sql("SELECT COUNT(*) AS n FROM messages WHERE receiver_id = ? AND status = 'unread'").get(viewer) as { n: number }).n
+  const sql = "SELECT COUNT(*) AS n FROM messages WHERE receiver_id = @v AND status = 'unread' AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @v)"
+  return (ctx.sql(sql).get({ v: viewer }) as { n: number }).n
 }
