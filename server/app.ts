@@ -125,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = createClock(db, now)
   const broker: Broker = options.mqttUrl
     ? await createExternalBroker({ url: options.mqttUrl, log })
-    : await createEmbeddedBroker({ db, personOf: (token) => userOfToken(ctx, token)?.id, current: (user, about, payload) => currentPush(ctx, user, about, payload) })
+    : await createEmbeddedBroker({ db, personOf: (token) => userOfToken(ctx, token)?.id, current: (user, about, payload) => currentPush(ctx, user, about, payload), now: () => clock.now() })
   // Registered after the database, so it closes first; sockets are cut before the HTTP server waits for them.
   app.addHook('preClose', () => broker.drain())
   app.addHook('onClose', () => broker.close())

@@ -17,11 +17,20 @@ import { SqlitePersistence } from './broker_store.js'
 import type { StoreRules } from './broker_store.js'
 import type { OutboxRow } from './outbox.js'
 import { OUTBOX_BROKER } from './outbox.js'
+import { PACKET_LIMIT, packetMeter } from './packet_guard.js'
 
 export const TOPIC_ROOT = 'mqtt/topic/'
 const TOPIC = /^mqtt\/topic\/(\d+)$/
 /** How long a stopping broker waits for the acknowledgements of messages it has sent. */
 const DRAIN_MS = 2000
+/** How long a socket may take to sign in (aedes' `connectTimeout`; its default is 30 s). */
+const SIGN_IN_MS = 5000
+/** Live connections per person; a new one beyond them ends the oldest. */
+export const LIVE_PER_PERSON = 5
+/** Stored sessions (clean session off) per person; a new one beyond them drops the one seen longest ago. */
+export const SESSIONS_PER_PERSON = 5
+/** A stored session that has not come back for this long is dropped with what it queued. */
+export const SESSION_TTL_MS = 7 * 24 * 3600 * 1000
 /** How long a standard broker may take to answer a command for its accounts. */
 const CONTROL_TIMEOUT_MS = 5000
 
@@ -41,15 +50,29 @@ export interface Broker {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones. */
+/**
+ * Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones.
+ * A frame may not exceed the largest packet (`maxPayload`), and each packet's announced length is
+ * judged before the broker buffers it (`packetMeter`): an oversized one ends the socket.
+ */
 export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<WebSocket>): WebSocketServer {
-  const wss = new WebSocketServer({ server, path: '/mqtt' })
+  const wss = new WebSocketServer({ server, path: '/mqtt', maxPayload: PACKET_LIMIT })
+  // Registered once the sign-in is accepted, before CONNACK is written.
+  const signedIn = new WeakSet<Client>()
+  broker.on('client', (client: Client) => signedIn.add(client))
   wss.on('connection', (ws) => {
     sockets.add(ws)
     ws.on('close', () => sockets.delete(ws))
+    let client: Client | undefined
+    const meter = packetMeter(() => client !== undefined && signedIn.has(client))
+    // Before the stream's own listener, so a message over the limits goes no further than the parser's
+    // share of one frame.
+    ws.on('message', (data) => {
+      if (meter(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer))) ws.terminate()
+    })
     const stream = createWebSocketStream(ws)
     stream.on('error', () => ws.terminate())
-    broker.handle(stream)
+    client = broker.handle(stream) as unknown as Client
   })
   return wss
 }
@@ -71,22 +94,51 @@ export async function createEmbeddedBroker(o: {
   personOf(token: string): number | undefined
   /** A queued push as its receiver is to see it now (null: not at all). */
   current(userId: number, about: string, payload: Buffer): Buffer | null
+  now(): number
 }): Promise<Broker> {
   const rules: StoreRules = { keeps: ownTopic, current: (sessionId, about, payload) => o.current(ownerOf(sessionId), about, payload) }
   const persistence = new SqlitePersistence(o.db, rules)
+  const clients = () => (broker as unknown as { clients: Record<string, Client> }).clients
+  /** CONNECTs with an empty client id that ask for a stored session: MQTT 3.1.1 answers them with 2. */
+  const nameless = new WeakSet<Client>()
+  const refusal = (returnCode: 2 | 4, message: string) => Object.assign(new Error(message), { returnCode }) as AuthenticateError
+
+  async function dropSession(sessionId: string): Promise<void> {
+    clients()[sessionId]?.close()
+    await persistence.cleanSubscriptions({ id: sessionId } as Client)
+  }
+
+  /** Keeps a person to their share of live connections and stored sessions; forsaken sessions expire. */
+  async function admit(client: Client, userId: number): Promise<void> {
+    const others = Object.keys(clients()).filter((id) => id !== client.id && ownerOf(id) === userId)
+    for (const id of others.slice(0, Math.max(0, others.length - LIVE_PER_PERSON + 1))) clients()[id].close()
+    if (client.clean) return
+    persistence.sessionSeen(client.id, userId, o.now())
+    for (const id of persistence.sessionsOf(userId).slice(SESSIONS_PER_PERSON)) await dropSession(id)
+    for (const id of persistence.sessionsBefore(o.now() - SESSION_TTL_MS)) await dropSession(id)
+  }
+
   const broker = await Aedes.createBroker({
     persistence: persistence as never,
+    connectTimeout: SIGN_IN_MS,
+    preConnect(client, packet, done) {
+      if (packet.clientId === '' && !packet.clean) nameless.add(client)
+      done(null, true)
+    },
     authenticate(client, username, password, done) {
+      if (nameless.has(client)) return done(refusal(2, 'identifier rejected'), null)
       const token = password?.toString('utf8') ?? ''
       const userId = token === '' ? undefined : o.personOf(token)
       const key = tokenKey(token)
       if (userId !== undefined && (key === undefined || username === key)) {
         client.id = sessionOf(userId, client.id)
-        return done(null, true)
+        admit(client, userId).then(
+          () => done(null, true),
+          (err: Error) => done(err as AuthenticateError, null),
+        )
+        return
       }
-      const err = new Error('bad user name or password') as AuthenticateError
-      err.returnCode = 4
-      done(err, null)
+      done(refusal(4, 'bad user name or password'), null)
     },
     authorizePublish(_client, _packet, done) {
       done(new Error('clients may not publish'))
@@ -107,13 +159,17 @@ export async function createEmbeddedBroker(o: {
   broker.on('subscribe', (subs, client: Client) => {
     if (subs.some((s) => (s.qos as number) === 128)) setImmediate(() => client.close())
   })
+  // A stored session's age counts from when it was last connected.
+  broker.on('clientDisconnect', (client: Client) => {
+    if (!client.clean) persistence.sessionLeft(client.id, o.now())
+  })
 
   const sockets = new Set<WebSocket>()
   const servers: WebSocketServer[] = []
   const cutSockets = () => {
     for (const ws of sockets) ws.terminate()
   }
-  const live = () => Object.keys((broker as unknown as { clients: Record<string, Client> }).clients)
+  const live = () => Object.keys(clients())
   let drained: Promise<void> | undefined
   async function drain(): Promise<void> {
     const closed = servers.map((s) => new Promise<void>((r) => s.close(() => r())))

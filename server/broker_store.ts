@@ -112,9 +112,35 @@ export class SqlitePersistence extends MemoryPersistence {
     })()
   }
 
+  /** A clean session (or one dropped) keeps nothing: neither subscriptions nor queued messages. */
   override async cleanSubscriptions(client: Client): Promise<void> {
     await super.cleanSubscriptions(client)
-    this.#sql('DELETE FROM mqtt_subscriptions WHERE client_id = ?').run(client.id)
+    this.#db.transaction(() => {
+      for (const table of ['mqtt_subscriptions', 'mqtt_outgoing', 'mqtt_sessions']) this.#sql(`DELETE FROM ${table} WHERE client_id = ?`).run(client.id)
+    })()
+  }
+
+  /** A stored session of `userId` was seen at `now` (it connected or left). */
+  sessionSeen(clientId: string, userId: number, now: number): void {
+    this.#sql('INSERT INTO mqtt_sessions (client_id, user_id, last_seen) VALUES (?, ?, ?) ON CONFLICT(client_id) DO UPDATE SET last_seen = excluded.last_seen')
+      .run(clientId, userId, now)
+  }
+
+  /** A stored session's connection ended at `now`; nothing for a session dropped meanwhile. */
+  sessionLeft(clientId: string, now: number): void {
+    this.#sql('UPDATE mqtt_sessions SET last_seen = ? WHERE client_id = ?').run(now, clientId)
+  }
+
+  /** The person's stored sessions, the one seen last first. */
+  sessionsOf(userId: number): string[] {
+    const rows = this.#sql('SELECT client_id FROM mqtt_sessions WHERE user_id = ? ORDER BY last_seen DESC, rowid DESC').all(userId) as { client_id: string }[]
+    return rows.map((r) => r.client_id)
+  }
+
+  /** Stored sessions last seen before `time`. */
+  sessionsBefore(time: number): string[] {
+    const rows = this.#sql('SELECT client_id FROM mqtt_sessions WHERE last_seen < ?').all(time) as { client_id: string }[]
+    return rows.map((r) => r.client_id)
   }
 
   override async outgoingEnqueue(sub: { clientId: string }, packet: AedesPacket): Promise<void> {
