@@ -40,7 +40,11 @@ export function createOutbox(o: { db: DB; sql(text: string): Statement; deliver(
   async function pass(): Promise<boolean> {
     const rows = o.sql('SELECT id, user_id, payload, about FROM outbox ORDER BY id LIMIT ?').all(BATCH) as OutboxRow[]
     const byUser = new Map<number, OutboxRow[]>()
-    for (const r of rows) byUser.set(r.user_id, [...(byUser.get(r.user_id) ?? []), r])
+    for (const r of rows) {
+      const list = byUser.get(r.user_id)
+      if (list) list.push(r)
+      else byUser.set(r.user_id, [r])
+    }
     let failed = false
     await Promise.all(
       [...byUser.values()].map(async (list) => {
