@@ -8,9 +8,6 @@ export interface Page<T> {
   sent: number
 }
 
-/** A page of items that all arrived usable (one fetched elsewhere, or built by a test). */
-export const pageOf = <T>(items: T[]): Page<T> => ({ items, sent: items.length })
-
 /** Post lists and the comments of a thread: the last post_id minus 1; undefined for an empty list. */
 export function nextPostCursor(list: ReadonlyArray<{ post_id: number | string }>): number | undefined {
   const last = list[list.length - 1]
