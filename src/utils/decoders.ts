@@ -46,6 +46,8 @@ function id(name: string): Decoder<number> {
 const optionalId: Decoder<number | undefined> = (value) => (isId(value) ? value : undefined)
 /** Counts are non-negative integers; anything else counts nothing. */
 export const count: Decoder<number> = (value) => (isCount(value) ? value : 0)
+/** An id a record points at (0 for none); a push may send it as decimal text, read as its number. */
+const reference: Decoder<number> = (value) => count(typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value)
 const optionalCount: Decoder<number | undefined> = (value) => (isCount(value) ? value : undefined)
 const text: Decoder<string> = (value) => (typeof value === 'string' ? value : '')
 const optionalText: Decoder<string | undefined> = (value) => (typeof value === 'string' ? value : undefined)
@@ -231,9 +233,9 @@ export const decodeNotice = record<Notice>({
   id: id('id'),
   notice_type: optionalText,
   level: count,
-  post_id: count,
-  reply_id: count,
-  user_id: count,
+  post_id: reference,
+  reply_id: reference,
+  user_id: reference,
   user_name: text,
   user_avatar: text,
   post_content: optionalText,
@@ -241,8 +243,8 @@ export const decodeNotice = record<Notice>({
   timestamp: text,
   status: optionalText,
   type: optionalText,
-  receiver_post_id: count,
-  sender_user_id: count,
+  receiver_post_id: reference,
+  sender_user_id: reference,
 })
 
 export const decodeNoticeStatus = record<NoticeStatus>({

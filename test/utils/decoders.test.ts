@@ -154,6 +154,19 @@ describe('every record kind', () => {
         ['a name that is an object', { user_name: { a: 1 } }, { user_name: '' }],
       ],
     },
+    notice: {
+      decode: decodeNotice,
+      good: {
+        id: 4, notice_type: '赞', level: 2, post_id: 58, reply_id: 57, user_id: 3, user_name: '陈默', user_avatar: 'b.png',
+        timestamp: '2025-06-01 12:34:56.789', type: 'like', receiver_post_id: 58, sender_user_id: 3,
+      },
+      unusable: [['no id', { id: undefined }], ['an id as text', { id: '4' }]],
+      lenient: [
+        ['ids it points at as decimal text', { post_id: '58', sender_user_id: '3' }, { post_id: 58, sender_user_id: 3 }],
+        ['ids it points at as other text', { post_id: '5e1', reply_id: '-3', user_id: '3a', receiver_post_id: '' }, { post_id: 0, reply_id: 0, user_id: 0, receiver_post_id: 0 }],
+        ['a level as text', { level: 'x' }, { level: 0 }],
+      ],
+    },
     'notice status': {
       decode: decodeNoticeStatus,
       good: { status: 'unread', user_name: '陈默', level: 1, reply_content: '评论', timestamp: '2025-06-01T12:34:56.789+08:00' },
