@@ -138,7 +138,8 @@ describe('hostile records do not blank a screen', () => {
 describe('lists that trust nothing that arrives', () => {
   const LIST = 'section[data-top] [data-testid="feed-list"]'
   const shownIds = (p: Phone) => p.page.locator(CARDS).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-post-id'))))
-  const listLength = (p: Phone) => p.page.locator(CARDS).first().getAttribute('aria-setsize').then(Number)
+  /** How many records the feed holds (every card tells it; only those near the screen are drawn). */
+  const listLength = (p: Phone) => p.page.locator(CARDS).evaluateAll((els) => Number(els[0]?.getAttribute('aria-setsize') ?? 0))
 
   it('a feed page with one record twice, a number and an unusable text in it shows each record once and still pages on', async () => {
     for (let i = 0; i < 24; i++) quietComment(app.server, cast.aiUser, quietRecord(app.server, cast.writer.user_id, `翻页的记录 ${i}`), `评论 ${i}`)
