@@ -124,6 +124,15 @@ const written = {
   reply_num: count,
 }
 
+/** A link inside a comment's text; one of another shape is no link (its passage is drawn as text). */
+function annotation(value: unknown): Annotation | undefined {
+  if (!isObject(value)) return undefined
+  const { annotation_id, start_pos, length, link_to_post_id } = value
+  return isId(annotation_id) && isCount(start_pos) && isCount(length) && isId(link_to_post_id)
+    ? { ...value, annotation_id, start_pos, length, link_to_post_id }
+    : undefined
+}
+
 /** A reply under a comment: its own replies are not read (the service sends none that deep). */
 const reply = record<Comment>({
   post_id: id('post_id'),
@@ -136,7 +145,7 @@ const reply = record<Comment>({
   from_fan: optionalFlag,
   from_following: optionalFlag,
   // Which annotations fit the text is decided where the text is drawn (link_segments).
-  annotations: (v) => (Array.isArray(v) ? (v as Annotation[]) : undefined),
+  annotations: (v) => (Array.isArray(v) ? v.flatMap((a) => annotation(a) ?? []) : undefined),
 })
 
 export const decodeComment: Decoder<Comment> = (value) =>

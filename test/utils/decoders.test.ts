@@ -203,6 +203,20 @@ describe('every record kind', () => {
   })
 })
 
+describe('annotations', () => {
+  const link = { annotation_id: 1, start_pos: 0, length: 2, link_to_post_id: 9 }
+  it.each([
+    ['none', undefined, undefined],
+    ['not a list', 'links', undefined],
+    ['well formed', [link], [link]],
+    ['of every wrong shape', [null, 42, 'x', [], { ...link, annotation_id: 0 }, { ...link, start_pos: -1 }, { ...link, length: '2' }, { ...link, link_to_post_id: 1.5 }, { ...link, start_pos: undefined }, link], [link]],
+  ])('%s: read as %j', (_name, annotations, read) => {
+    const decoded = decodeComment({ ...comment(), annotations })
+    if (read === undefined) expect(decoded).not.toHaveProperty('annotations')
+    else expect(decoded.annotations).toEqual(read)
+  })
+})
+
 describe('a count of answers and the answers sent with it', () => {
   const replies = (n: number) => Array.from({ length: n }, (_, i) => comment({ post_id: 100 + i }))
   it.each([
