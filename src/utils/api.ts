@@ -92,7 +92,7 @@ export function createApi(client: RequestClient) {
     /** Resolves with the stored image's address; a refusal rejects with the service's message. */
     uploadImage: async (filePath: string): Promise<string> => {
       const answer = await client.upload<Answer & { url?: string }>({ path: '/api/upload_image', filePath, name: 'image' })
-      if (answer?.success === true) return answer.url as string
+      if (answer?.success === true && typeof answer.url === 'string') return answer.url
       throw new Error(String(answer?.message ?? ''))
     },
     createPost: (content: string, images: string[], isPublic = true) =>
