@@ -98,12 +98,10 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     postListNow,
     postLoadingNow,
     async onLoad() {
-      const [, , user] = await Promise.all([
-        state.discover.reload(),
-        state.following.reload(),
-        s.users.getUser().catch(() => undefined),
-      ])
+      // The shown tab first: the other tab's page would only compete with the first cards.
+      const [, user] = await Promise.all([state.discover.reload(), s.users.getUser().catch(() => undefined)])
       state.user = user ?? null
+      await state.following.reload()
       scope.listen('new_post', onNewPost)
       scope.listen('new_comment', onNewComment)
       scope.listen('new_notice', onNotice)
