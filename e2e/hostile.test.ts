@@ -168,6 +168,21 @@ describe('lists that trust nothing that arrives', () => {
     expect(screenErrors(p)).toEqual([])
   })
 
+  it.each([[0], [-1]])('a record whose comment count is %i still shows the comments sent with it', async (count) => {
+    const r = quietRecord(app.server, cast.writer.user_id, `数错了的记录 ${count}`)
+    const good = quietComment(app.server, cast.aiUser, r, '我在这里')
+    const p = await reader()
+    const head = JSON.parse((await callApi<{ data: string }>(app.server, { user_id: 0, token: p.me.access_token }, 'GET', '/api/cursored/post', { post_id: r, k: 20 })).data)
+    await fault({ method: 'GET', path: '/api/cursored/post', body: { success: true, data: JSON.stringify({ ...head, reply_num: count }) } })
+    await navigate(p.page, `/${Routes.postDetail}?post_id=${r}`)
+    await waitForTop(p.page, Routes.postDetail)
+    const comments = topScreen(p.page).locator('[data-testid="comment"]')
+    await expect.poll(() => comments.count(), SLOW).toBe(1)
+    expect(await comments.first().getAttribute('data-comment-id')).toBe(String(good))
+    expect(await topScreen(p.page).getByTestId('comments-title').textContent()).toBe('评论（1）')
+    expect(await topScreen(p.page).getByTestId('comments-waiting').count()).toBe(0)
+  })
+
   it('hostile statistics show as counts on the profile home: no fractions, negatives, infinities or objects', async () => {
     const p = await reader()
     const statistics = '{"user_name":{"a":1},"avatar_url":5,"signup_days":1.5,"post_num":-1,"reply_num":"3","following_num":1e999,"follower_num":2}'

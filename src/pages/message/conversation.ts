@@ -7,7 +7,7 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Message, User } from '../../utils/record_types'
 import { report } from '../../utils/api'
-import { createPagedList, PAGE_SIZE, type PagedList } from '../../composables/paged_list'
+import { createPagedList, PAGE_SIZE, unseen, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
 import { requireSignIn } from '../../composables/sign_in_guard'
@@ -184,10 +184,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       catchUpPending = true
       return
     }
-    const held = new Set(messages.list.map((m) => String(m.message_id)))
+    const held = [...messages.list]
     await messages.mergeNewest()
     sortNewestFirst()
-    const fresh = messages.list.filter((m) => !held.has(String(m.message_id)))
+    const fresh = unseen(held, messages.list, (m) => m.message_id)
     if (fresh.length === 0) return
     // The partner's answer came while the channel was down: the wait is over.
     if (fresh.some((m) => sameId(m.user_id, state.user_id))) endWaiting()
