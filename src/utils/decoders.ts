@@ -22,10 +22,10 @@ export type Decoder<T> = (value: unknown) => T
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
-export const describe = (value: unknown) => (value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value)
+export const describeValue = (value: unknown) => (value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value)
 
-export function objectOf(value: unknown): Record<string, unknown> {
-  if (!isObject(value)) throw new UnusableRecord(`Expected a record, got ${describe(value)}`)
+function objectOf(value: unknown): Record<string, unknown> {
+  if (!isObject(value)) throw new UnusableRecord(`Expected a record, got ${describeValue(value)}`)
   return value
 }
 

@@ -1,12 +1,12 @@
 // How the service wraps its records: `data` holds a JSON text per record (or a list of them), parsed
 // once more and read by the record kind's decoder.
-import { describe, skipped, UnusableRecord, type Decoder } from './decoders'
+import { describeValue, skipped, UnusableRecord, type Decoder } from './decoders'
 import type { Page } from './cursors'
 
 /** Parses one record sent as a JSON text. A text that does not parse throws (failing the whole load);
  *  so does anything that is no usable record, a value that is no text included (UnusableRecord). */
 export function parseRecord<T>(text: unknown, decode: Decoder<T>): T {
-  if (typeof text !== 'string') throw new UnusableRecord(`Expected a JSON text for a record, got ${describe(text)}`)
+  if (typeof text !== 'string') throw new UnusableRecord(`Expected a JSON text for a record, got ${describeValue(text)}`)
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -26,7 +26,7 @@ export function parseOptionalRecord<T>(text: unknown, decode: Decoder<T>): T | n
  *  no usable record (a number, null or object in place of a text included) is logged and left out,
  *  the others are kept; a text that does not parse fails the whole list. */
 export function parsePage<T>(list: unknown, decode: Decoder<T>): Page<T> {
-  if (!Array.isArray(list)) throw new Error(`Expected a list of record texts, got ${describe(list)}`)
+  if (!Array.isArray(list)) throw new Error(`Expected a list of record texts, got ${describeValue(list)}`)
   const items: T[] = []
   for (const text of list) {
     try {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { decodeActivity, decodeFollowEntry, decodePost, objectOf, UnusableRecord } from '../../src/utils/decoders'
+import { decodeActivity, decodeFollowEntry, decodePost, decodeUser, UnusableRecord } from '../../src/utils/decoders'
 import { parseOptionalRecord, parsePage, parseRecord, parseRecords } from '../../src/utils/record_texts'
 import { captureLogs } from '../../src/utils/log'
 import { post } from '../fakes/services'
@@ -14,16 +14,16 @@ const skippedLines = () => logs.lines.filter((l) => l.message === 'Record skippe
 
 describe('record texts', () => {
   it('parses a record text and a list of texts element by element', () => {
-    expect(parseRecord('{"post_id":5,"replies":[{"post_id":6}]}', objectOf)).toEqual({ post_id: 5, replies: [{ post_id: 6 }] })
-    expect(parseRecords(['{"id":1}', '{"id":2}'], objectOf)).toEqual([{ id: 1 }, { id: 2 }])
-    expect(parseRecords([], objectOf)).toEqual([])
+    expect(parseRecord('{"post_id":5,"user_id":3}', decodePost)).toMatchObject({ post_id: 5, user_id: 3, replies: [] })
+    expect(parseRecords(['{"user_id":1}', '{"user_id":2}'], decodeUser).map((u) => u.user_id)).toEqual([1, 2])
+    expect(parseRecords([], decodeUser)).toEqual([])
   })
 
   it.each([
-    ['a text that does not parse', () => parseRecord('{"post_id":', objectOf), /does not parse/],
-    ['a non-text record', () => parseRecord({ post_id: 1 }, objectOf), /Expected a JSON text/],
-    ['one bad element fails the whole list', () => parseRecords(['{"id":1}', 'oops'], objectOf), /does not parse/],
-    ['a list that is not a list', () => parseRecords(null, objectOf), /Expected a list/],
+    ['a text that does not parse', () => parseRecord('{"post_id":', decodeUser), /does not parse/],
+    ['a non-text record', () => parseRecord({ post_id: 1 }, decodeUser), /Expected a JSON text/],
+    ['one bad element fails the whole list', () => parseRecords(['{"id":1}', 'oops'], decodeUser), /does not parse/],
+    ['a list that is not a list', () => parseRecords(null, decodeUser), /Expected a list/],
   ])('throws a clear error for %s', (_n, run, message) => {
     expect(run).toThrow(message)
   })
@@ -37,8 +37,8 @@ describe('record texts', () => {
   })
 
   it.each(['42', '[]', '[{"post_id":1}]', '"text"', 'true'])('a text holding %s is no record', (text) => {
-    expect(() => parseRecord(text, objectOf)).toThrow(UnusableRecord)
-    expect(() => parseOptionalRecord(text, objectOf)).toThrow(UnusableRecord)
+    expect(() => parseRecord(text, decodeUser)).toThrow(UnusableRecord)
+    expect(() => parseOptionalRecord(text, decodeUser)).toThrow(UnusableRecord)
   })
 
   it('a list keeps its usable records and logs each one left out; a text that does not parse still fails it', () => {
