@@ -68,7 +68,7 @@ const createTimeCursor: Decoder<string | number> = (value) => {
   return value
 }
 
-/** Logs a record left out of what a screen shows. */
+/** Logs a record left out of what a screen shows; anything but an unusable record is thrown on. */
 export function skipped(err: unknown): void {
   if (!(err instanceof UnusableRecord)) throw err
   log.error('Record skipped:', err.message)
