@@ -1,5 +1,5 @@
 // Lighthouse's mobile preset (its default: a mid-range phone, simulated slow 4G and 4x CPU) on the login
-// screen and on the signed-in feed of 40 records, in the system's Chromium against the local service
+// screen and on the signed-in feed of 40 records under an activity card, in the system's Chromium against the local service
 // serving the production build. Prints the performance score and the metrics it is made of.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -59,7 +59,10 @@ async function audit(origin: string, path: string, storage: Record<string, unkno
 }
 
 export default async function run(): Promise<void> {
-  const fixture = await feedFixture(40)
+  // With an activity card above the cards, as the demo data has: it arrives beside the first page.
+  const fixture = await feedFixture(40, {
+    activity: { activity_content: '记录周：写下你的冬天', date: '本周', image_url: '/demo/images/lavender.png', button_content: '去写一条', redirect_url: '/pages/post/send_post' },
+  })
   try {
     const cases = [
       { name: 'login screen', path: '/', storage: { has_launched: true } },

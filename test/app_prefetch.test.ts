@@ -16,8 +16,10 @@ describe('asking ahead for the first screen', () => {
     const load = buildScreen(createDiscoverPosts, feed.services).screen.onLoad()
     await settle()
     const pages = () => asked(feed).filter((line) => line.startsWith('/api/cursored/'))
-    expect(asked(ahead)).toHaveLength(1)
+    // The feed's first page, and the activity card's one request (the card above the first cards).
+    expect(asked(ahead)).toHaveLength(2)
     expect(pages()[0]).toEqual(asked(ahead)[0])
+    expect(asked(ahead)[1]).toMatch(/^\/api\/activity /)
     await load
     expect(pages()).toHaveLength(2)
     expect(pages()[1]).toMatch(/^\/api\/cursored\/discover_posts_following_only /)

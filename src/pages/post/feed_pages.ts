@@ -25,10 +25,12 @@ export function feedPage(api: Api, tab: FeedTab) {
 /** The tab shown first, whose first page is all the first screen waits for. */
 const FIRST_TAB: FeedTab = '发现'
 
-/** Asks for the shown tab's first page, as the feed's first load does; settles with its answer (the taker's). */
+/**
+ * Asks for the shown tab's first page, as the feed's first load does, and the activity card above it
+ * (the first cards wait for it, so that it never pushes them down); settles with both answers (the
+ * takers').
+ */
 export function prefetchFeed(early: Api): Promise<void> {
-  return operationOf(early, FIRST_TAB)(undefined, FEED_PAGE_SIZE).then(
-    () => undefined,
-    () => undefined,
-  )
+  const settled = () => undefined
+  return Promise.allSettled([operationOf(early, FIRST_TAB)(undefined, FEED_PAGE_SIZE), early.getActivity()]).then(settled)
 }
