@@ -5,8 +5,9 @@ import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
 import { HIDDEN_QUOTE } from '../../server/posts'
 import type { Notice, Post } from '../../src/utils/record_types'
-import { parseOptionalRecord } from '../../src/utils/records'
+import { parseOptionalRecord } from '../../src/utils/record_texts'
 import { appClient, brokerClient, guideComment, inbox, newUser, record, records, start, until, type Client } from './helpers'
+import { decodeNotice, decodeNoticeStatus, decodePost, decodeTrace } from '../../src/utils/decoders'
 
 let server: RunningServer
 const sockets: MqttClient[] = []
@@ -21,7 +22,7 @@ afterEach(async () => {
 const QUOTED = '周末的海边很安静'
 
 async function commentNotices(c: Client): Promise<Notice[]> {
-  return records<Notice>(await c.api.getNoticeCommentCursored(50))
+  return records(await c.api.getNoticeCommentCursored(50), decodeNotice)
 }
 
 describe('a quote follows the quoted record', () => {
@@ -37,10 +38,10 @@ describe('a quote follows the quoted record', () => {
     expect(comment!.content).toContain(`「${QUOTED}」`)
 
     expect((await hide(other, quoted)).success).toBe(true)
-    const seen = async (c: Client) => record<Post>(await c.api.getPostCursored(mine, undefined, 50)).replies.find((r) => r.post_id === comment!.post_id)!
+    const seen = async (c: Client) => record(await c.api.getPostCursored(mine, undefined, 50), decodePost).replies.find((r) => r.post_id === comment!.post_id)!
     // The feed cards preview it as the record screen shows it.
     const previewed = async (c: Client) =>
-      records<Post>(await c.api.getPublicPostsWithAReplyCursored(undefined, 50)).find((p) => p.post_id === mine)!.replies.find((r) => r.post_id === comment!.post_id)!
+      records(await c.api.getPublicPostsWithAReplyCursored(undefined, 50), decodePost).find((p) => p.post_id === mine)!.replies.find((r) => r.post_id === comment!.post_id)!
     for (const c of [me, reader]) {
       for (const now of [await seen(c), await previewed(c)]) {
         expect(now.content).not.toContain(QUOTED)
@@ -58,7 +59,7 @@ describe('a quote follows the quoted record', () => {
     const { post_id: quoted } = (await other.api.createPost(QUOTED, [])) as { post_id: number }
     const { record: mine, comment } = await guideComment(server, me)
     await other.api.publicPost(quoted)
-    const asOther = record<Post>(await other.api.getPostCursored(mine, undefined, 50)).replies.find((r) => r.post_id === comment!.post_id)!
+    const asOther = record(await other.api.getPostCursored(mine, undefined, 50), decodePost).replies.find((r) => r.post_id === comment!.post_id)!
     expect(asOther.content).toBe(comment!.content)
     expect(asOther.annotations).toEqual(comment!.annotations)
   })
@@ -86,7 +87,7 @@ describe('notices of a record turned AI-only', () => {
     expect(got.filter((g) => g.event === 'new_notice')).toEqual([])
     expect(await commentNotices(commenter)).toEqual([])
     expect((await commenter.api.getNoticeNum()).data).toMatchObject({ notice_num: 0 })
-    expect(parseOptionalRecord((await commenter.api.get_comment_notice_status()).data)).toBeNull()
+    expect(parseOptionalRecord((await commenter.api.get_comment_notice_status()).data, decodeNoticeStatus)).toBeNull()
   })
 })
 
@@ -110,13 +111,13 @@ describe("a character's quote of someone's text follows it", () => {
   /** Every place a character's comment or reply is read: its thread, Discover's preview, notices, traces. */
   async function readings(c: Client, o: { record: number; thread: number; item: number; character: number }) {
     const texts: string[] = []
-    const inThread = record<Post>(await c.api.getPostCursored(o.thread, undefined, 50)).replies.find((r) => r.post_id === o.item)
+    const inThread = record(await c.api.getPostCursored(o.thread, undefined, 50), decodePost).replies.find((r) => r.post_id === o.item)
     texts.push(inThread!.content)
-    const card = records<Post>(await c.api.getPublicPostsWithAReplyCursored(undefined, 50)).find((p) => p.post_id === o.record)
+    const card = records(await c.api.getPublicPostsWithAReplyCursored(undefined, 50), decodePost).find((p) => p.post_id === o.record)
     const preview = [...(card?.replies ?? []), ...(card?.replies ?? []).flatMap((r) => r.replies ?? [])].find((r) => r.post_id === o.item)
     if (preview) texts.push(preview.content)
     for (const n of await commentNotices(c)) if (n.reply_id === o.item) texts.push(n.reply_content ?? '')
-    const traces = records<{ reply_id: number; reply_content?: string }>(await c.api.getTracesCursored(undefined, 50, o.character))
+    const traces = records(await c.api.getTracesCursored(undefined, 50, o.character), decodeTrace)
     texts.push(...traces.filter((t) => t.reply_id === o.item).map((t) => t.reply_content ?? ''))
     return texts
   }
@@ -133,7 +134,7 @@ describe("a character's quote of someone's text follows it", () => {
         const { post_id: pin } = (await pal.api.replyPost(rec, PINNED, [])) as { post_id: number }
         await author.api.pin_post(pin)
         await server.aiIdle()
-        const ai = record<Post>(await author.api.getPostCursored(rec, undefined, 50)).replies.find((r) => r.is_ai)!
+        const ai = record(await author.api.getPostCursored(rec, undefined, 50), decodePost).replies.find((r) => r.is_ai)!
         expect(ai.content).toMatch(new RegExp(`^看到置顶的那条说「${PINNED}」，`))
         return { reader: author, remove: () => pal.api.removePost(pin), quoted: PINNED, at: { record: rec, thread: rec, item: ai.post_id, character: ai.user_id }, stands: '' }
       },
@@ -144,10 +145,10 @@ describe("a character's quote of someone's text follows it", () => {
         const me = newUser(server, '我')
         const { post_id: rec } = (await me.api.createPost('想去海边', [])) as { post_id: number }
         await server.aiIdle()
-        const [aiComment] = record<Post>(await me.api.getPostCursored(rec, undefined, 50)).replies
+        const [aiComment] = record(await me.api.getPostCursored(rec, undefined, 50), decodePost).replies
         const { post_id: mine } = (await me.api.replyPost(aiComment.post_id, REPLY, [])) as { post_id: number }
         await server.aiIdle()
-        const echo = record<Post>(await me.api.getPostCursored(aiComment.post_id, undefined, 50)).replies.find((r) => r.is_ai)!
+        const echo = record(await me.api.getPostCursored(aiComment.post_id, undefined, 50), decodePost).replies.find((r) => r.is_ai)!
         expect(echo.content).toContain(`「${REPLY}」`)
         return { reader: me, remove: () => me.api.removePost(mine), quoted: REPLY, at: { record: rec, thread: aiComment.post_id, item: echo.post_id, character: echo.user_id }, stands: HIDDEN_QUOTE }
       },
@@ -190,7 +191,7 @@ describe('pushes that waited for their receiver', () => {
     expect(got.filter((g) => g.event === 'new_post').map((g) => (g.data as Post).post_id)).toEqual([kept])
     const shown = got.find((g) => g.event === 'new_post')!.data as Post
     // As it is at delivery: with the characters' comments that came while the fan was away.
-    expect(shown).toEqual(record<Post>(await fan.api.getPostCursored(kept, undefined, 3)))
+    expect(shown).toEqual(record(await fan.api.getPostCursored(kept, undefined, 3), decodePost))
   })
 
   it("a record's new_post reaches a follower once, however often its visibility flips", async () => {
