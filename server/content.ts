@@ -51,16 +51,18 @@ function acceptContent(ctx: Ctx, content: string, images: string[]): Outcome<str
 
 /**
  * `new_post` goes to `to` (the author when the record is new), and to the followers when the record
- * is public, each follower once however often it turns public again. The record is built once for
- * all of them (each receiver's own flags set apart).
+ * is public: those who follow since it was last announced, so each follower has it once however
+ * often it turns public again. The record is built once for all of them (each receiver's own flags
+ * set apart).
  */
 function announceRecord(ctx: Ctx, row: PostRow, to: number[]): void {
   const receivers = new Set<number>(to)
   if (row.public === 1) {
     const fans = ctx.sql(
-      'INSERT OR IGNORE INTO announced (post_id, user_id) SELECT ?, follower_id FROM follows WHERE followee_id = ? RETURNING user_id AS id',
-    ).all(row.id, row.user_id) as { id: number }[]
+      'SELECT f.follower_id AS id FROM follows f JOIN posts p ON p.id = ? WHERE f.followee_id = p.user_id AND f.created_at > p.announced_at',
+    ).all(row.id) as { id: number }[]
     for (const f of fans) receivers.add(f.id)
+    ctx.sql('UPDATE posts SET announced_at = ? WHERE id = ?').run(ctx.clock.stamp(), row.id)
   }
   for (const [id, record] of recordForReceivers(ctx, row, [...receivers])) ctx.publish(id, 'new_post', record, `post:${row.id}`)
 }
@@ -180,7 +182,6 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
       // Links and quotes of it stay: they tell which quoted text to hide (see `readable`).
       ctx.sql('DELETE FROM annotations WHERE post_id = ?').run(id)
       ctx.sql('DELETE FROM quotes WHERE post_id = ?').run(id)
-      ctx.sql('DELETE FROM announced WHERE post_id = ?').run(id)
     }
     removeNoticesAbout(ctx, ids)
   })()

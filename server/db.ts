@@ -186,7 +186,8 @@ export const MIGRATIONS: readonly string[] = [
   // here (so a crash neither loses nor doubles one), with the item they show (`about`, so that a push
   // delivered after a wait shows the item as it is then); stored sessions carry their person and when they
   // were last seen (so each person keeps a few, and forsaken ones expire); quotes of people's text
-  // inside the characters' words; and who has had a record's new_post already.
+  // inside the characters' words; and when a record's new_post last went to its followers (those who
+  // followed since are the only ones a new announcement goes to).
   `
   CREATE TABLE outbox (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -210,10 +211,8 @@ export const MIGRATIONS: readonly string[] = [
     whole INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX quotes_post ON quotes(post_id);
-  CREATE TABLE announced (
-    post_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
-    PRIMARY KEY (post_id, user_id)
-  );
+  ALTER TABLE posts ADD COLUMN announced_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE posts SET announced_at = created_at WHERE level = 1 AND public = 1;
   `,
 ]
 
