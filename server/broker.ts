@@ -37,8 +37,8 @@ const CONTROL_TIMEOUT_MS = 5000
 export interface Broker {
   /** Starts serving on the service's HTTP server once it listens (the embedded broker only). */
   attach(server: Server): void
-  /** Hands one push of the outbox to the broker; resolves once the broker has it. */
-  deliver(row: OutboxRow): Promise<void>
+  /** Hands one push of the outbox to the broker; resolves once the broker has it, true where it took it off the outbox. */
+  deliver(row: OutboxRow): Promise<boolean>
   /** A person's token was used: a standard broker gets an account for it (ours reads tokens itself). */
   admit(token: string, userId: number): Promise<void>
   /** Cuts every client socket; false where the sockets are not the service's (a standard broker). */
@@ -187,7 +187,7 @@ export async function createEmbeddedBroker(o: {
       // The outbox row's id is the packet's counter: the store takes the row off the outbox as it queues it.
       const packet = { cmd: 'publish', topic: TOPIC_ROOT + row.user_id, payload: row.payload, qos: 1, retain: false, dup: false, brokerId: OUTBOX_BROKER, brokerCounter: row.id }
       return new Promise((resolve, reject) => {
-        broker.publish(packet as never, (err) => (err ? reject(err) : resolve()))
+        broker.publish(packet as never, (err) => (err ? reject(err) : resolve(true)))
       })
     },
     admit: async () => {},
@@ -249,6 +249,7 @@ export async function createExternalBroker(o: { url: string; log(line: string): 
     // At least once: a crash between the broker's acknowledgement and the outbox's removal sends it again.
     async deliver(row) {
       await client.publishAsync(TOPIC_ROOT + row.user_id, row.payload, { qos: 1 })
+      return false
     },
     // A broker that is away does not hold up the request: the account is made on a later one, and
     // the app's connection keeps trying meanwhile.

@@ -31,7 +31,13 @@ export interface Outbox {
  * the order they were written (the broker tells a repeat by its counter growing); different people's
  * go side by side.
  */
-export function createOutbox(o: { db: DB; sql(text: string): Statement; deliver(row: OutboxRow): Promise<void>; log(line: string): void }): Outbox {
+export function createOutbox(o: {
+  db: DB
+  sql(text: string): Statement
+  /** Resolves true where the broker took the row off the outbox itself, as it queued it. */
+  deliver(row: OutboxRow): Promise<boolean>
+  log(line: string): void
+}): Outbox {
   let running: Promise<void> | undefined
   let again = false
   let stopped = false
@@ -50,8 +56,7 @@ export function createOutbox(o: { db: DB; sql(text: string): Statement; deliver(
       [...byUser.values()].map(async (list) => {
         for (const row of list) {
           try {
-            await o.deliver(row)
-            o.sql('DELETE FROM outbox WHERE id = ?').run(row.id)
+            if (!(await o.deliver(row))) o.sql('DELETE FROM outbox WHERE id = ?').run(row.id)
           } catch (err) {
             failed = true
             o.log(`push ${row.id} not handed to the broker: ${(err as Error).message}`)
