@@ -143,7 +143,7 @@ async function serviceProcess(port: number, dbFile: string): Promise<ChildProces
 }
 
 describe('kill -9 during a burst of comments', () => {
-  it('every comment stored is pushed, and noticed, exactly once as the client shows it, over three kills', { timeout: 120000 }, async () => {
+  it('every comment stored is pushed, and noticed, exactly once as the client shows it, over three kills, online and away', { timeout: 120000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), 'ovela-kill-'))
     const dbFile = join(dir, 'ovela.db')
     const port = await freePort()
@@ -164,6 +164,9 @@ describe('kill -9 during a burst of comments', () => {
     const { post_id } = (await author.api.createPost('会被强行结束的记录', [])) as { post_id: number }
 
     for (let round = 0; round < 3; round++) {
+      // In the second round the follower is away: what it gets then waits in its stored session.
+      const away = round === 1
+      if (away) await new Promise<void>((r) => client!.end(false, {}, () => r()))
       let answered = 0
       const burst = Array.from({ length: 30 }, (_, i) =>
         commenter.api.replyPost(post_id, `第 ${round} 轮 评论 ${i}`, []).then(() => answered++, () => undefined),
@@ -172,6 +175,7 @@ describe('kill -9 during a burst of comments', () => {
       child.kill('SIGKILL')
       await Promise.all(burst)
       child = await serviceProcess(port, dbFile)
+      if (away) client!.reconnect()
     }
     await commenter.api.replyPost(post_id, '最后一条', [])
 
