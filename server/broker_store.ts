@@ -10,7 +10,7 @@ import type { AedesPacket } from 'aedes-packet'
 import type MemoryPersistenceClass from 'aedes-persistence/types/asyncPersistence'
 import type { DB, Statement } from './db.js'
 import { statementCache } from './db.js'
-import { OUTBOX_BROKER } from './outbox.js'
+import { OUTBOX_BROKER } from './push_outbox.js'
 
 // The package has no typed entry for its class; its own declaration file describes it.
 const MemoryPersistence = createRequire(import.meta.url)('aedes-persistence/asyncPersistence.js') as typeof MemoryPersistenceClass
@@ -152,7 +152,7 @@ export class SqlitePersistence extends MemoryPersistence {
     const put = this.#sql(
       'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload, about) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)',
     )
-    const take = this.#sql('DELETE FROM outbox WHERE id = ? RETURNING about')
+    const take = this.#sql('DELETE FROM push_outbox WHERE id = ? RETURNING about')
     this.#db.transaction(() => {
       const p = packet as Queued
       let about: string | null = null

@@ -189,7 +189,7 @@ export const MIGRATIONS: readonly string[] = [
   // inside the characters' words; and when a record's new_post last went to its followers (those who
   // followed since are the only ones a new announcement goes to).
   `
-  CREATE TABLE outbox (
+  CREATE TABLE push_outbox (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL,
     payload BLOB NOT NULL,

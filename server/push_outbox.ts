@@ -44,7 +44,7 @@ export function createOutbox(o: {
   let retry: ReturnType<typeof setTimeout> | undefined
 
   async function pass(): Promise<boolean> {
-    const rows = o.sql('SELECT id, user_id, payload, about FROM outbox ORDER BY id LIMIT ?').all(BATCH) as OutboxRow[]
+    const rows = o.sql('SELECT id, user_id, payload, about FROM push_outbox ORDER BY id LIMIT ?').all(BATCH) as OutboxRow[]
     const byUser = new Map<number, OutboxRow[]>()
     for (const r of rows) {
       const list = byUser.get(r.user_id)
@@ -56,7 +56,7 @@ export function createOutbox(o: {
       [...byUser.values()].map(async (list) => {
         for (const row of list) {
           try {
-            if (!(await o.deliver(row))) o.sql('DELETE FROM outbox WHERE id = ?').run(row.id)
+            if (!(await o.deliver(row))) o.sql('DELETE FROM push_outbox WHERE id = ?').run(row.id)
           } catch (err) {
             failed = true
             o.log(`push ${row.id} not handed to the broker: ${(err as Error).message}`)
@@ -94,7 +94,7 @@ export function createOutbox(o: {
 
   return {
     put(userId, payload, about) {
-      o.sql('INSERT INTO outbox (user_id, payload, about) VALUES (?, ?, ?)').run(userId, payload, about ?? null)
+      o.sql('INSERT INTO push_outbox (user_id, payload, about) VALUES (?, ?, ?)').run(userId, payload, about ?? null)
       // After the writer's transaction has committed: a push is never sent for a write rolled back.
       setImmediate(kick)
     },
@@ -102,7 +102,7 @@ export function createOutbox(o: {
       for (;;) {
         await new Promise((r) => setImmediate(r))
         if (running) await running
-        else if (retry === undefined && o.sql('SELECT 1 FROM outbox LIMIT 1').get() !== undefined && !stopped) kick()
+        else if (retry === undefined && o.sql('SELECT 1 FROM push_outbox LIMIT 1').get() !== undefined && !stopped) kick()
         else return
       }
     },
