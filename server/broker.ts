@@ -154,6 +154,8 @@ export async function createEmbeddedBroker(o: {
       return packet
     },
   })
+  // Sessions forsaken while the service was down go now, not at the next sign-in.
+  for (const id of persistence.sessionsBefore(o.now() - SESSION_TTL_MS)) await dropSession(id)
   // A connection that asks for a topic not its own is ended once refused: a connection opened under
   // an earlier sign-in then comes back with the token stored now (the app reads it at every attempt).
   broker.on('subscribe', (subs, client: Client) => {

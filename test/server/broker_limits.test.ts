@@ -1,6 +1,9 @@
 // The broker under hostile load: what a socket may send before and after signing in, how long it may
 // wait to sign in, and how many connections and stored sessions one person may hold.
 import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import type { MqttClient } from 'mqtt'
@@ -175,6 +178,25 @@ describe('per-person caps', () => {
     now += 120000
     await session(bob, 'bob-tablet')
     expect([sessions(alice.userId), queued(alice.userId)]).toEqual([[], 0])
+  })
+
+  it('drops at start the stored sessions forsaken while the service was down', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovela-sessions-'))
+    try {
+      const dbFile = join(dir, 'ovela.db')
+      let now = Date.now()
+      server = await start({ dbFile, now: () => now })
+      const alice = newUser(server, 'Alice')
+      ;(await session(alice, 'old-phone')).end(true)
+      await server.publish(alice.userId, 'new_notice', '{}')
+      await server.close()
+      now += SESSION_TTL_MS + 60000
+      server = await start({ dbFile, now: () => now })
+      expect([sessions(alice.userId), queued(alice.userId)]).toEqual([[], 0])
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   /** A CONNECT of MQTT 3.1.1 with user name and password. */
