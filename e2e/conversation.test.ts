@@ -102,10 +102,30 @@ describe('a conversation with an AI character', () => {
     expect(await input(page).inputValue()).toBe('这句不能丢')
     expect(await topScreen(page).getByTestId('waiting-bubble').count()).toBe(0)
     expect(await input(page).getAttribute('placeholder')).toBe('发送给小欧')
-    // Sent again once the throttle lets it, it goes.
-    await page.waitForTimeout(1500)
+    // Sent again once the throttle lets it (the page's clock moved past it), it goes.
+    await page.clock.install()
+    await page.clock.fastForward(1500)
     await sendButton(page).tap()
     await expect.poll(async () => (await shownMessageTexts(page)).includes('这句不能丢'), SLOW).toBe(true)
+  })
+
+  it('a send that gets no answer gives the text back to the input, where a reload still finds it', async () => {
+    const { page, me, guide } = await chatWithGuide('小郑')
+    await page.route('**/api/message/send', (route) => route.abort('connectionreset'))
+    await input(page).fill('断网也别丢')
+    await sendButton(page).tap()
+    // The waiting bubble ends and the input comes back with the text.
+    await expect.poll(() => input(page).inputValue(), SLOW).toBe('断网也别丢')
+    await expect.poll(() => topScreen(page).getByTestId('waiting-bubble').count(), SLOW).toBe(0)
+    expect(await input(page).isDisabled()).toBe(false)
+    expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND content = ?').get(me.user_id, '断网也别丢')).toEqual({ n: 0 })
+    await page.unroute('**/api/message/send')
+    await page.reload()
+    await waitForTop(page, FEED)
+    await topScreen(page).getByRole('button', { name: /^消息/ }).tap()
+    await waitForTop(page, INBOX)
+    await reopen(page, guide)
+    expect(await input(page).inputValue()).toBe('断网也别丢')
   })
 
   it('a draft survives leaving the conversation and reloading the app', async () => {

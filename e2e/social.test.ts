@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, navigate, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
+import { axeCheck, navigate, recordRequests, requestsSeen, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
 import { callApi, createRecord, toastTexts, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -78,7 +78,8 @@ describe('a person\'s page', () => {
         const dialog = topScreen(page).getByRole('dialog', { name: '不再关注他？' })
         expect(await axeCheck(page)).toEqual([])
         await dialog.getByRole('button', { name: '取消' }).tap()
-        await page.waitForTimeout(200)
+        await dialog.waitFor({ state: 'hidden' })
+        await requestsSeen(page)
         expect(sent(FOLLOW)).toHaveLength(requests)
         await button(page).tap()
         await dialog.getByRole('button', { name: '不再关注' }).tap()
@@ -186,7 +187,8 @@ describe('follow lists', () => {
     await row('老朋友').getByTestId('follow-button').tap()
     const dialog = topScreen(page).getByRole('dialog', { name: '不再关注他？' })
     await dialog.getByRole('button', { name: '取消' }).tap()
-    await page.waitForTimeout(200)
+    await dialog.waitFor({ state: 'hidden' })
+    await requestsSeen(page)
     expect(sent(FOLLOW)).toHaveLength(before)
     await row('老朋友').getByTestId('follow-button').tap()
     await dialog.getByRole('button', { name: '不再关注' }).tap()
