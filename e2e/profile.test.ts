@@ -144,7 +144,9 @@ describe('profile editor', () => {
     await toastShown(page, '保存失败')
     expect(await screen().getByTestId('edit-avatar').getAttribute('src')).toMatch(/^blob:/)
     expect(sent('/api/user')).toHaveLength(edits)
-    await page.waitForTimeout(1500)
+    // Tapped again once the page's clock is past the save's throttle.
+    await page.clock.install()
+    await page.clock.fastForward(1500)
     await screen().getByRole('button', { name: '保存' }).tap()
     await toastShown(page, '保存成功')
     expect(sent('/api/upload_image')).toHaveLength(2)

@@ -64,7 +64,7 @@ export async function signedInPhone(app: AppUnderTest, phone: string): Promise<S
 let marks = 0
 /** Pushes a marker to the user's topic and waits until the app has logged its arrival: the broker keeps
  *  a topic's order, so every push sent to that topic before it has been delivered and handled by then. */
-export async function pushesDelivered(server: { url: string }, phone: Phone, userId: number): Promise<void> {
+export async function pushesDelivered(server: { url: string }, phone: Pick<Phone, 'logs'>, userId: number): Promise<void> {
   const mark = `delivery_mark_${++marks}`
   await devPublish(server, userId, mark, null)
   await expect.poll(() => phone.logs.some((l) => l.includes('Received message on topic') && l.includes(mark)), { timeout: 10000 }).toBe(true)
