@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import HeaderBack from '../../src/components/HeaderBack.vue'
 import { backStep } from '../../src/components/header_back'
 import { FEED_URL } from '../../src/pages/post/post_detail'
+import { BACK_URL as THREAD_BACK_URL } from '../../src/pages/post/reply_detail'
 import { servicesKey } from '../../src/services'
 import { makeServices } from '../fakes/services'
 
@@ -33,16 +34,19 @@ describe('HeaderBack go back', () => {
   })
 
   // The record screen: back past every record opened through links; the feed when nothing lies below.
+  // The thread: back to what lies below; alone, its own route without a post_id, which opens the feed.
   it.each([
-    { stack: [FEED, DETAIL, DETAIL, DETAIL], call: { op: 'navigateBack', delta: 3 } },
-    { stack: [FEED, DETAIL], call: { op: 'navigateBack', delta: 1 } },
-    { stack: [DETAIL], call: { op: 'navigateTo', url: `/${FEED}`, animation: undefined } },
-  ])('the record screen\'s back from $stack', async ({ stack, call }) => {
+    { stack: [FEED, DETAIL, DETAIL, DETAIL], backUrl: FEED_URL, call: { op: 'navigateBack', delta: 3 } },
+    { stack: [FEED, DETAIL], backUrl: FEED_URL, call: { op: 'navigateBack', delta: 1 } },
+    { stack: [DETAIL], backUrl: FEED_URL, call: { op: 'navigateTo', url: `/${FEED}`, animation: undefined } },
+    { stack: [FEED, DETAIL, REPLY], backUrl: THREAD_BACK_URL, call: { op: 'navigateBack', delta: 1 } },
+    { stack: [REPLY], backUrl: THREAD_BACK_URL, call: { op: 'navigateTo', url: `/${REPLY}`, animation: undefined } },
+  ])('the back of $backUrl from $stack', async ({ stack, backUrl, call }) => {
     const t = makeServices()
     for (const route of stack) await t.nav.navigateTo(`/${route}`)
     t.nav.calls.length = 0
     const w = mount(HeaderBack, {
-      props: { title: '记录', backUrl: FEED_URL },
+      props: { title: '记录', backUrl },
       slots: { right: '<button type="button" aria-label="更多">…</button>' },
       global: { provide: { [servicesKey as symbol]: t.services } },
     })
