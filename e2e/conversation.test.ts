@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
-import { account, aiUser, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, shownMessageIds, shownMessageTexts } from './message_data'
+import { axeCheck, pushesDelivered, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
+import { account, aiUser, befriend, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, sendMessage, shownMessageIds, shownMessageTexts } from './message_data'
 
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="message-list"]'
 const SLOW = { timeout: 10000 }
@@ -148,6 +148,24 @@ describe('a conversation with an AI character', () => {
 })
 
 describe('a conversation with a person', () => {
+  it('a message the broker hands over twice is shown once', async () => {
+    const me = account(app.server, '小冯')
+    const partner = account(app.server, '小陈')
+    await befriend(app.server, me, partner)
+    quietMessages(app.server, me.user_id, partner.user_id, 1)
+    const p = await openConversation(me, partner.user_id)
+    const id = await sendMessage(app.server, partner, me, '只说一次')
+    await expect.poll(() => shownMessageIds(p.page), SLOW).toContain(id)
+    // The same push again, as a broker redelivering it sends it.
+    const line = p.logs.find((l) => l.includes('Received message on topic') && l.includes(`"message_id":${id},`))!
+    const envelope = JSON.parse(line.slice(line.indexOf('{'))) as { event: string; data: unknown }
+    await app.server.publish(me.user_id, envelope.event, envelope.data)
+    await pushesDelivered(app.server, p, me.user_id)
+    expect(p.logs.filter((l) => l.includes('Received message on topic') && l.includes(`"message_id":${id},`))).toHaveLength(2)
+    expect((await shownMessageIds(p.page)).filter((shown) => shown === id)).toHaveLength(1)
+    expect(await shownMessageTexts(p.page)).toContain('只说一次')
+  })
+
   it('who follows me while I do not follow back: the input is disabled with its placeholder', async () => {
     const me = account(app.server, '小郑')
     const fan = account(app.server, '粉丝')
