@@ -69,3 +69,14 @@ export async function pushesDelivered(server: { url: string }, phone: Pick<Phone
   await devPublish(server, userId, mark, null)
   await expect.poll(() => phone.logs.some((l) => l.includes('Received message on topic') && l.includes(mark)), { timeout: 10000 }).toBe(true)
 }
+
+/** Another phone signed in as `phone`, subscribed to that person's topic. The broker hands a push to
+ *  every subscriber of a topic at once: once this one has logged a push, delivery to the topic ran. */
+export async function topicWitness(app: AppUnderTest, phone: string): Promise<Phone & { pushed(text: string): boolean }> {
+  const p = await app.phone()
+  const me = await signIn(p.page, app.server, phone)
+  await waitForTop(p.page, 'pages/post/discover_posts')
+  await waitForChannel(p, me.user_id)
+  const topic = `Received message on topic: mqtt/topic/${me.user_id}`
+  return { ...p, pushed: (text) => p.logs.some((l) => l.includes(topic) && l.includes(text)) }
+}
