@@ -286,14 +286,23 @@ describe('composer: sending', () => {
     expect(t.nav.calls).toEqual([])
   })
 
-  it('a failed send uploads every image again on the next send', async () => {
+  it('a send tried again uploads only the pictures that did not make it, and carries the same client key until answered', async () => {
     const t = await open('send_post')
     t.device.pickedFiles = ['blob:1', 'blob:2']
     await t.screen.chooseImages()
+    failTransport(t.http, POST)
+    await send(t.screen)
+    failTransport(t.http, POST)
+    await send(t.screen)
     answer(t.http, POST, { success: false, reason: '忙' })
     await send(t.screen)
     await send(t.screen)
-    expect(t.http.uploads.map((u) => u.filePath)).toEqual(['blob:1', 'blob:2', 'blob:1', 'blob:2'])
+    expect(t.http.uploads.map((u) => u.filePath)).toEqual(['blob:1', 'blob:2'])
+    const keys = t.http.sent(POST).map((r) => r.header['Idempotency-Key'])
+    // Two tries without an answer share a key; after the refusal (an answer) the next send is a new write.
+    expect(keys[0]).toMatch(/^[\w-]{8,64}$/)
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]])
+    expect(keys[3]).not.toBe(keys[0])
   })
 
   it.each([
