@@ -136,10 +136,10 @@ describe('with the keyboard alone', () => {
     expect(places.map(([at]) => at)).toEqual(places.map((_, i) => i + 1))
     expect(places.every(([, size]) => size >= places.length)).toBe(true)
     expect(articles.every((a) => a.name.length > 0)).toBe(true)
-    // Author buttons read as the name alone (the time is their description); no "头像" before it.
+    // Author buttons read as the name, then the time; no "头像" before it.
     const author = await topScreen(page).locator('[data-testid="post-author"] .name').first().innerText()
     expect(articles[0].name.startsWith(author)).toBe(true)
-    expect(named(tree, 'button', author).length).toBeGreaterThan(0)
+    expect(named(tree, 'button', new RegExp(`^${author} \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`)).length).toBeGreaterThan(0)
     expect(named(tree, 'button', /^头像/)).toEqual([])
 
     // The second card, reached with Tab and opened with Enter.
