@@ -103,6 +103,12 @@ describe('with the keyboard alone', () => {
     let tree = await axTree(page)
     expect(named(tree, 'main')).toHaveLength(1)
     expect(named(tree, 'textbox', '手机号或邮箱地址')).toHaveLength(1)
+    expect(await page.locator('label[for="login-identifier"]').innerText()).toBe('手机号或邮箱地址')
+    // The agreement's tick label and both links are targets at least 24 px tall.
+    for (const target of [topScreen(page).locator('label.tick'), topScreen(page).getByRole('button', { name: '用户协议' }), topScreen(page).getByRole('button', { name: '隐私政策' })]) {
+      expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(24)
+    }
+    expect(await axeCheck(page)).toEqual([])
     await page.keyboard.press('Tab')
     expect((await focused(page)).testid).toBe('login-identifier')
     await page.keyboard.type('13800000001')
@@ -115,6 +121,9 @@ describe('with the keyboard alone', () => {
     await waitForTop(page, CODE)
     await expect.poll(async () => (await focused(page)).testid, SLOW).toBe('code-field')
     expect(await page.title()).toBe('输入验证码 - Ovela')
+    // The countdown "重新发送（60s）" is read at a contrast of at least 4.5:1.
+    await topScreen(page).getByText(/重新发送（\d+s）/).waitFor()
+    expect(await axeCheck(page)).toEqual([])
     await page.keyboard.type(await sentCode('13800000001'))
     await tabTo(page, '[data-testid="code-submit"]')
     await page.keyboard.press('Enter')
@@ -122,6 +131,9 @@ describe('with the keyboard alone', () => {
     // The feed: its heading, a feed of articles that tell their place, each named by author and text.
     await arrivedAt(page, FEED, '发现')
     await topScreen(page).locator('[data-testid="post-card"]').first().waitFor()
+    // The demo person has unread notices: the toolbar's badge shows, at a contrast of at least 4.5:1.
+    await topScreen(page).getByTestId('tab-badge').waitFor(SLOW)
+    expect(await axeCheck(page)).toEqual([])
     tree = await axTree(page)
     // (The tree CDP hands out carries no position properties: that the cards are the feed's own
     // articles is what lets their aria-posinset/aria-setsize count; the attributes are read from the page.)
@@ -184,6 +196,7 @@ describe('with the keyboard alone', () => {
     expect(named(tree, 'button', '返回')).toEqual([])
     expect(named(tree, 'button', /回复/)).toEqual([])
     expect(named(tree, 'StaticText').some((t) => t.name.includes('键盘写的评论'))).toBe(false)
+    expect(await axeCheck(page)).toEqual([])
     await page.keyboard.press('Escape')
     await expect.poll(() => topScreen(page).getByTestId('record-menu').count()).toBe(0)
     expect(named(await axTree(page), 'button', '返回')).toHaveLength(1)
@@ -220,6 +233,24 @@ describe('with the keyboard alone', () => {
     await topScreen(page).locator('[data-testid="message"]', { hasText: '键盘写的私信' }).first().waitFor(SLOW)
     expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="message-input"]') !== null)).toBe(true)
     expect(await axeCheck(page)).toEqual([])
+  })
+})
+
+describe('with reduced motion', () => {
+  it('a loading toast shows without a fade and its spinner stands still; without the setting it spins', async () => {
+    const { page } = await app.phone({ storage: { has_launched: true } })
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await waitForTop(page, LOGIN)
+    await page.evaluate(() => {
+      const p = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { platform: { ui: { showToast(o: unknown): void } } } } }).__vue_app__._props.platform
+      p.ui.showToast({ title: '加载中', icon: 'loading', duration: 5000 })
+    })
+    const spinner = page.locator('.toast-image.spinning')
+    await spinner.waitFor()
+    expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe('none')
+    expect(await page.locator('.toast').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s')
+    await page.emulateMedia({ reducedMotion: 'no-preference' })
+    expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none')
   })
 })
 
