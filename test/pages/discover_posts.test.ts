@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createDiscoverPosts } from '../../src/pages/post/discover_posts'
+import { describe, expect, it, vi } from 'vitest'
+import { ACTIVITY_WAIT_MS, createDiscoverPosts } from '../../src/pages/post/discover_posts'
 import { buildScreen } from '../../src/composables/useScreen'
 import type { Post } from '../../src/utils/record_types'
 import { json } from '../fakes/platform'
@@ -26,6 +26,33 @@ async function open(discover: Post[] = posts(57, 55, 51), following: Post[] = po
 }
 
 const logs = useScreenTest()
+
+describe('feed: the cards wait for the activity card above them', () => {
+  it('until the card has its answer', async () => {
+    const { screen } = await open()
+    expect(screen.state.activitySettled).toBe(false)
+    screen.onActivitySettled()
+    expect(screen.state.activitySettled).toBe(true)
+  })
+
+  it('at most ACTIVITY_WAIT_MS after their own page, and not after the feed is gone', async () => {
+    vi.useFakeTimers()
+    try {
+      const { screen } = await open()
+      vi.advanceTimersByTime(ACTIVITY_WAIT_MS - 1)
+      expect(screen.state.activitySettled).toBe(false)
+      vi.advanceTimersByTime(1)
+      expect(screen.state.activitySettled).toBe(true)
+
+      const gone = await open()
+      gone.unload()
+      vi.advanceTimersByTime(ACTIVITY_WAIT_MS)
+      expect(gone.screen.state.activitySettled).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
 
 describe('feed: loading and paging', () => {
   it('loads both tabs at once from the top with pages of 20, reads the own user and listens to four events', async () => {

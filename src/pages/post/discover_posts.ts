@@ -22,6 +22,9 @@ interface NoticePush {
   sender_user_id?: number | string
 }
 
+/** The longest the Discover cards wait for the activity card's answer once their own page is in. */
+export const ACTIVITY_WAIT_MS = 1500
+
 export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
   const tabPages = (tab: FeedTab) =>
     createPagedList<Post>({ fetch: feedPage(s.api, tab), cursorOf: nextPostCursor, k: FEED_PAGE_SIZE, idOf: (p) => p.post_id })
@@ -31,6 +34,9 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     following: tabPages('关注'),
     perPage: FEED_PAGE_SIZE,
     user: null as User | null,
+    /** The activity card above the Discover cards has its answer (or gave up waiting for it): the cards
+     *  are drawn only then, so that the card never pushes what is being read down. */
+    activitySettled: false,
   })
   const tabList = (tab: FeedTab) => (tab === '发现' ? state.discover : state.following)
   /** The shown tab's list (its failure notice reads it). */
@@ -102,17 +108,22 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     postListNow,
     postLoadingNow,
     async onLoad() {
-      const [, , user] = await Promise.all([
-        state.discover.reload(),
-        state.following.reload(),
-        s.users.getUser().catch(() => undefined),
-      ])
+      // The shown tab first: the other tab's page would only compete with the first cards.
+      const discover = state.discover.reload().then(() => {
+        const wait = setTimeout(() => (state.activitySettled = true), ACTIVITY_WAIT_MS)
+        scope.onEnd(() => clearTimeout(wait))
+      })
+      const [, user] = await Promise.all([discover, s.users.getUser().catch(() => undefined)])
       state.user = user ?? null
+      await state.following.reload()
       scope.listen('new_post', onNewPost)
       scope.listen('new_comment', onNewComment)
       scope.listen('new_notice', onNotice)
       scope.listen('like_a_post', onLike)
       scope.listen('reconnected', onReconnected)
+    },
+    onActivitySettled() {
+      state.activitySettled = true
     },
     switchTab(tab: FeedTab) {
       state.activeTab = tab

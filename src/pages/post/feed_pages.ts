@@ -1,5 +1,5 @@
 // The feed's two lists as the service pages them: the operation behind each tab and the page size.
-// The launch asks for both first pages ahead through these same definitions, while the feed's code is
+// The launch asks for the first tab's first page ahead through these same definitions, while the feed's code is
 // still on its way, so the feed's own first requests are exactly the ones answered ahead. Kept apart
 // from the feed's screen code, which the launch must not wait for.
 import type { Api } from '../../utils/api'
@@ -20,7 +20,15 @@ export function feedPage(api: Api, tab: FeedTab) {
   return async (cursor: number | undefined, k: number): Promise<Post[]> => parseRecords((await operationOf(api, tab)(cursor, k)).data, decodePost)
 }
 
-/** Asks for the first page of both tabs, as the feed's first load does; the answers are the taker's. */
-export function prefetchFeed(early: Api): void {
-  for (const tab of FEED_TABS) operationOf(early, tab)(undefined, FEED_PAGE_SIZE).catch(() => {})
+/** The tab shown first, whose first page is all the first screen waits for. */
+const FIRST_TAB: FeedTab = '发现'
+
+/**
+ * Asks for the shown tab's first page, as the feed's first load does, and the activity card above it
+ * (the first cards wait for it, so that it never pushes them down); settles with both answers (the
+ * takers').
+ */
+export function prefetchFeed(early: Api): Promise<void> {
+  const settled = () => undefined
+  return Promise.allSettled([operationOf(early, FIRST_TAB)(undefined, FEED_PAGE_SIZE), early.getActivity()]).then(settled)
 }
