@@ -5,6 +5,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeCheck, navigate, signIn, topScreen, useApp, waitForTop } from './helpers'
+import { account } from './message_data'
+import { quietComment, quietRecord } from './post_thread_data'
 
 const LOGIN = 'pages/login/login'
 const CODE = 'pages/login/verify_code'
@@ -233,6 +235,33 @@ describe('with the keyboard alone', () => {
     await topScreen(page).locator('[data-testid="message"]', { hasText: '键盘写的私信' }).first().waitFor(SLOW)
     expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="message-input"]') !== null)).toBe(true)
     expect(await axeCheck(page)).toEqual([])
+  })
+})
+
+describe('the comment bar fixed over the end of the record', () => {
+  it('a control under it that takes the focus scrolls into the part of the screen above it', async () => {
+    const reader = account(app.server, '键盘读者')
+    const writer = account(app.server, '评论很多的人')
+    const record = quietRecord(app.server, writer.user_id, '评论很多的记录')
+    for (let i = 1; i <= 10; i++) quietComment(app.server, writer.user_id, record, `第 ${i} 条评论`)
+    const { page } = await app.phone()
+    await signIn(page, app.server, reader.phone)
+    await waitForTop(page, FEED)
+    await navigate(page, `/pages/post/post_detail?post_id=${record}`)
+    await arrivedAt(page, DETAIL, '记录')
+    await expect.poll(() => topScreen(page).locator('[data-testid="comment"]').count(), SLOW).toBe(10)
+    // The list scrolled so that the 8th comment's last line lies under the bar; its 回复 has the focus.
+    const bar = (await topScreen(page).getByTestId('comment-input').boundingBox())!
+    const row = `${TOP} .answers > li:nth-child(8)`
+    await page.evaluate(([sel, barTop]) => {
+      const list = document.querySelector<HTMLElement>(`${sel.split(' .answers')[0]} [data-testid="post-detail-list"]`)!
+      const more = document.querySelector(`${sel} [data-testid="comment-more"]`)!
+      list.scrollTop += more.getBoundingClientRect().bottom - ((barTop as number) + 20)
+      document.querySelector<HTMLElement>(`${sel} [data-testid="comment-reply"]`)!.focus()
+    }, [row, bar.y] as const)
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate((sel) => document.activeElement === document.querySelector(`${sel} [data-testid="comment-more"]`), row)).toBe(true)
+    expect(await page.evaluate(() => document.activeElement!.getBoundingClientRect().bottom)).toBeLessThanOrEqual(bar.y)
   })
 })
 
