@@ -265,6 +265,20 @@ describe('the comment bar fixed over the end of the record', () => {
   })
 })
 
+describe('the profile editor', () => {
+  it('shows where the focus is when the name field has it', async () => {
+    const { page } = await app.phone()
+    await signIn(page, app.server, '13800000002')
+    await waitForTop(page, FEED)
+    await navigate(page, '/pages/profile/edit_profile?user_name=%E9%99%88%E9%BB%98&avatar_url=')
+    await arrivedAt(page, 'pages/profile/edit_profile', '修改资料')
+    const field = topScreen(page).locator('.field')
+    expect(await field.evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none')
+    await tabTo(page, `${TOP} #edit-name`)
+    expect(await field.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe('none')
+  })
+})
+
 describe('with reduced motion', () => {
   it('a loading toast shows without a fade and its spinner stands still; without the setting it spins', async () => {
     const { page } = await app.phone({ storage: { has_launched: true } })
