@@ -62,6 +62,10 @@ const first = launch(services, { startVersionCheck: () => startVersionCheck({ ap
 const PREFETCH_TTL_MS = 3000
 askedAhead = prefetchFirstScreen(first, createApi(createRequestClient({ http: { ...http, request: (req) => http.prefetch(req, PREFETCH_TTL_MS) } })))
 onAppShow(services)
+void firstScreenDrawn()
+  .then(() => import('./platform/app_update'))
+  .then(({ installAppUpdates }) => installAppUpdates({ ui, device, log }))
+  .catch((err) => log.error('离线支持未能启用:', err))
 device.onAppShow(() => {
   nav.setAppVisible(true)
   onAppShow(services)

@@ -221,7 +221,7 @@ describe('feed: pushed events', () => {
     ['a comment notice', 0, { type: 'comment', receiver_post_id: 55, sender_user_id: 3 }],
   ])('new_notice: %s raises like_num by %i in each list', async (_name, by, notice) => {
     const { screen, bus } = await open()
-    bus.emit('new_notice', JSON.stringify({ notice_type: '赞', ...notice }))
+    bus.emit('new_notice', JSON.stringify({ id: 4, notice_type: '赞', ...notice }))
     expect(screen.state.discover.list[1].like_num).toBe(by)
     expect(screen.state.following.list[0].like_num).toBe(by)
   })

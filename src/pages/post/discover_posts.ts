@@ -3,10 +3,13 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment, Post, User } from '../../utils/record_types'
+import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { report } from '../../utils/api'
-import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
+import { decodeNotice } from '../../utils/decoders'
+import { nextPostCursor } from '../../utils/cursors'
+import { parseRecord } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createPagedList, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -14,13 +17,6 @@ import { toggleLike } from '../../composables/likeToggle'
 import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
 
 export { FEED_TABS, type FeedTab } from './feed_pages'
-
-/** What the feed reads of a pushed notice (the liker and the liked record). */
-interface NoticePush {
-  type?: string
-  receiver_post_id?: number | string
-  sender_user_id?: number | string
-}
 
 /** The longest the Discover cards wait for the activity card's answer once their own page is in. */
 export const ACTIVITY_WAIT_MS = 1500
@@ -78,14 +74,14 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
   const onReconnected = () => Promise.all([state.discover.mergeNewest(), state.following.mergeNewest()])
 
   function onNotice(text: string): void {
-    let notice: NoticePush
+    let notice: Notice
     try {
-      notice = parseRecord<NoticePush>(text)
+      notice = parseRecord(text, decodeNotice)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
       return
     }
-    if (notice?.type !== 'like') return
+    if (notice.type !== 'like') return
     if (state.user && sameId(notice.sender_user_id, state.user.user_id)) return
     eachFirst(notice.receiver_post_id, (post) => (post.like_num += 1))
   }

@@ -4,7 +4,9 @@
 // from the feed's screen code, which the launch must not wait for.
 import type { Api } from '../../utils/api'
 import type { Post } from '../../utils/record_types'
-import { decodePost, parseRecords } from '../../utils/records'
+import { decodePost } from '../../utils/decoders'
+import type { Page } from '../../utils/cursors'
+import { parsePage } from '../../utils/record_texts'
 import { PAGE_SIZE } from '../../composables/paged_list'
 
 export type FeedTab = '发现' | '关注'
@@ -17,7 +19,7 @@ const operationOf = (api: Api, tab: FeedTab) => (tab === '发现' ? api.getPubli
 
 /** One page of a tab's records after `cursor`, decoded. */
 export function feedPage(api: Api, tab: FeedTab) {
-  return async (cursor: number | undefined, k: number): Promise<Post[]> => parseRecords((await operationOf(api, tab)(cursor, k)).data, decodePost)
+  return async (cursor: number | undefined, k: number): Promise<Page<Post>> => parsePage((await operationOf(api, tab)(cursor, k)).data, decodePost)
 }
 
 /** The tab shown first, whose first page is all the first screen waits for. */
