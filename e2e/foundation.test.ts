@@ -154,10 +154,13 @@ describe('toasts, modal and picture viewer', () => {
     const { page } = await app.phone({ storage: { has_launched: true } })
     await waitForTop(page, LOGIN)
     await withPlatform(page, `p.ui.showToast({ title: '成功', image: '/static/success.png' })`)
-    const toast = page.getByRole('status').filter({ hasText: '成功' })
+    const toast = page.locator('.toast-region .toast', { hasText: '成功' })
     await toast.waitFor()
     expect(await toast.locator('img').getAttribute('src')).toBe('/static/success.png')
+    // Its text is told through the live region, which keeps it after the toast has gone.
+    expect(await page.getByRole('status').filter({ hasText: '成功' }).count()).toBe(1)
     await toast.waitFor({ state: 'detached', timeout: 4000 })
+    expect(await page.getByRole('status').filter({ hasText: '成功' }).count()).toBe(1)
   })
 
   it('the picture viewer starts at the given picture, swipes, loops and closes', async () => {

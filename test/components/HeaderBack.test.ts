@@ -58,17 +58,22 @@ describe('HeaderBack go back', () => {
 
 describe('HeaderBack bar', () => {
   it.each([
-    { title: '记录', more: true, buttons: ['返回', '更多'], heading: true },
-    { title: '', more: false, buttons: ['返回'], heading: false },
-  ])('title "$title", more button $more', async ({ title, more, buttons, heading }) => {
+    { title: '记录', hidden: '', more: true, buttons: ['返回', '更多'], heading: '记录', shown: true },
+    { title: '', hidden: '', more: false, buttons: ['返回'], heading: null, shown: false },
+    // A bar without a title still names its screen, for screen readers only.
+    { title: '', hidden: '写新记录', more: false, buttons: ['返回'], heading: '写新记录', shown: false },
+    { title: '记录', hidden: '写新记录', more: false, buttons: ['返回'], heading: '记录', shown: true },
+  ])('title "$title", heading "$hidden", more button $more', async ({ title, hidden, more, buttons, heading, shown }) => {
     const t = makeServices()
     let opened = 0
     const w = mount(HeaderBack, {
-      props: { title, onMore: more ? () => void opened++ : undefined },
+      props: { title, heading: hidden, onMore: more ? () => void opened++ : undefined },
       global: { provide: { [servicesKey as symbol]: t.services } },
     })
     expect(w.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(buttons)
-    expect(w.find('h1').exists()).toBe(heading)
+    const h1 = w.find('h1')
+    expect(h1.exists() ? h1.text() : null).toBe(heading)
+    if (h1.exists()) expect(h1.classes('visually-hidden')).toBe(!shown)
     if (more) await w.get('button[aria-label="更多"]').trigger('click')
     expect(opened).toBe(more ? 1 : 0)
   })
