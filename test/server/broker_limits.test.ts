@@ -105,7 +105,7 @@ describe('memory before sign-in', () => {
     const after = memory()
     const grew = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers)
     console.log(
-      `broker memory under the oversized-packet attack (7 sockets, ~${mb(3 * 41 * MB + 3 * 240 * MB + 6 * MB)} sent): ` +
+      `broker memory under the oversized-packet attack (7 sockets offering ~${mb(3 * 41 * MB + 3 * 240 * MB + 6 * MB)}, cut as soon as a header is over its limit): ` +
         `heap ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, buffers ${mb(before.arrayBuffers)} -> ${mb(after.arrayBuffers)}, ` +
         `rss ${mb(before.rss)} -> ${mb(after.rss)}; heap + buffers grew ${mb(grew)}`,
     )
