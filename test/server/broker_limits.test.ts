@@ -12,6 +12,7 @@ import type { RunningServer } from '../../server/app'
 import { LIVE_PER_PERSON, SESSIONS_PER_PERSON, SESSION_TTL_MS } from '../../server/broker'
 import { brokerLogin } from '../../src/utils/broker_login'
 import { APP_ACCOUNT, brokerClient, newUser, start, until, type Client } from './helpers'
+import { varint } from './mqtt_bytes'
 
 let server: RunningServer
 const clients: MqttClient[] = []
@@ -50,18 +51,6 @@ async function rawSocket(): Promise<{ ws: WebSocket; closed: Promise<number> }> 
 
 const send = (ws: WebSocket, bytes: Buffer) =>
   new Promise<void>((resolve) => (ws.readyState === WebSocket.OPEN ? ws.send(bytes, () => resolve()) : resolve()))
-
-/** An MQTT remaining length. */
-function varint(n: number): number[] {
-  const out: number[] = []
-  do {
-    let b = n % 128
-    n = Math.floor(n / 128)
-    if (n > 0) b |= 0x80
-    out.push(b)
-  } while (n > 0)
-  return out
-}
 
 /** Keeps sending `chunk` after `head` until the service ends the socket (or `times` are sent). */
 async function stream(ws: WebSocket, head: Buffer, chunk: Buffer, times: number) {

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CONNECT_LIMIT, PACKET_LIMIT, packetMeter } from '../../server/packet_guard'
-
-/** An MQTT remaining length. */
-function varint(n: number): number[] {
-  const out: number[] = []
-  do {
-    let b = n % 128
-    n = Math.floor(n / 128)
-    if (n > 0) b |= 0x80
-    out.push(b)
-  } while (n > 0)
-  return out
-}
+import { varint } from './mqtt_bytes'
 
 const packet = (type: number, length: number) => [type << 4, ...varint(length), ...Array<number>(length).fill(0)]
 const CONNECT = 1
