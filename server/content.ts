@@ -1,6 +1,6 @@
 // Everything that writes records and comments, and the pushed events and notices that follow. AI
 // characters go through these same functions.
-import type { Annotation } from '../src/utils/record_types.js'
+import type { Annotation } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { ownPicture, textAllowed } from './text_rules.js'
 import type { Outcome } from './outcome.js'

@@ -2,7 +2,7 @@
 // reachable. Sending pushes `new_message` to the receiver and `message_send` to the sender.
 import type { Ctx } from './context.js'
 import { isoText } from './clock.js'
-import type { ConversationSummary, Message } from '../src/utils/record_types.js'
+import type { ConversationSummary, Message } from '../shared/record_types.js'
 import type { Outcome } from './outcome.js'
 import { done, ok, refuse } from './outcome.js'
 import { avatarUrl, displayName, getUser, mutualFollow } from './users.js'

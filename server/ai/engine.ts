@@ -5,7 +5,7 @@
 import type { AiHooks, Ctx } from '../context.js'
 import { createComment } from '../content.js'
 import { sendMessage } from '../messages.js'
-import type { Annotation } from '../../src/utils/record_types.js'
+import type { Annotation } from '../../shared/record_types.js'
 import type { PostRow } from '../posts.js'
 import { getPost } from '../posts.js'
 import type { Character } from './characters.js'

@@ -4,7 +4,7 @@
 // than `k` ends the list, a request asked for while one runs is dropped (not queued), and a failed
 // request leaves the list, cursor and end flag alone and sets `failed` until the next success.
 import { reactive } from 'vue'
-import type { Comment } from '../utils/record_types'
+import type { Comment } from '../../shared/record_types'
 import { isLastPage } from '../utils/records'
 
 export const PAGE_SIZE = 20

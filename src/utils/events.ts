@@ -1,6 +1,6 @@
 // The app-wide event bus: one payload type per event name. Raising runs every listener registered at
 // that moment, in order, before it returns; a listener that throws is logged and the others still run.
-import type { Comment, Message, Post } from './record_types'
+import type { Comment, Message, Post } from '../../shared/record_types'
 import { log } from './log'
 
 export interface EventMap {

@@ -2,7 +2,7 @@
 // the shape every screen relies on; the next-cursor and end-of-list rules of every paged list, the id
 // rule of notice, trace and star entries, and the date form the inbox shows.
 import { routeUrl, Routes } from './routes'
-import type { Activity, Annotation, Comment, Message, Notice, Post, UnreadCounts, User } from './record_types'
+import type { Activity, Annotation, Comment, Message, Notice, Post, UnreadCounts, User } from '../../shared/record_types'
 import type { EventMap } from './events'
 import { log } from './log'
 

@@ -5,7 +5,7 @@ import { NETWORK_TIMEOUT_MS, settings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { Routes } from './routes'
 import { addSecret, log as defaultLog, type Logger } from './log'
-import type { Answer } from './record_types'
+import type { Answer } from '../../shared/record_types'
 import type { UserCache } from './user_storage'
 import { forgetAccount } from './account'
 

@@ -1,7 +1,7 @@
 // The cached own user: kept under the storage key `user` until 04:00 local time of the day after it
 // was fetched. Fetching the user also subscribes its topic; clearing the cache unsubscribes it.
 import type { KeyValueStorage } from '../platform/types'
-import type { User } from './record_types'
+import type { User } from '../../shared/record_types'
 import type { Api } from './api'
 import type { MqttService } from './mqttService'
 import { StorageKeys } from './storage_keys'

@@ -9,7 +9,7 @@
 //   expect(t.http.sent('/api/cursored/discover_posts_with_a_reply')[0].data).toMatchObject({ k: 20 })
 import type { AppServices } from '../../src/services'
 import type { ConnectionState, MqttService } from '../../src/utils/mqttService'
-import type { Answer, Comment, Post, User } from '../../src/utils/record_types'
+import type { Answer, Comment, Post, User } from '../../shared/record_types'
 import { createApi } from '../../src/utils/api'
 import { createRequestClient, installRequestHooks } from '../../src/utils/request'
 import { createUserCache } from '../../src/utils/user_storage'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createConversation, GENERATE_TIMEOUT_MS, NOT_MUTUAL_PLACEHOLDER } from '../../src/pages/message/conversation'
 import type { EventMap } from '../../src/utils/events'
-import type { Message, User } from '../../src/utils/record_types'
+import type { Message, User } from '../../shared/record_types'
 import { loadDraft } from '../../src/utils/drafts'
 import { answer, failTransport, type TestServices } from '../fakes/services'
 import { json } from '../fakes/platform'

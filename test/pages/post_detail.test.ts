@@ -5,7 +5,7 @@ import { buildScreen } from '../../src/composables/useScreen'
 import { answer, failTransport } from '../fakes/services'
 import { comment, comments, ids, LIKE, post, range, REPLY, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import type { TestServices } from '../fakes/services'
-import type { Post } from '../../src/utils/record_types'
+import type { Post } from '../../shared/record_types'
 import { useScreenTest, touchAt } from '../fakes/screen'
 
 async function open(items: Post[], query: Record<string, string> = { post_id: String(items[0]?.post_id) }, t = signedIn()) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createPostDetail } from '../../src/pages/post/post_detail'
 import { buildScreen } from '../../src/composables/useScreen'
-import type { Notice, Post } from '../../src/utils/record_types'
+import type { Notice, Post } from '../../shared/record_types'
 import { comment, ids, ME, NOTICE_READ, post, serveThreads, signedIn } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
 

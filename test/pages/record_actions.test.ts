@@ -3,7 +3,7 @@ import { createPostDetail, type PostDetail } from '../../src/pages/post/post_det
 import { createScreenScope, type ScreenScope } from '../../src/composables/screen_scope'
 import type { ScreenServices } from '../../src/services'
 import type { HttpResponse } from '../../src/platform/types'
-import type { Comment, Post } from '../../src/utils/record_types'
+import type { Comment, Post } from '../../shared/record_types'
 import { answer, failTransport, type TestServices } from '../fakes/services'
 import { comment, ME, post, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Message, Post, User } from '../../src/utils/record_types'
+import type { Message, Post, User } from '../../shared/record_types'
 import { CHARACTERS } from '../../server/ai/characters'
 import { asksAboutApp } from '../../server/ai/engine'
 import { guideComment, newUser, record, records, start, type Client } from './helpers'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
 import { appClient, newUser, record, start } from './helpers'
-import type { User } from '../../src/utils/record_types'
+import type { User } from '../../shared/record_types'
 
 let server: RunningServer
 afterEach(() => server?.close())

@@ -5,7 +5,7 @@ import type { RunningServer } from '../../server/app'
 import type { Api } from '../../src/utils/api'
 import type {
   Activity, ConversationSummary, FollowEntry, Message, Notice, NoticeStatus, Post, Star, Trace, User, UserStatistics,
-} from '../../src/utils/record_types'
+} from '../../shared/record_types'
 import { parseOptionalRecord, parseRecord, parseRecords, targetOf } from '../../src/utils/records'
 import { befriend, newUser, start, type Client } from './helpers'
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { MIGRATIONS, SCHEMA_VERSION, migrate, openDatabase } from '../../server/db'
 import type { RunningServer } from '../../server/app'
-import type { Post } from '../../src/utils/record_types'
+import type { Post } from '../../shared/record_types'
 import { appClient, record, start } from './helpers'
 
 let dir: string | undefined

@@ -1,7 +1,7 @@
 // Names, texts and picture addresses as a hostile user sends them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { User } from '../../src/utils/record_types'
+import type { User } from '../../shared/record_types'
 import { befriend, newUser, record, start, type Client } from './helpers'
 
 let server: RunningServer

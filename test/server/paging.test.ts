@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Comment, Message, Notice, Post, Trace } from '../../src/utils/record_types'
+import type { Comment, Message, Notice, Post, Trace } from '../../shared/record_types'
 import { isLastPage, nextPostCursor, nextTimestampCursor, parseRecords } from '../../src/utils/records'
 import { befriend, newUser, record, records, start, type Client } from './helpers'
 

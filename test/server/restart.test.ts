@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import mqtt from 'mqtt'
 import type { RunningServer } from '../../server/app'
-import type { Comment } from '../../src/utils/record_types'
-import { brokerLogin } from '../../src/utils/broker_login'
+import type { Comment } from '../../shared/record_types'
+import { brokerLogin } from '../../shared/broker_login'
 import { APP_ACCOUNT, appClient, inbox, start, until } from './helpers'
 
 let dir: string | undefined

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Comment, ConversationSummary, FollowEntry, Notice, NoticeStatus, Post, User } from '../../src/utils/record_types'
+import type { Comment, ConversationSummary, FollowEntry, Notice, NoticeStatus, Post, User } from '../../shared/record_types'
 import { parseRecord } from '../../src/utils/records'
 import { appClient, befriend, newUser, record, records, start, type Client } from './helpers'
 

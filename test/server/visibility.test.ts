@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
 import { HIDDEN_QUOTE } from '../../server/posts'
-import type { Notice, Post } from '../../src/utils/record_types'
+import type { Notice, Post } from '../../shared/record_types'
 import { parseOptionalRecord } from '../../src/utils/records'
 import { brokerClient, guideComment, inbox, newUser, record, records, start, until, type Client } from './helpers'
 

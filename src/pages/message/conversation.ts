@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Message, User } from '../../utils/record_types'
+import type { Message, User } from '../../../shared/record_types'
 import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'

@@ -2,7 +2,7 @@
 // its dialog, and the mask that ends the sheet, the report dialog and the input.
 import type { Ref } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Answer, User } from '../../utils/record_types'
+import type { Answer, User } from '../../../shared/record_types'
 import { Routes, routeUrl } from '../../utils/routes'
 import { RETURN_TO_FEED_MS } from '../../utils/settings'
 

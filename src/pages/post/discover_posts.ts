@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment, Post, User } from '../../utils/record_types'
+import type { Comment, Post, User } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { report } from '../../utils/api'
 import { nextPostCursor, parseRecord, sameId } from '../../utils/records'

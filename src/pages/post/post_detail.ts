@@ -4,7 +4,7 @@
 import { computed } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment } from '../../utils/record_types'
+import type { Comment } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'

@@ -3,7 +3,7 @@
 // (its `loading` flag is shared with the comment paging) and reloads the record after a pin change.
 import { computed } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Comment, Post, User } from '../../utils/record_types'
+import type { Comment, Post, User } from '../../../shared/record_types'
 import { report } from '../../utils/api'
 import { Routes, routeUrl } from '../../utils/routes'
 import { sameId } from '../../utils/records'

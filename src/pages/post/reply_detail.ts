@@ -2,7 +2,7 @@
 // and its replies, and stay current through pushed replies, likes and notices.
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment } from '../../utils/record_types'
+import type { Comment } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createThread, routeId } from './thread'

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment, Notice, Post, User } from '../../utils/record_types'
+import type { Comment, Notice, Post, User } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
 import { report } from '../../utils/api'

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { UserStatistics } from '../../utils/record_types'
+import type { UserStatistics } from '../../../shared/record_types'
 import { parseRecord } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'

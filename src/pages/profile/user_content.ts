@@ -2,7 +2,7 @@
 // and footprints on two tabs, and blocking them with a reason. A block always leaves for the feed.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Post, Trace, User } from '../../utils/record_types'
+import type { Post, Trace, User } from '../../../shared/record_types'
 import { decodePost, decodeUser, parseRecord, parseRecords, sameId, targetOf } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
