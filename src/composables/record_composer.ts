@@ -8,7 +8,7 @@ import type { Answer, User } from '../../shared/record_types'
 import { leadingDebounce } from './throttle'
 import { endOnFeed } from './end_on_feed'
 import { requireSignIn } from './sign_in_guard'
-import { MAX_IMAGES, previewOptions } from '../components/image_grid'
+import { MAX_IMAGES, previewOptions } from '../utils/record_images'
 import { loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
 
 export const MAX_CONTENT_UNITS = 140

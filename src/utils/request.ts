@@ -6,8 +6,7 @@ import { StorageKeys } from './storage_keys'
 import { Routes } from './routes'
 import { addSecret, log as defaultLog, type Logger } from './log'
 import type { Answer } from '../../shared/record_types'
-import type { UserCache } from './user_storage'
-import { forgetAccount } from './account'
+import { forgetAccount, type ForgetsUser } from './account'
 
 export type Method = 'GET' | 'POST'
 
@@ -93,7 +92,7 @@ export interface HookDeps {
   nav: Navigator
   device: Device
   /** The user cache (made after the hooks), cleared with the rest of the account on a 401. */
-  users?: () => Pick<UserCache, 'clearUser'>
+  users?: () => ForgetsUser
   log?: Logger
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createNavigator, type BrowserNavigator } from '../../src/platform/navigator'
+import { isRoute } from '../../src/utils/routes'
 import { captureLogs, log } from '../../src/utils/log'
 
 const Blank = defineComponent({ render: () => null })
@@ -33,7 +34,7 @@ function recorder(nav: BrowserNavigator) {
 }
 
 function setup() {
-  const nav = createNavigator({ log, resolve: async () => Blank })
+  const nav = createNavigator({ log, knows: isRoute, resolve: async () => Blank })
   return { nav, rec: recorder(nav) }
 }
 
@@ -83,6 +84,7 @@ describe('navigator lifecycle', () => {
     const slow = new Promise<void>((r) => (release = r))
     const nav = createNavigator({
       log,
+      knows: isRoute,
       resolve: async (route) => {
         if (route.endsWith('post_detail')) await slow
         return Blank
