@@ -81,7 +81,7 @@ describe('the record and thread screens with hostile heads and replies', () => {
     answer(t.http, THREAD, { success: true, data: JSON.stringify({ ...post({ post_id: 5 }), replies, like_num: 'many' }) })
     const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
     await screen.onLoad({ post_id: '5' })
-    expect(screen.state.post?.replies.map((c) => c.post_id)).toEqual([30, 20])
+    expect(screen.state.replies.map((c) => c.post_id)).toEqual([30, 20])
     expect(screen.state.post?.like_num).toBe(0)
     expect(screen.state.nextCursor).toBe(19)
   })
