@@ -9,7 +9,7 @@ import type { PostRow } from './posts.js'
 import { canSee, getPost } from './posts.js'
 import { commentRecord, recordForReceivers } from './post_records.js'
 import { notify, removeNoticesAbout } from './notices.js'
-import { getUser, viewerOf } from './users.js'
+import { viewerOf } from './users.js'
 
 export const LIMITS = { recordText: 140, commentText: 1000, images: 9 }
 
@@ -173,17 +173,6 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
     removeNoticesAbout(ctx, ids)
   })()
   return ok(ids)
-}
-
-/** Flips whether `userId` follows `targetId`; returns whether it now does. */
-export async function toggleFollow(ctx: Ctx, userId: number, targetId: number): Promise<Outcome<boolean>> {
-  if (userId === targetId) return refuse('不能关注自己')
-  if (!getUser(ctx, targetId)) return refuse('用户不存在')
-  const removed = ctx.sql('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(userId, targetId).changes > 0
-  if (removed) return ok(false)
-  ctx.sql('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(userId, targetId, ctx.clock.stamp())
-  await notify(ctx, { receiver: targetId, sender: userId, kind: 'follow', level: 0, post_id: 0, reply_id: 0 })
-  return ok(true)
 }
 
 /** Stores a report about a record or comment. */

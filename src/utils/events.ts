@@ -28,16 +28,6 @@ export interface EventMap {
 export type EventName = keyof EventMap
 export type Listener<K extends EventName> = (payload: EventMap[K]) => void
 
-export function isEventName(name: unknown): name is EventName {
-  return typeof name === 'string' && eventNames.includes(name as EventName)
-}
-
-const eventNames: EventName[] = [
-  'new_post', 'new_comment', 'new_reply', 'new_notice', 'new_message', 'message_send', 'like_a_post',
-  'following_change', 'public_change', 'notice_read', 'message_read', 'update_user_info',
-  'like_notice_read_all', 'comment_notice_read_all', 'follow_notice_read_all', 'reconnected',
-]
-
 export class EventBus {
   private readonly listeners = new Map<string, Array<(payload: never) => void>>()
 

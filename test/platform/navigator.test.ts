@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createNavigator, type BrowserNavigator } from '../../src/platform/navigator'
 import { isRoute } from '../../src/utils/routes'
-import { captureLogs, log } from '../../src/utils/log'
+import { log } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 
 const Blank = defineComponent({ render: () => null })
 

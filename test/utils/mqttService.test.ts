@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { IClientOptions } from 'mqtt'
 import { createMqttService } from '../../src/utils/mqttService'
 import { EventBus } from '../../src/utils/events'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { FakeDevice, FakeStorage } from '../fakes/platform'
 
 class ScriptedClient extends EventEmitter {

@@ -4,7 +4,7 @@ import {
   isLastPage, nextCreateTimeCursor, nextPostCursor, nextTimestampCursor, parseOptionalRecord, parseRecord, parseRecords,
   pushedPayloads, targetOf, UnusableRecord, type EntryIds, type EntryKind,
 } from '../../src/utils/records'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { comment, post } from '../fakes/services'
 
 let logs: ReturnType<typeof captureLogs>

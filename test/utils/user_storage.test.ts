@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { expiryOf } from '../../src/utils/user_storage'
 import { answer, answerRecord, failTransport, makeServices, user } from '../fakes/services'
 

@@ -8,13 +8,13 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createContentTabs, recordList, timestampList } from '../../composables/content_tabs'
 import { createFollowRequests } from '../../composables/follow_request'
+import { endOnFeed } from '../../composables/end_on_feed'
 import { followLabel } from '../../components/follow_button'
 
 export const USER_TABS = ['记录', '足迹'] as const
 export type UserTab = (typeof USER_TABS)[number]
 export const FEED_URL = routeUrl(Routes.discover)
 const SUCCESS_IMAGE = '/static/success.png'
-const LEAVE_DELAY_MS = 1500
 
 export function createUserContent(s: ScreenServices) {
   /** The viewed user's id as the route gave it. */
@@ -94,7 +94,7 @@ export function createUserContent(s: ScreenServices) {
         s.log.error('Failed to block user:', err)
       }
     })
-    setTimeout(() => void s.nav.reLaunch(FEED_URL), LEAVE_DELAY_MS)
+    endOnFeed(s.nav)
   }
 
   return {
