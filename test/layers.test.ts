@@ -83,7 +83,7 @@ const sideOf = (file: string) => file.split('/')[0]
 describe('import graph', () => {
   it('reads the sources it checks', () => {
     expect(files).toContain('src/utils/mqttService.ts')
-    expect(graph.get('src/utils/user_storage.ts')).toContain('src/utils/records.ts')
+    expect(graph.get('src/utils/user_storage.ts')).toEqual(expect.arrayContaining(['shared/record_types.ts', 'src/utils/api.ts', 'src/utils/decoders.ts']))
   })
 
   it('has no loop', () => {

@@ -7,7 +7,10 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
-import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
+import { decodeNotice, decodeThreadPage } from '../../utils/decoders'
+import { nextPostCursor } from '../../utils/cursors'
+import { parseRecord } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
 import { report } from '../../utils/api'
 import { childCopy, createPagedList, PAGE_SIZE, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -68,12 +71,11 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     // the item the screen shows, later pages only their answers.
     async fetch(cursor, k) {
       const answer = await s.api.getPostCursored(state.post_id as number, cursor, k, options.specificCommentId?.())
-      const page = parseRecord(answer.data, decodePost)
+      const { item: { replies: answers, ...item }, sent } = parseRecord(answer.data, decodeThreadPage)
       // A catch-up keeps the item held (and what was done to it); its count follows the merge.
-      const { replies: answers, ...item } = page
       if (cursor === undefined && catchingUp) freshCount = item.reply_num
       else if (cursor === undefined) state.post = item
-      return answers
+      return { items: answers, sent }
     },
     cursorOf: nextPostCursor,
     idOf: (c) => c.post_id,
@@ -190,7 +192,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   /** The pushed notice, parsed; null (and logged) when it cannot be read. */
   function readNotice(text: string): Notice | null {
     try {
-      return parseRecord<Notice>(text)
+      return parseRecord(text, decodeNotice)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
       return null
