@@ -30,6 +30,10 @@ export interface MqttModule {
 export interface MqttService {
   /** Opens the connection unless one is connected or being opened, or there is nobody to sign in as. */
   connect(): void
+  /** The person signed in leaves (every account change): their topics are off the wanted set already;
+   *  the connection signed in as them ends once it has sent what it still had to (the unsubscriptions),
+   *  and the channel stays closed until someone signs in. */
+  signOut(): void
   reconnectIfDisconnected(): void
   /** The user's topic, or "" for a record without user_id. */
   userTopic(user: { user_id?: number | string | null } | null | undefined): string
@@ -221,9 +225,16 @@ export function createMqttService(deps: MqttDeps): MqttService {
   }
 
   function attach(c: MqttClient): void {
-    c.on('connect', () => onConnected(c))
-    c.on('error', (err) => (isRefusal(err) ? onRefused(err) : log.error('MQTT connection error: ', err)))
+    // A client let go at a sign-out still finishes what it was sending; nothing it reports counts.
+    const current = () => c === client
+    c.on('connect', () => current() && onConnected(c))
+    c.on('error', (err) => {
+      if (!current()) return
+      if (isRefusal(err)) onRefused(err)
+      else log.error('MQTT connection error: ', err)
+    })
     c.on('close', () => {
+      if (!current()) return
       // Signed out meanwhile: the library must not keep trying with what is left.
       if (!somebody()) {
         if (dispatch('nobody')) dropClient()
@@ -232,7 +243,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
       dispatch('down')
       log.log('[MQTT] connection closed, will retry')
     })
-    c.on('message', (topic, payload) => onMessage(topic, payload))
+    c.on('message', (topic, payload) => current() && onMessage(topic, payload))
   }
 
   /** The library, fetched once; a failed fetch is tried again by the next attempt. */
@@ -335,6 +346,14 @@ export function createMqttService(deps: MqttDeps): MqttService {
 
   return {
     connect,
+    signOut() {
+      if (!dispatch('nobody')) return
+      cancelRetry()
+      const c = client
+      client = null
+      c?.end(false)
+      log.log('[MQTT] signed out, connection closed')
+    },
     reconnectIfDisconnected,
     userTopic(user) {
       const id = user?.user_id

@@ -24,13 +24,17 @@ export const TEST_BASE_URL = 'http://127.0.0.1:8080'
 /** Records what is asked of the real-time channel; `connected` decides the "connected" answers. */
 export class FakeMqtt implements MqttService {
   readonly clientId = 'fake-mqtt-client-id'
-  readonly calls: Array<{ op: 'connect' | 'reconnectIfDisconnected' | 'subscribe' | 'unsubscribe'; topic?: string }> = []
+  readonly calls: Array<{ op: 'connect' | 'signOut' | 'reconnectIfDisconnected' | 'subscribe' | 'unsubscribe'; topic?: string }> = []
   readonly wanted = new Set<string>()
   connected = false
 
   connect(): void {
     this.calls.push({ op: 'connect' })
     this.connected = true
+  }
+  signOut(): void {
+    this.calls.push({ op: 'signOut' })
+    this.connected = false
   }
   reconnectIfDisconnected(): void {
     this.calls.push({ op: 'reconnectIfDisconnected' })

@@ -24,8 +24,11 @@ class ScriptedClient extends EventEmitter {
     this.unsubscriptions.push(topic)
     cb()
   }
-  end() {
+  /** How the client was ended: at once (true) or after what it still had to send (false). */
+  endedForced: boolean | undefined
+  end(force?: boolean) {
     this.ended = true
+    this.endedForced = force === true
   }
   up() {
     this.connected = true
@@ -429,5 +432,32 @@ describe('real-time channel with nobody to sign in as, and refused sign-ins', ()
     expect(t.mqtt.state()).toBe('idle')
     expect(t.clients[0].ended).toBe(true)
     expect(t.clients[0].listenerCount('connect')).toBe(0)
+  })
+
+  it('a sign-out lets the connection send its unsubscriptions and end, and nothing reopens it until the next sign-in', async () => {
+    const t = setup({ password: '', token: 'k1.alice' })
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.mqtt.subscribe('mqtt/topic/1')
+    t.mqtt.unsubscribe('mqtt/topic/1')
+    t.mqtt.signOut()
+    t.storage.remove('access_token')
+    expect(t.clients[0].unsubscriptions).toEqual(['mqtt/topic/1'])
+    expect(t.clients[0]).toMatchObject({ ended: true, endedForced: false })
+    expect(t.mqtt.state()).toBe('idle')
+    // What the let-go client still reports counts for nothing.
+    t.clients[0].down()
+    t.mqtt.reconnectIfDisconnected()
+    t.device.fire('resume')
+    await flush()
+    expect(t.mqtt.state()).toBe('idle')
+    expect(t.clients).toHaveLength(1)
+
+    t.storage.set('access_token', 'k2.bob')
+    t.mqtt.subscribe('mqtt/topic/2')
+    await flush()
+    expect(t.clients).toHaveLength(2)
+    expect(t.clients[1].options).toMatchObject({ password: 'k2.bob' })
   })
 })

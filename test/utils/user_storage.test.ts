@@ -83,6 +83,8 @@ describe('user cache', () => {
     vi.setSystemTime(new Date(2024, 5, 9))
     t.users.clearUser()
     expect(t.mqtt.unsubscribed()).toEqual(['mqtt/topic/1'])
+    // After the unsubscription, which the connection still sends.
+    expect(t.mqtt.calls.slice(-2).map((c) => c.op)).toEqual(['unsubscribe', 'signOut'])
     expect(t.storage.get('user')).toBeUndefined()
     t.users.clearUser()
     expect(t.mqtt.unsubscribed()).toEqual(['mqtt/topic/1'])
