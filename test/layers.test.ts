@@ -21,9 +21,9 @@ const IMPORT = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+
 function importsOf(file: string): string[] {
   const found: string[] = []
   for (const m of readFileSync(join(ROOT, file), 'utf8').matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2]
-    if (!spec.startsWith('.')) continue
-    const base = join(dirname(file), spec.replace(/\.js$/, '.ts'))
+    const from = m[1] ?? m[2]
+    if (!from.startsWith('.')) continue
+    const base = join(dirname(file), from.replace(/\.js$/, '.ts'))
     const hit = [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find((c) => existsSync(join(ROOT, c)) && statSync(join(ROOT, c)).isFile())
     if (hit) found.push(relative('.', hit))
   }
