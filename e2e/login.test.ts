@@ -104,14 +104,22 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') ?? 'null'))).toMatch(/^[\w-]{16}\.[\w-]{43}$/)
   })
 
-  it('signed out, no broker library is fetched and no socket opened; the sign-in opens one connection, which shows what is pushed', async () => {
-    const identifier = '13955550001'
+  it.each([
+    ['the login screen', '13955550001', false],
+    ['the welcome screen of a first start', '13955550002', true],
+  ])('signed out on %s, no broker library is fetched and no socket opened; the sign-in opens one connection, which shows what is pushed', async (_name, identifier, firstStart) => {
     // An account that exists already, so the sign-in lands on the feed.
     await fetch(`${app.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: identifier }) })
-    const phone = await signedOutPhone()
+    const phone = await app.phone({ storage: firstStart ? {} : { has_launched: true }, clock: true, path: null })
     const { page, logs } = phone
     const channel = channelTraffic(page)
+    await page.goto(app.url)
+    await waitForTop(page, firstStart ? WELCOME : LOGIN)
     await outlastChannelWait(page)
+    if (firstStart) {
+      await topScreen(page).getByRole('button', { name: '开始使用' }).tap()
+      await waitForTop(page, LOGIN)
+    }
     const screen = topScreen(page)
     await screen.getByRole('textbox', { name: '手机号或邮箱地址' }).fill(identifier)
     await screen.getByRole('checkbox').check()
@@ -132,8 +140,9 @@ describe('sign-in', () => {
     const me = (await (await fetch(`${app.url}/api/verify_token`, { headers })).json()) as { user_id: number }
     await waitForChannel(phone, me.user_id)
     // Written elsewhere (another device of the same person): the feed learns of it by its push only.
-    await fetch(`${app.url}/api/post`, { method: 'POST', headers, body: JSON.stringify({ content: '经由代理推送的记录', images: [] }) })
-    await expect.poll(() => topScreen(page).getByText('经由代理推送的记录', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
+    const text = `经由代理推送的记录 ${identifier}`
+    await fetch(`${app.url}/api/post`, { method: 'POST', headers, body: JSON.stringify({ content: text, images: [] }) })
+    await expect.poll(() => topScreen(page).getByText(text, { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
     expect(channel.libraryFetches()).toBe(1)
     expect(channel.sockets()).toBe(1)
     expect(logs.filter((l) => l.includes('MQTT connected'))).toHaveLength(1)

@@ -328,6 +328,8 @@ export function createMqttService(deps: MqttDeps): MqttService {
   }
 
   function reconnectIfDisconnected(): void {
+    // Asked at every start and show: the channel is wanted open from then on.
+    asked = true
     if (isConnected() || !somebody()) return
     log.log('[MQTT] 连接已断开，尝试重连')
     connect()

@@ -342,9 +342,9 @@ describe('real-time channel with nobody to sign in as, and refused sign-ins', ()
     expect(logs.lines).toEqual([])
   })
 
-  it('the subscription after a sign-in opens one connection, signed in with the token; before connect() it opens none', async () => {
+  it.each(['connect', 'reconnectIfDisconnected'] as const)('asked to open by %s, the subscription after a sign-in opens one connection, signed in with the token; never asked, it opens none', async (ask) => {
     const t = setup({ password: '' })
-    t.mqtt.connect()
+    t.mqtt[ask]()
     await flush()
     t.storage.set('access_token', 'k1.secret')
     t.mqtt.subscribe('mqtt/topic/1')
