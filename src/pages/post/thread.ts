@@ -16,6 +16,7 @@ import { childCopy, createPagedList, PAGE_SIZE, type FailedAt } from '../../comp
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
+import { createClientKeys } from '../../utils/client_keys'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
 /** A comment or reply the service never answered: the text stays in the input for another try. */
@@ -225,6 +226,8 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     if (seen === 'tell') s.bus.emit('notice_read', { count: 1 })
   }
 
+  const sendKeys = createClientKeys()
+
   /**
    * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
    * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
@@ -233,8 +236,12 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
    */
   async function sendReply(target: number, text: string): Promise<boolean> {
     if (!requireSignIn(s)) return false
+    // The same text to the same item keeps its key until the service answers, so sending it again
+    // after a lost answer does not comment twice.
+    const write = `${target}\n${text}`
     try {
-      const answer = await s.api.replyPost(target, text, [])
+      const answer = await s.api.replyPost(target, text, [], sendKeys.keyFor(write))
+      sendKeys.answered(write)
       if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
       else {
         const reason = answer?.reason ?? ''
