@@ -16,11 +16,14 @@ import { createMqttService } from './utils/mqttService'
 import { createUserCache } from './utils/user_storage'
 import { startVersionCheck } from './utils/versionChecker'
 import { log } from './utils/log'
+import { accountOf } from './utils/account'
+import { createDeviceStore, idbBacking } from './platform/device_store'
 
 const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen })
 const { nav, ui, device, storage, http } = platform
 
-installRequestHooks({ http, storage, nav, device, log, users: () => users })
+const kept = createDeviceStore({ backing: idbBacking(), account: () => accountOf(storage) })
+installRequestHooks({ http, storage, nav, device, log, users: () => users, kept })
 const api = createApi(createRequestClient({ http }))
 const bus = new EventBus()
 const idle = () =>
@@ -52,7 +55,7 @@ const afterFirstScreen = () =>
     .then(idle)
 const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => import('mqtt'), firstLoadAfter: afterFirstScreen })
 const users = createUserCache({ storage, api, mqtt })
-const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log }
+const services: AppServices = { storage, kept, http, api, bus, mqtt, users, nav, ui, device, log }
 
 const app = createApp(App, { platform })
 app.provide(servicesKey, services)

@@ -1,7 +1,7 @@
 // The app's services, made once at start-up (see main.ts) and handed to screens through provide/inject.
 // Tests build the same set with fakes.
 import { inject, type InjectionKey } from 'vue'
-import type { Device, Http, KeyValueStorage, Navigator, Ui } from './platform/types'
+import type { Device, DeviceStore, Http, KeyValueStorage, Navigator, Ui } from './platform/types'
 import type { EventBus } from './utils/events'
 import type { Logger } from './utils/log'
 import type { Api } from './utils/api'
@@ -10,6 +10,8 @@ import type { UserCache } from './utils/user_storage'
 
 export interface AppServices {
   storage: KeyValueStorage
+  /** The account's last screens, shown offline. */
+  kept: DeviceStore
   http: Http
   api: Api
   bus: EventBus

@@ -3,8 +3,11 @@
 // lists, a person's records and traces). The cursor is computed from the last item held, a page on which
 // the service sent fewer than `k` ends the list, an item is held once by its id (within a page too), a
 // request asked for while one runs is dropped (not queued), and a failed request leaves the list, cursor
-// and end flag alone and sets `failed` until the next success.
+// and end flag alone and sets `failed` until the next success. A list given a place on the device
+// (`keep`) writes what it holds after each success, and a first load that fails with nothing shown
+// shows what was kept instead (`offlineSince`), to be merged by id once the service answers again.
 import { reactive } from 'vue'
+import type { DeviceStore } from '../platform/types'
 import type { Comment } from '../../shared/record_types'
 import { isLastPage, type Page } from '../utils/cursors'
 import { idKey, sameId } from '../utils/ids'
@@ -27,6 +30,32 @@ export interface PagedListOptions<T, C> {
   idOf?(item: T): unknown
   /** Told of every failed request (the screen's log line). */
   onError?(err: unknown, kind: 'more' | 'reload'): void
+  /** Where the list is kept on the device, to be shown when its first load fails. */
+  keep?: KeepOptions
+}
+
+/** The most items a list keeps on the device (its first pages). */
+export const KEPT_ITEMS = 50
+
+export interface KeepOptions {
+  store: DeviceStore
+  /** The list's key on the device ("kind:id"); undefined while the screen does not know it. */
+  key(): string | undefined
+  /** What the screen keeps beside the items (a thread's own item), given back with them. */
+  head?: { get(): unknown; put(value: unknown): void }
+}
+
+/** What a list keeps on the device. */
+interface KeptList {
+  items: unknown[]
+  hasMore: boolean
+  head?: unknown
+}
+
+function readKeptList(value: unknown): KeptList | undefined {
+  if (typeof value !== 'object' || value === null) return undefined
+  const kept = value as Partial<KeptList>
+  return Array.isArray(kept.items) && typeof kept.hasMore === 'boolean' ? (kept as KeptList) : undefined
 }
 
 /** Where a screen says that loading failed: above what it shows (a failed first load or reload,
@@ -46,6 +75,9 @@ export interface PagedList<T, C> {
   failed: boolean
   /** Where that failure is shown; null after a success. */
   failedAt: FailedAt | null
+  /** The list shows what was kept on the device, written at this time (ms), since its first load
+   *  failed; null once the service answered. */
+  offlineSince: number | null
   /** Asks again what failed last (the failure notice's "重试"). */
   retry(): Promise<void>
   /** Appends the next page; does nothing while loading or after the end. */
@@ -54,6 +86,9 @@ export interface PagedList<T, C> {
   reload(): Promise<void>
   /** Takes a page fetched elsewhere (a screen's init request that fills several lists) as the next one. */
   takePage(page: Page<T>): void
+  /** Shows what was kept on the device when nothing is shown (a screen's own first request failed);
+   *  answers whether it did. */
+  showKept(): Promise<boolean>
   /** Whether an item with this id is held (needs `idOf`). */
   has(id: unknown): boolean
   /** Puts a pushed item first unless one with its id is held (needs `idOf`); answers whether it was
@@ -133,10 +168,12 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     loading: false,
     failed: false,
     failedAt: null,
+    offlineSince: null,
     retry,
     loadMore,
     reload,
-    takePage,
+    takePage: takeFetched,
+    showKept,
     has,
     putFirstOnce: putFirstHere,
     mergeNewest,
@@ -163,6 +200,15 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     setCursor()
   }
 
+  /** A page fetched by the screen: what a page of the list's own does. */
+  function takeFetched(page: Page<T>): void {
+    takePage(page)
+    paged.failed = false
+    paged.failedAt = null
+    paged.offlineSince = null
+    keepNow()
+  }
+
   function has(id: unknown): boolean {
     if (!idOf) throw new Error('has() needs the idOf option')
     return paged.list.some((item) => sameId(idOf(item), id))
@@ -175,7 +221,38 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
 
   let again: () => Promise<void> = reload
 
-  /** Runs one request under the in-flight rule; a failure is reported and changes nothing. */
+  function keepNow(): void {
+    const keep = options.keep
+    const key = keep?.key()
+    if (!keep || key === undefined) return
+    const kept: KeptList = { items: paged.list.slice(0, KEPT_ITEMS), hasMore: paged.hasMore }
+    if (keep.head) kept.head = keep.head.get()
+    void keep.store.write(key, kept)
+  }
+
+  async function showKept(): Promise<boolean> {
+    return paged.list.length === 0 && (await restore())
+  }
+
+  /** Shows what was kept, if anything was; answers whether it did. */
+  async function restore(): Promise<boolean> {
+    const keep = options.keep
+    const key = keep?.key()
+    if (!keep || key === undefined) return false
+    const found = await keep.store.read(key)
+    const kept = readKeptList(found?.value)
+    // Something arrived meanwhile (a pushed item): what is shown is newer than what was kept.
+    if (!found || !kept || paged.list.length > 0) return false
+    paged.list = distinct([], kept.items as T[])
+    paged.hasMore = kept.hasMore
+    setCursor()
+    if (keep.head && kept.head !== undefined) keep.head.put(kept.head)
+    paged.offlineSince = found.at
+    return true
+  }
+
+  /** Runs one request under the in-flight rule; a failure is reported and changes nothing (but a list
+   *  with nothing shown shows what it kept). */
   async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: Page<T>) => void, op: () => Promise<void>): Promise<void> {
     paged.loading = true
     try {
@@ -183,11 +260,14 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
       apply(page)
       paged.failed = false
       paged.failedAt = null
+      paged.offlineSince = null
+      keepNow()
     } catch (err) {
-      paged.failed = true
-      paged.failedAt = failurePlace(kind, paged.list.length === 0)
       again = op
       options.onError?.(err, kind)
+      const restored = await showKept()
+      paged.failed = !restored
+      paged.failedAt = restored ? null : failurePlace(kind, paged.list.length === 0)
     } finally {
       paged.loading = false
     }

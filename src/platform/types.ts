@@ -40,6 +40,22 @@ export interface KeyValueStorage {
   keys(): string[]
 }
 
+/** What a screen kept on the device, and when it was kept (ms since the epoch). */
+export interface Kept {
+  value: unknown
+  at: number
+}
+
+/** The last state of the signed-in account's screens, kept on the device so that they have something
+ *  to show offline. Reads and writes never throw; without an account nothing is kept. */
+export interface DeviceStore {
+  /** What was kept under `key` for the signed-in account; undefined when nothing is, or it is too old. */
+  read(key: string): Promise<Kept | undefined>
+  write(key: string, value: unknown): Promise<void>
+  /** Forgets everything kept, of every account (an account change). */
+  forget(): Promise<void>
+}
+
 export interface HttpRequest {
   url: string
   method: 'GET' | 'POST'

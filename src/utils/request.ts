@@ -1,6 +1,6 @@
 // The two hooks that run around every request and upload (device description, bearer token, the 401
 // return to the login screen) and the two wrappers that turn a platform call into a pending result.
-import type { Device, Http, HttpResponse, KeyValueStorage, Navigator, UploadResponse } from '../platform/types'
+import type { Device, DeviceStore, Http, HttpResponse, KeyValueStorage, Navigator, UploadResponse } from '../platform/types'
 import { NETWORK_TIMEOUT_MS, settings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { Routes } from './routes'
@@ -95,6 +95,8 @@ export interface HookDeps {
   device: Device
   /** The user cache (made after the hooks), cleared with the rest of the account on a 401. */
   users?: () => ForgetsUser
+  /** The screens kept on the device, forgotten with the account. */
+  kept?: Pick<DeviceStore, 'forget'>
   log?: Logger
 }
 
@@ -111,7 +113,7 @@ export function installRequestHooks(deps: HookDeps): () => void {
   }
 
   function backToLogin(): void {
-    forgetAccount({ storage, users: deps.users?.() })
+    forgetAccount({ storage, users: deps.users?.(), kept: deps.kept })
     void nav.reLaunch(`/${Routes.login}`)
   }
 

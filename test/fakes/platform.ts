@@ -4,6 +4,7 @@ import type {
   Device, Http, HttpRequest, HttpResponse, Interceptor, KeyValueStorage, ModalOptions, ModalResult,
   Navigator, NetworkStatus, RenderOptions, StackEntry, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
 } from '../../src/platform/types'
+import type { DeviceBacking } from '../../src/platform/device_store'
 import { isRoute } from '../../src/utils/routes'
 import { parseUrl } from '../../src/platform/route_url'
 import { createBrowserHttp, queryString } from '../../src/platform/http'
@@ -27,6 +28,26 @@ export class FakeStorage implements KeyValueStorage {
   }
   keys(): string[] {
     return [...this.map.keys()]
+  }
+}
+
+/** IndexedDB's part of the device store, in memory (values copied as IndexedDB's structured clone does). */
+export class MemoryBacking implements DeviceBacking {
+  readonly map = new Map<string, unknown>()
+  async get(key: string): Promise<unknown> {
+    return structuredClone(this.map.get(key))
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.map.set(key, structuredClone(value))
+  }
+  async update(key: string, fn: (old: unknown) => unknown): Promise<void> {
+    this.map.set(key, structuredClone(fn(structuredClone(this.map.get(key)))))
+  }
+  async delMany(keys: string[]): Promise<void> {
+    for (const key of keys) this.map.delete(key)
+  }
+  async clear(): Promise<void> {
+    this.map.clear()
   }
 }
 

@@ -16,7 +16,9 @@ import { createUserCache } from '../../src/utils/user_storage'
 import { EventBus } from '../../src/utils/events'
 import { log } from '../../src/utils/log'
 import { settings } from '../../src/utils/settings'
-import { FakeDevice, ScriptedHttp, FakeNavigator, FakeStorage, FakeUi, json } from './platform'
+import { FakeDevice, ScriptedHttp, FakeNavigator, FakeStorage, FakeUi, MemoryBacking, json } from './platform'
+import { createDeviceStore } from '../../src/platform/device_store'
+import { accountOf } from '../../src/utils/account'
 
 /** The service address the test API client talks to (ScriptedHttp never leaves the process). */
 export const TEST_BASE_URL = 'http://127.0.0.1:8080'
@@ -79,8 +81,9 @@ export function makeServices(overrides: Partial<AppServices> = {}) {
   const removeHooks = installRequestHooks({ http, storage, nav, device, users: () => users })
   const api = createApi(createRequestClient({ http, baseUrl: TEST_BASE_URL }))
   const users = createUserCache({ storage, api, mqtt })
-  const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log, ...overrides }
-  return { services, http, storage, ui, nav, device, bus, mqtt, api, users, removeHooks }
+  const kept = createDeviceStore({ backing: new MemoryBacking(), account: () => accountOf(storage) })
+  const services: AppServices = { storage, kept, http, api, bus, mqtt, users, nav, ui, device, log, ...overrides }
+  return { services, http, storage, kept, ui, nav, device, bus, mqtt, api, users, removeHooks }
 }
 
 export type TestServices = ReturnType<typeof makeServices>

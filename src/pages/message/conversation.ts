@@ -46,6 +46,12 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     cursorOf: nextTimestampCursor,
     idOf: (m) => m.message_id,
     onError: (err) => s.log.error('Failed to load messages:', err),
+    keep: {
+      store: s.kept,
+      key: () => (state.user_id === '' ? undefined : `conversation:${state.user_id}`),
+      // The partner, as last seen, names the conversation offline.
+      head: { get: () => state.user, put: (user) => (state.user ??= user as User | null) },
+    },
   })
   const state = reactive({
     user_id: '',
@@ -155,6 +161,9 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       if (answer?.success === true) takeFirstPage(parsePage(answer.data, decodeMessage))
     } catch (err) {
       s.log.error('Failed to initial information ', err)
+      if (!(await messages.showKept())) return
+      sortNewestFirst()
+      bringNewestIntoView()
     }
   }
 

@@ -70,6 +70,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     reloadEnd: 'keep',
     idOf: (row) => row.user_id,
     onError: (err) => s.log.error('Failed to load messages:', err),
+    keep: { store: s.kept, key: () => 'inbox:' },
   })
   const state = reactive({
     messages,

@@ -23,7 +23,10 @@ export const ACTIVITY_WAIT_MS = 1500
 
 export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
   const tabPages = (tab: FeedTab) =>
-    createPagedList<Post>({ fetch: feedPage(s.api, tab), cursorOf: nextPostCursor, k: FEED_PAGE_SIZE, idOf: (p) => p.post_id })
+    createPagedList<Post>({
+      fetch: feedPage(s.api, tab), cursorOf: nextPostCursor, k: FEED_PAGE_SIZE, idOf: (p) => p.post_id,
+      keep: { store: s.kept, key: () => `feed:${tab}` },
+    })
   const state = reactive({
     activeTab: '发现' as FeedTab,
     discover: tabPages('发现'),

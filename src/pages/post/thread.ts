@@ -49,6 +49,8 @@ export interface ThreadState {
   /** The last page request failed, and where the screen says so (the paged list's). */
   readonly failed: boolean
   readonly failedAt: FailedAt | null
+  /** Shows what was kept on the device since then (the paged list's). */
+  readonly offlineSince: number | null
   readonly hasMore: boolean
   isKeyboardVisible: boolean
 }
@@ -81,6 +83,12 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     cursorOf: nextPostCursor,
     idOf: (c) => c.post_id,
     onError: (err) => s.log.error('Failed to load replies:', err),
+    // The item is kept with its answers: offline, the screen shows both as last seen.
+    keep: {
+      store: s.kept,
+      key: () => (state.post_id === null ? undefined : `thread:${state.post_id}`),
+      head: { get: () => state.post, put: (item) => (state.post = item as ShownItem) },
+    },
   })
   let catchingUp = false
   let freshCount = 0
@@ -109,6 +117,9 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     },
     get failedAt() {
       return replies.failedAt
+    },
+    get offlineSince() {
+      return replies.offlineSince
     },
   } as ThreadState & E) as ThreadState & E
   const pull = createPullToRefresh(refreshPosts)
