@@ -6,6 +6,7 @@ import type { ScreenScope } from '../composables/screen_scope'
 import { report } from '../utils/api'
 import { Routes, routeUrl } from '../utils/routes'
 import { count, decodeUnreadCounts } from '../utils/decoders'
+import { fetchKept } from '../composables/kept_record'
 import discoverOn from 'icon:/static/svgs_v2/discover_on.svg'
 import discoverNormal from 'icon:/static/svgs_v2/discover_normal.svg'
 import messageOn from 'icon:/static/svgs_v2/message_on.svg'
@@ -27,7 +28,7 @@ export const tabIcons = {
   settings,
 } as const
 
-type Services = Pick<ScreenServices, 'api' | 'nav' | 'log'>
+type Services = Pick<ScreenServices, 'api' | 'nav' | 'log' | 'kept'>
 
 /** `scope`: the bar's listeners end with it (its component's unmount). */
 export function createTabBar(s: Services, currentTab: () => number, scope: ScreenScope) {
@@ -38,9 +39,9 @@ export function createTabBar(s: Services, currentTab: () => number, scope: Scree
 
   async function loadCounts(): Promise<void> {
     try {
-      const answer = await s.api.getNoticeNum()
+      // Offline, the counts last seen.
+      const { value: counts } = await fetchKept(s.kept, 'notice_num:', async () => decodeUnreadCounts((await s.api.getNoticeNum())?.data))
       if (scope.ended) return
-      const counts = decodeUnreadCounts(answer?.data)
       state.unread_message_num = counts.unread_message_num
       state.notice_num = counts.notice_num
       // On the inbox its messages count as seen.

@@ -6,6 +6,7 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { ConversationSummary, Message, NoticeStatus } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
+import { fetchKept } from '../../composables/kept_record'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { decodeConversationSummary, decodeNotice, decodeNoticeStatus } from '../../utils/decoders'
@@ -91,10 +92,10 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const showEmpty = computed(() => messages.list.length === 0 && !messages.loading && !messages.failed && !noticeShown.value)
 
   function fetchStatus(kind: NoticeKind): void {
-    noticeKinds[kind]
-      .status(s.api)
-      .then((answer) => {
-        state[statusField(kind)] = parseOptionalRecord(answer.data, decodeNoticeStatus)
+    // Offline, the row as last seen.
+    fetchKept(s.kept, `notice_status:${kind}`, async () => parseOptionalRecord((await noticeKinds[kind].status(s.api)).data, decodeNoticeStatus))
+      .then(({ value }) => {
+        state[statusField(kind)] = value
       })
       .catch((err) => s.log.error('Failed to load notice status:', kind, err))
   }

@@ -9,6 +9,7 @@ import { decodeUserStatistics } from '../../utils/decoders'
 import { parseRecord } from '../../utils/record_texts'
 import { Routes, routeUrl } from '../../utils/routes'
 import { forgetAccount } from '../../utils/account'
+import { fetchKept } from '../../composables/kept_record'
 
 export const BACK_URL = routeUrl(Routes.myContent)
 
@@ -16,12 +17,16 @@ export function createProfileIndex(s: ScreenServices, scope: ScreenScope) {
   const state = reactive({
     userInfo: null as UserStatistics | null,
     loading: true,
+    /** The statistics shown were kept on the device at this time (they could not be fetched). */
+    offlineSince: null as number | null,
   })
 
   async function loadStatics(): Promise<void> {
     state.loading = true
     try {
-      state.userInfo = parseRecord((await s.api.getUserStatics()).data, decodeUserStatistics)
+      const shown = await fetchKept(s.kept, 'profile:', async () => parseRecord((await s.api.getUserStatics()).data, decodeUserStatistics))
+      state.userInfo = shown.value
+      state.offlineSince = shown.offlineSince
     } catch (err) {
       s.log.error('Failed to load user static: ', err)
     } finally {
