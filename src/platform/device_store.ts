@@ -3,7 +3,7 @@
 // recently written, and nothing older than KEPT_MAX_AGE_MS is read or kept. Each entry is stored under
 // its account, and every account has an index of its keys and when each was written, updated in one
 // transaction so that two writes at once cannot lose an entry from it (an entry outside the index
-// would never be dropped). A browser that refuses IndexedDB keeps nothing: reads answer nothing,
+// would never be dropped). Values are JSON values. A browser that refuses IndexedDB keeps nothing: reads answer nothing,
 // writes are logged.
 import { clear, createStore, delMany, get, set, update } from 'idb-keyval'
 import type { DeviceStore, Kept } from './types'
@@ -99,7 +99,8 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
       if (!account) return
       const at = now()
       try {
-        await backing.set(entryKey(account, key), { value, at } satisfies Kept)
+        // A JSON copy: what screens hold are reactive proxies, which IndexedDB cannot clone.
+        await backing.set(entryKey(account, key), { value: JSON.parse(JSON.stringify(value ?? null)), at } satisfies Kept)
         let dropped: string[] = []
         await backing.update(indexKey(account), (old) => {
           const index: Index = { ...readIndex(old), [key]: at }

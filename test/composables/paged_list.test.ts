@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPagedList } from '../../src/composables/paged_list'
+import { createPagedList, KEPT_ITEMS, type PagedList } from '../../src/composables/paged_list'
+import { createDeviceStore } from '../../src/platform/device_store'
+import type { DeviceStore } from '../../src/platform/types'
+import { MemoryBacking } from '../fakes/platform'
 import { nextPostCursor, type Page } from '../../src/utils/cursors'
 
 type Item = { post_id: number }
@@ -226,5 +229,95 @@ describe('what a page holds', () => {
     expect(await paged.mergeNewest()).toEqual({ added: 19, replaced: true })
     expect(paged.list).toEqual(range(100, 19))
     expect(paged).toMatchObject({ hasMore: true, nextCursor: 81 })
+  })
+})
+
+describe('paged list kept on the device', () => {
+  function device() {
+    const clock = { now: 1_700_000_000_000 }
+    const store = createDeviceStore({ backing: new MemoryBacking(), account: () => 'k1', now: () => clock.now })
+    return { store, clock }
+  }
+  const kept = (fetch: ReturnType<typeof pages>, store: DeviceStore, head?: { value: unknown }) =>
+    createPagedList<Item>({
+      fetch, cursorOf: nextPostCursor, k: 20, idOf: (i) => i.post_id,
+      keep: { store, key: () => 'feed:x', head: head && { get: () => head.value, put: (v) => (head.value = v) } },
+    })
+  /** Lets the write that follows a success land. */
+  const written = () => new Promise((r) => setTimeout(r, 0))
+
+  it.each([
+    { name: 'a failed first reload', first: (p: PagedList<Item, number>) => p.reload() },
+    { name: 'a failed first page', first: (p: PagedList<Item, number>) => p.loadMore() },
+  ])('shows what the last success kept after $name, with when it was kept', async ({ first }) => {
+    const { store, clock } = device()
+    const head = { value: { title: 'the item' } as unknown }
+    const online = kept(pages(range(60, 20), range(40, 5)), store, head)
+    await online.reload()
+    await online.loadMore()
+    await written()
+    const keptAt = clock.now
+    clock.now += 3600_000
+
+    const later = { value: null as unknown }
+    const offline = kept(pages(null), store, later)
+    await first(offline)
+    expect(offline.list.map((i) => i.post_id)).toEqual([...range(60, 20), ...range(40, 5)].map((i) => i.post_id))
+    expect(offline).toMatchObject({ offlineSince: keptAt, failed: false, failedAt: null, hasMore: false, nextCursor: 35 })
+    expect(later.value).toEqual({ title: 'the item' })
+  })
+
+  it(`keeps at most ${KEPT_ITEMS} items`, async () => {
+    const { store } = device()
+    const online = kept(pages(range(100, 20), range(80, 20), range(60, 20)), store)
+    for (let i = 0; i < 3; i++) await online.loadMore()
+    await written()
+    const offline = kept(pages(null), store)
+    await offline.reload()
+    expect(offline.list).toHaveLength(KEPT_ITEMS)
+    expect(offline.hasMore).toBe(true)
+  })
+
+  it('shows the failure when nothing was kept, and keeps what is shown on a later failure', async () => {
+    const { store } = device()
+    const never = kept(pages(null), store)
+    await never.reload()
+    expect(never).toMatchObject({ list: [], failed: true, failedAt: 'top', offlineSince: null })
+
+    const shown = kept(pages(range(9, 3), null), store)
+    await shown.reload()
+    await written()
+    await shown.reload()
+    expect(shown).toMatchObject({ failed: true, failedAt: 'top', offlineSince: null })
+    expect(shown.list.map((i) => i.post_id)).toEqual([9, 8, 7])
+  })
+
+  it('merges by id when the service answers again, and is no longer offline', async () => {
+    const { store } = device()
+    const online = kept(pages(range(9, 3)), store)
+    await online.reload()
+    await written()
+    const offline = kept(pages(null, items(11, 10, 9, 8, 7)), store)
+    await offline.reload()
+    expect(offline.offlineSince).not.toBeNull()
+    expect(await offline.mergeNewest()).toEqual({ added: 2, replaced: false })
+    expect(offline.list.map((i) => i.post_id)).toEqual([11, 10, 9, 8, 7])
+    expect(offline.offlineSince).toBeNull()
+    await written()
+    // What is kept now is the merged list.
+    const again = kept(pages(null), store)
+    await again.reload()
+    expect(again.list.map((i) => i.post_id)).toEqual([11, 10, 9, 8, 7])
+  })
+
+  it('shows what was kept when the screen\'s own first request failed (showKept), once', async () => {
+    const { store } = device()
+    const online = kept(pages(), store)
+    online.takePage(pageOf(range(9, 3)))
+    await written()
+    const offline = kept(pages(), store)
+    expect(await offline.showKept()).toBe(true)
+    expect(offline.list.map((i) => i.post_id)).toEqual([9, 8, 7])
+    expect(await offline.showKept()).toBe(false)
   })
 })
