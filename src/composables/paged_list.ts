@@ -5,12 +5,13 @@
 // request asked for while one runs is dropped (not queued), and a failed request leaves the list, cursor
 // and end flag alone and sets `failed` until the next success. A list given a place on the device
 // (`keep`) writes what it holds after each success, and a first load that fails with nothing shown
-// shows what was kept instead (`offlineSince`), to be merged by id once the service answers again.
+// shows what was kept instead (`offlineSince`) when the service gave no answer, to be merged by id once the service answers again.
 import { reactive } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Comment } from '../../shared/record_types'
 import { isLastPage, type Page } from '../utils/cursors'
 import { idKey, sameId } from '../utils/ids'
+import { unanswered } from '../utils/request'
 
 export const PAGE_SIZE = 20
 
@@ -265,7 +266,8 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     } catch (err) {
       again = op
       options.onError?.(err, kind)
-      const restored = await showKept()
+      // Only when the service gave no answer: a refusal (a deleted record) is not to be hidden.
+      const restored = unanswered(err) && (await showKept())
       paged.failed = !restored
       paged.failedAt = restored ? null : failurePlace(kind, paged.list.length === 0)
     } finally {

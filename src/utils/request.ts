@@ -46,6 +46,22 @@ export class ResponseError extends Error {
 
 export const INVALID_JSON = 'Invalid JSON response'
 
+// The failures of exchanges that got no answer at all (no network, time limit), as the HTTP client
+// raised them: apart from an answer that refuses, the service may well be fine, and what was kept on
+// the device may stand in.
+const unansweredErrors = new WeakSet<object>()
+
+/** Marks `err` as a request that got no answer, and gives it back to be thrown. */
+export function noAnswer(err: unknown): unknown {
+  if (typeof err === 'object' && err !== null) unansweredErrors.add(err)
+  return err
+}
+
+/** Whether a request failed without any answer (see noAnswer). */
+export function unanswered(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && unansweredErrors.has(err)
+}
+
 function isJsonObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -54,14 +70,18 @@ export function createRequestClient(deps: { http: Http; baseUrl?: string; timeou
   const { http, baseUrl = settings.apiBaseUrl, timeout = NETWORK_TIMEOUT_MS } = deps
   return {
     async request<T>({ path, method = 'GET', parameters, header }: RequestOptions): Promise<T> {
-      const response: HttpResponse = await http.request({ url: baseUrl + path, method, data: parameters, header: { ...header }, timeout })
+      const response: HttpResponse = await http
+        .request({ url: baseUrl + path, method, data: parameters, header: { ...header }, timeout })
+        .catch((err: unknown) => Promise.reject(noAnswer(err)))
       if (response.statusCode !== 200) throw new ResponseError(`HTTP ${response.statusCode} for ${path}`, response)
       // A 200 carrying an HTML page, plain text or a bare list is not an answer of the service.
       if (!isJsonObject(response.data)) throw new ResponseError(INVALID_JSON, response)
       return response.data as T
     },
     async upload<T>({ path, filePath, name, formData }: UploadOptions): Promise<T> {
-      const response: UploadResponse = await http.upload({ url: baseUrl + path, filePath, name, formData, header: {}, timeout })
+      const response: UploadResponse = await http
+        .upload({ url: baseUrl + path, filePath, name, formData, header: {}, timeout })
+        .catch((err: unknown) => Promise.reject(noAnswer(err)))
       if (response.statusCode !== 200) throw new ResponseError(`HTTP ${response.statusCode} for ${path}`, response)
       try {
         return JSON.parse(response.data) as T

@@ -3,6 +3,7 @@ import { createPagedList, KEPT_ITEMS, type PagedList } from '../../src/composabl
 import { createDeviceStore } from '../../src/platform/device_store'
 import type { DeviceStore } from '../../src/platform/types'
 import { MemoryBacking } from '../fakes/platform'
+import { noAnswer } from '../../src/utils/request'
 import { nextPostCursor, type Page } from '../../src/utils/cursors'
 
 type Item = { post_id: number }
@@ -16,7 +17,7 @@ function pages(...queue: Array<Item[] | Page<Item> | null>) {
   return vi.fn(async (_cursor: number | undefined, _k: number) => {
     const next = queue.shift()
     if (next === undefined) throw new Error('unexpected request')
-    if (next === null) throw new Error('network down')
+    if (next === null) throw noAnswer(new TypeError('Failed to fetch'))
     return Array.isArray(next) ? pageOf(next) : next
   })
 }
@@ -278,7 +279,7 @@ describe('paged list kept on the device', () => {
     expect(offline.hasMore).toBe(true)
   })
 
-  it('shows the failure when nothing was kept, and keeps what is shown on a later failure', async () => {
+  it('shows the failure when nothing was kept, when what is shown fails again, and on a refusal', async () => {
     const { store } = device()
     const never = kept(pages(null), store)
     await never.reload()
@@ -290,6 +291,11 @@ describe('paged list kept on the device', () => {
     await shown.reload()
     expect(shown).toMatchObject({ failed: true, failedAt: 'top', offlineSince: null })
     expect(shown.list.map((i) => i.post_id)).toEqual([9, 8, 7])
+    // The service answers with a refusal (a deleted record): what was kept is not shown as offline.
+    const refusing = vi.fn(async () => Promise.reject(new Error('记录不存在或已删除')))
+    const refused = kept(refusing as unknown as ReturnType<typeof pages>, store)
+    await refused.reload()
+    expect(refused).toMatchObject({ list: [], failed: true, failedAt: 'top', offlineSince: null })
   })
 
   it('merges by id when the service answers again, and is no longer offline', async () => {

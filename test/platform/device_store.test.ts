@@ -6,7 +6,7 @@ const DAY = 24 * 3600_000
 
 function setup(account: string | undefined = 'k1') {
   const backing = new MemoryBacking()
-  const clock = { now: 1_000_000_000_000, account }
+  const clock: { now: number; account: string | undefined } = { now: 1_000_000_000_000, account }
   const store = createDeviceStore({ backing, account: () => clock.account, now: () => clock.now })
   return { backing, clock, store }
 }
@@ -90,6 +90,6 @@ describe('bounds of the index', () => {
     { name: 'the oldest of a full kind', index: { 'a:1': 10, 'a:2': 30, 'a:3': 20, 'b:1': 5 }, perKind: 2, expected: ['a:1'] },
     { name: 'too old, whatever the kind', index: { 'a:1': 100 - DAY - 1, 'b:1': 100 }, perKind: 2, expected: ['a:1'] },
   ])('drops $name', ({ index, perKind, expected }) => {
-    expect(overBounds(index, 100, perKind, DAY).sort()).toEqual(expected)
+    expect(overBounds(index as Record<string, number>, 100, perKind, DAY).sort()).toEqual(expected)
   })
 })
