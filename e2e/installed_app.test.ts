@@ -4,8 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { useApp, signIn, topScreen, waitForTop } from './helpers'
+import { controlledByWorker, useApp, signIn, topScreen, waitForTop } from './helpers'
 
 // A copy of the build of its own, so that the update test can change the worker without touching dist/.
 const dist = mkdtempSync(join(tmpdir(), 'ovela-installed-'))
@@ -14,13 +13,6 @@ afterAll(() => rmSync(dist, { recursive: true, force: true }))
 const app = useApp({ staticDir: dist })
 
 const FEED = 'pages/post/discover_posts'
-
-/** Waits until the worker is active and answers this page's requests (from the second load on). */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready)
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload()
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10000 }).toBe(true)
-}
 
 describe('the installed app', () => {
   it('is installable: a manifest with its icons, and a worker in control', async () => {

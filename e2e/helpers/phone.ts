@@ -288,3 +288,25 @@ export async function withPlatform<T = unknown>(page: Page, body: string, wait =
     [body, wait] as const,
   ) as Promise<T>
 }
+
+/** The keys of what the app keeps on the device (IndexedDB), each "<account>\u0000<screen key>". Read
+ *  only once the app has opened its database, which makes the database's store. */
+export function keptOnDevice(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'ovela-device')) return []
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('ovela-device')
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const db = open.result
+        if (!db.objectStoreNames.contains('kept')) return db.close(), resolve([])
+        const keys = db.transaction('kept').objectStore('kept').getAllKeys()
+        keys.onerror = () => reject(keys.error)
+        keys.onsuccess = () => {
+          db.close()
+          resolve(keys.result.map(String))
+        }
+      }
+    })
+  })
+}

@@ -1,6 +1,7 @@
 // Test-suite helpers for the browser tests: they register vitest hooks or poll with vitest's expect,
 // so they live apart from the helpers the benchmarks import.
 import { afterAll, beforeAll, expect } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { RunningServer } from '../../server/app'
 import { startApp, type AppOptions, type StartedApp } from './app'
 import { devPublish, openPhone, recordRequests, signIn, waitForTop, type Phone, type PhoneOptions } from './phone'
@@ -79,4 +80,11 @@ export async function topicWitness(app: AppUnderTest, phone: string): Promise<Ph
   await waitForChannel(p, me.user_id)
   const topic = `Received message on topic: mqtt/topic/${me.user_id}`
   return { ...p, pushed: (text) => p.logs.some((l) => l.includes(topic) && l.includes(text)) }
+}
+
+/** Waits until the worker is active and answers this page's requests (from the second load on). */
+export async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10000 }).toBe(true)
 }
