@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devFault, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { devFault, keptOnDevice, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
 import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
 
@@ -22,6 +22,9 @@ async function openRecord(page: Page, content: string): Promise<void> {
 
 /** Everything the app keeps in the browser, as one text. */
 const storageText = (page: Page) => page.evaluate(() => JSON.stringify({ ...localStorage }))
+
+/** The screens kept on the device (their keys, whoever's). */
+const keptScreens = async (page: Page) => (await keptOnDevice(page)).map((key) => key.split('\u0000')[1])
 
 /** The app's log lines from `from` on. */
 const linesSince = (p: Phone, from: number) => p.logs.slice(from)
@@ -50,6 +53,8 @@ describe('two people, one phone', () => {
     expect(await barAvatar(page)).toContain('lin.png')
     await input(page).fill('甲不想让别人看到的草稿')
     expect(await storageText(page)).toContain('甲不想让别人看到的草稿')
+    // The feed and the record are kept on the device, under A.
+    await expect.poll(() => keptScreens(page), SLOW).toEqual(expect.arrayContaining(['feed:发现', `thread:${r}`]))
 
     // The service refuses A's token: the app is back at the login screen with nothing of A left.
     await devFault(app.server, { method: 'GET', path: '/api/cursored/post', status: 401, body: { success: false, statusCode: 401, message: '请先登录' } })
@@ -59,6 +64,7 @@ describe('two people, one phone', () => {
     await waitForTop(page, LOGIN)
     const afterRefusal = await storageText(page)
     for (const trace of ['甲不想让别人看到的草稿', '阿甲', 'access_token', 'lin.png']) expect(afterRefusal).not.toContain(trace)
+    await expect.poll(() => keptOnDevice(page), SLOW).toEqual([])
 
     // A guest looks around: no avatar, no draft, no topic of A's.
     await topScreen(page).getByRole('button', { name: '游客登录' }).tap()
@@ -96,6 +102,10 @@ describe('two people, one phone', () => {
     expect(await barAvatar(page)).toContain('chen.png')
     expect(await input(page).inputValue()).toBe('')
     const afterB = await storageText(page)
+    // What B's screens keep is B's alone: none of A's entries came back, and the guest kept nothing.
+    const bKey = await page.evaluate(() => (JSON.parse(localStorage.getItem('access_token') ?? '""') as string).split('.')[0])
+    await expect.poll(() => keptScreens(page), SLOW).toEqual(expect.arrayContaining([`thread:${r}`]))
+    expect(new Set((await keptOnDevice(page)).map((key) => key.split('\u0000')[0]))).toEqual(new Set([bKey]))
     for (const trace of ['甲不想让别人看到的草稿', '游客想说的话', '阿甲']) expect(afterB).not.toContain(trace)
 
     // From the refusal on, A's topic was never subscribed again.
