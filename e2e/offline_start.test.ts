@@ -31,7 +31,7 @@ async function openConversation(page: Page, partner: number): Promise<void> {
 }
 
 describe('an offline start', () => {
-  it('shows the feed, the record and the conversation last seen with the offline line; a record never opened fails', async () => {
+  it('shows the feed, the record and the conversation last seen with the offline line; a record never opened fails; back online, it catches up', async () => {
     const author = account(app.server, '海岸')
     const me = account(app.server, '旅人')
     const seen = quietRecord(app.server, author.user_id, '在线时打开过的记录')
@@ -78,6 +78,12 @@ describe('an offline start', () => {
     await openConversation(page, guide)
     await topScreen(page).getByText('离线前的消息 3').waitFor(SLOW)
     await offlineLine(page).waitFor()
+
+    // The network comes back: the conversation catches up, by id, and is no longer offline.
+    quietMessages(app.server, me.user_id, guide, 1, () => '离线时收到的消息')
     await context.setOffline(false)
+    await topScreen(page).getByText('离线时收到的消息').waitFor(SLOW)
+    await offlineLine(page).waitFor({ state: 'detached' })
+    expect(await topScreen(page).getByText('离线前的消息 3').count()).toBe(1)
   }, 90000)
 })

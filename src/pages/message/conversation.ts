@@ -10,6 +10,7 @@ import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE, unseen, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
+import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
 import { loadDraft, saveDraft } from '../../utils/drafts'
@@ -310,6 +311,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       })
       scope.listen('new_message', onNewMessage)
       scope.listen('reconnected', () => void catchUp())
+      catchUpWhenOnline(s, scope, () => messages.offlineSince !== null, catchUp)
       await Promise.all([user, page, restoreDraft()])
     },
     onShow() {

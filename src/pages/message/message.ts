@@ -7,6 +7,7 @@ import type { ScreenScope } from '../../composables/screen_scope'
 import type { ConversationSummary, Message, NoticeStatus } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { fetchKept } from '../../composables/kept_record'
+import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { decodeConversationSummary, decodeNotice, decodeNoticeStatus } from '../../utils/decoders'
@@ -80,10 +81,11 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     comment_notice_status: null as NoticeStatus | null,
     follow_notice_status: null as NoticeStatus | null,
   })
-  const pull = createPullToRefresh(async () => {
+  async function refresh(): Promise<void> {
     fetchStatuses()
     await messages.reload()
-  })
+  }
+  const pull = createPullToRefresh(refresh)
   scope.onEnd(pull.dispose)
 
   const rowOf = (user_id: unknown) => messages.list.find((row) => sameId(row.user_id, user_id))
@@ -176,6 +178,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
       })
       for (const kind of NOTICE_KINDS) scope.listen(noticeKinds[kind].readAllEvent, () => readAll(kind))
       scope.listen('new_notice', onNewNotice)
+      catchUpWhenOnline(s, scope, () => messages.offlineSince !== null, refresh)
       fetchStatuses()
       await messages.reload()
     },

@@ -13,6 +13,7 @@ import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createPagedList, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
+import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
 
@@ -120,6 +121,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
       scope.listen('new_notice', onNotice)
       scope.listen('like_a_post', onLike)
       scope.listen('reconnected', onReconnected)
+      catchUpWhenOnline(s, scope, () => state.discover.offlineSince !== null || state.following.offlineSince !== null, onReconnected)
     },
     onActivitySettled() {
       state.activitySettled = true

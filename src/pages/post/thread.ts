@@ -14,6 +14,7 @@ import { sameId } from '../../utils/ids'
 import { report } from '../../utils/api'
 import { childCopy, createPagedList, PAGE_SIZE, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
+import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { createClientKeys } from '../../utils/client_keys'
@@ -286,6 +287,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     /** Starts on the route's id and the own user, and runs the first page. */
     async start(post_id: number): Promise<void> {
       state.post_id = post_id
+      catchUpWhenOnline(s, scope, () => replies.offlineSince !== null, catchUp)
       state.user = (await s.users.getUser().catch(() => undefined)) ?? null
       await loadPost()
     },

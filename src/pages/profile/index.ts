@@ -10,6 +10,7 @@ import { parseRecord } from '../../utils/record_texts'
 import { Routes, routeUrl } from '../../utils/routes'
 import { forgetAccount } from '../../utils/account'
 import { fetchKept } from '../../composables/kept_record'
+import { catchUpWhenOnline } from '../../composables/kept_refresh'
 
 export const BACK_URL = routeUrl(Routes.myContent)
 
@@ -40,6 +41,7 @@ export function createProfileIndex(s: ScreenServices, scope: ScreenScope) {
       scope.listen('following_change', ({ delta }) => {
         if (state.userInfo) state.userInfo.following_num += Number(delta)
       })
+      catchUpWhenOnline(s, scope, () => state.offlineSince !== null, loadStatics)
       await loadStatics()
     },
     onHide() {
