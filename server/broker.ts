@@ -14,6 +14,7 @@ import mqtt from 'mqtt'
 import type { DB } from './db.js'
 import { tokenKey } from '../src/utils/broker_login.js'
 import { SqlitePersistence } from './broker_store.js'
+import { refuseUpgrade } from './upgrades.js'
 
 export const TOPIC_ROOT = 'mqtt/topic/'
 const TOPIC = /^mqtt\/topic\/(\d+)$/
@@ -39,9 +40,18 @@ const payloadOf = (event: string, data: unknown) => Buffer.from(JSON.stringify({
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones. */
-export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<WebSocket>): WebSocketServer {
-  const wss = new WebSocketServer({ server, path: '/mqtt' })
+/**
+ * Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones.
+ * Other paths and foreign pages are refused in the service's error shape (upgrades.ts).
+ */
+export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<WebSocket>, originAllowed: (origin: string) => boolean): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true })
+  let open = true
+  wss.on('close', () => (open = false))
+  server.on('upgrade', (req, socket, head) => {
+    if (!open) socket.destroy()
+    else if (!refuseUpgrade(req, socket, { originAllowed })) wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  })
   wss.on('connection', (ws) => {
     sockets.add(ws)
     ws.on('close', () => sockets.delete(ws))
@@ -64,7 +74,7 @@ export function ownTopic(sessionId: string, topic: string): boolean {
   return m !== null && Number(m[1]) === ownerOf(sessionId)
 }
 
-export async function createEmbeddedBroker(o: { db: DB; personOf(token: string): number | undefined }): Promise<Broker> {
+export async function createEmbeddedBroker(o: { db: DB; personOf(token: string): number | undefined; originAllowed(origin: string): boolean }): Promise<Broker> {
   const persistence = new SqlitePersistence(o.db, ownTopic)
   const broker = await Aedes.createBroker({
     persistence: persistence as never,
@@ -114,7 +124,7 @@ export async function createEmbeddedBroker(o: { db: DB; personOf(token: string):
 
   return {
     attach(server) {
-      servers.push(serveOverWebSocket(broker, server, sockets))
+      servers.push(serveOverWebSocket(broker, server, sockets, o.originAllowed))
     },
     publish(userId, event, data) {
       return new Promise((resolve, reject) => {

@@ -25,6 +25,8 @@ export interface Ctx {
   later(task: () => Promise<unknown>): void
   ai: AiHooks
   log(line: string): void
+  /** How long a sign-in's token lasts from its last use. */
+  tokenLifetimeMs: number
 }
 
 /** Stored paths ("/uploads/x.png") become absolute addresses in answers. */

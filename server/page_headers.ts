@@ -1,0 +1,54 @@
+// The headers of the app's page. The built client runs no inline script and loads its code, styles
+// and fonts from its own origin; it talks to the API and the broker (same origin unless the build was
+// pointed elsewhere), shows pictures of the service, blob: images (pictures picked before upload) and
+// data: images and fonts (the share card is drawn as an SVG data URL with its fonts inlined), and
+// shows web pages in its in-app browser frame. No other page may frame it (clickjacking).
+
+/** Origins the page may reach besides its own: the service's public address, the API and the broker of the build. */
+export interface PageOrigins {
+  /** http(s) origins: requests and pictures. */
+  http: string[]
+  /** ws(s) origins: the broker. */
+  ws: string[]
+}
+
+/** The http(s) and ws(s) origins of an address given as a URL, or as host[:port][/path] (a broker setting). */
+export function originsOf(address: string | undefined): PageOrigins {
+  if (!address) return { http: [], ws: [] }
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`
+  let url: URL
+  try {
+    url = new URL(withScheme)
+  } catch {
+    return { http: [], ws: [] }
+  }
+  if (url.protocol === 'ws:' || url.protocol === 'wss:') return { http: [], ws: [url.origin] }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { http: [], ws: [] }
+  const host = url.host
+  // A broker named without a scheme is reached as ws: or wss: by the page's own scheme.
+  return { http: [url.origin], ws: /^[a-z]+:\/\//i.test(address) ? [`${url.protocol === 'https:' ? 'wss' : 'ws'}://${host}`] : [`ws://${host}`, `wss://${host}`] }
+}
+
+export function appPageHeaders(origins: PageOrigins[]): Record<string, string> {
+  const http = [...new Set(origins.flatMap((o) => o.http))]
+  const ws = [...new Set(origins.flatMap((o) => o.ws))]
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    ['img-src', "'self'", 'data:', 'blob:', ...http].join(' '),
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...http, ...ws].join(' '),
+    "frame-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  return {
+    'content-security-policy': csp,
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'same-origin',
+    'x-content-type-options': 'nosniff',
+  }
+}
