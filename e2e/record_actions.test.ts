@@ -299,6 +299,8 @@ describe('sharing a comment', () => {
     // A tap on the layer closes it.
     await p.page.touchscreen.tap(20, 20)
     await expect.poll(() => layer.count()).toBe(0)
+    // All of it (sign-in, feed, record, the card and its saving) under the page's security policy.
+    expect(p.logs.filter((l) => l.includes('Content Security Policy'))).toEqual([])
   })
 
   it('Escape closes the card, and a record without pictures gives a card without the picture', async () => {

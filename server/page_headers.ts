@@ -1,5 +1,5 @@
-// The headers of the app's page. The built client runs no inline script and loads its code, styles
-// and fonts from its own origin; it talks to the API and the broker (same origin unless the build was
+// The headers of the app's page. The built client runs no inline script and loads its code and fonts
+// from its own origin; it talks to the API and the broker (same origin unless the build was
 // pointed elsewhere), shows pictures of the service, blob: images (pictures picked before upload) and
 // data: images and fonts (the share card is drawn as an SVG data URL with its fonts inlined), and
 // shows web pages in its in-app browser frame. No other page may frame it (clickjacking).
@@ -35,10 +35,14 @@ export function appPageHeaders(origins: PageOrigins[]): Record<string, string> {
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    // The share card puts its font's faces in as a style element when it loads (a fixed text of its chunk).
+    "style-src 'self' 'unsafe-inline'",
+    // The broker library's timers and the share card's renderer run in workers made from blob: addresses.
+    "worker-src 'self' blob:",
     ['img-src', "'self'", 'data:', 'blob:', ...http].join(' '),
     "font-src 'self' data:",
-    ['connect-src', "'self'", ...http, ...ws].join(' '),
+    // The rendered card (a data: address) is fetched into a blob: one to be saved.
+    ['connect-src', "'self'", 'data:', 'blob:', ...http, ...ws].join(' '),
     "frame-src 'self' http: https:",
     "object-src 'none'",
     "base-uri 'none'",

@@ -1,8 +1,10 @@
 // Runs axe-core in the page and returns its serious and critical violations.
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+let axeSource: string | undefined
 
 export interface AxeViolation {
   id: string
@@ -12,7 +14,9 @@ export interface AxeViolation {
 }
 
 export async function axeCheck(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
+  // Evaluated rather than added as a script element, which the page's security policy refuses.
+  axeSource ??= readFileSync(axePath, 'utf8')
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe
     // Covered screens are inert and hidden; check what the user sees.
