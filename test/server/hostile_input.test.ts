@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { RunningServer } from '../../server/app'
-import type { User } from '../../src/utils/record_types'
 import { appClient, befriend, newUser, record, start, type Client } from './helpers'
+import { decodeUser } from '../../src/utils/decoders'
 
 let server: RunningServer
 let me: Client
@@ -84,7 +84,7 @@ describe('names', () => {
     const other = newUser(server, '别人')
     expect(await me.api.editUser(name, '/demo/avatars/default-1.png')).toMatchObject({ success: false })
     expect(await me.api.editNickName(other.userId, name)).toMatchObject({ success: false })
-    expect(record<User>(await me.api.getUserInfo()).user_name).toBe('我')
+    expect(record(await me.api.getUserInfo(), decodeUser).user_name).toBe('我')
   })
 
   it.each([
@@ -105,18 +105,18 @@ describe('names', () => {
   it.each([['\u200C'], ['\u3000\u200C\u034F'], ['\u0332\u20DD']])('a name that shows nothing (%j) is refused', async (name) => {
     expect(await me.api.editUser(name, '/demo/avatars/default-1.png')).toMatchObject({ success: false })
     expect(await me.api.editNickName(newUser(server, '别人').userId, name)).toMatchObject({ success: false })
-    expect(record<User>(await me.api.getUserInfo()).user_name).toBe('我')
+    expect(record(await me.api.getUserInfo(), decodeUser).user_name).toBe('我')
   })
 
   it('a zero-width joiner inside an emoji, and the emoji it joins, stay in a name', async () => {
     expect(await me.api.editUser('程序员👩🏽\u200D💻', '/demo/avatars/default-1.png')).toMatchObject({ success: true })
-    expect(record<User>(await me.api.getUserInfo()).user_name).toBe('程序员👩🏽\u200D💻')
+    expect(record(await me.api.getUserInfo(), decodeUser).user_name).toBe('程序员👩🏽\u200D💻')
   })
 
   it('an AI character\'s avatar stays theirs; other names and the demo avatars are taken', async () => {
     expect(await me.api.editUser('小雨', '/demo/avatars/ai-guide.png')).toMatchObject({ success: false, reason: '这个头像属于 AI 角色' })
     expect(await me.api.editUser('小欧的朋友 🌊', '/demo/avatars/default-3.png')).toMatchObject({ success: true })
-    expect(record<User>(await me.api.getUserInfo())).toMatchObject({ user_name: '小欧的朋友 🌊' })
+    expect(record(await me.api.getUserInfo(), decodeUser)).toMatchObject({ user_name: '小欧的朋友 🌊' })
   })
 })
 
