@@ -246,7 +246,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     setHeaders: (res) => res.setHeader('cache-control', PICTURE_CACHE),
   })
   if (hasClient) {
-    const pageHeaders = () => appPageHeaders([originsOf(publicUrl), ...(options.clientOrigins ?? []).map(originsOf)])
+    // Made on the first page asked for: the public address is known once the service listens.
+    let headers: Record<string, string> | undefined
+    const pageHeaders = () => (headers ??= appPageHeaders([originsOf(publicUrl), ...(options.clientOrigins ?? []).map(originsOf)]))
     await app.register(clientAssets, { root: clientDir, pageHeaders })
   }
   app.setNotFoundHandler((req, reply) => {
