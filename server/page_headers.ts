@@ -12,21 +12,25 @@ export interface PageOrigins {
   ws: string[]
 }
 
-/** The http(s) and ws(s) origins of an address given as a URL, or as host[:port][/path] (a broker setting). */
+/**
+ * The origins an address opens: an http(s) URL its own and the broker's WebSocket beside it (ws: or
+ * wss: by its scheme); a broker setting without a scheme (host[:port][/path]) the ws: and wss: ones,
+ * as the page reaches it by its own scheme. Nothing for any other address.
+ */
 export function originsOf(address: string | undefined): PageOrigins {
-  if (!address) return { http: [], ws: [] }
-  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`
+  const none = { http: [], ws: [] }
+  if (!address) return none
+  const bare = !address.includes('://')
   let url: URL
   try {
-    url = new URL(withScheme)
+    url = new URL(bare ? `http://${address}` : address)
   } catch {
-    return { http: [], ws: [] }
+    return none
   }
+  if (bare) return { http: [], ws: [`ws://${url.host}`, `wss://${url.host}`] }
   if (url.protocol === 'ws:' || url.protocol === 'wss:') return { http: [], ws: [url.origin] }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { http: [], ws: [] }
-  const host = url.host
-  // A broker named without a scheme is reached as ws: or wss: by the page's own scheme.
-  return { http: [url.origin], ws: /^[a-z]+:\/\//i.test(address) ? [`${url.protocol === 'https:' ? 'wss' : 'ws'}://${host}`] : [`ws://${host}`, `wss://${host}`] }
+  if (url.protocol === 'http:' || url.protocol === 'https:') return { http: [url.origin], ws: [`${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`] }
+  return none
 }
 
 export function appPageHeaders(origins: PageOrigins[]): Record<string, string> {
