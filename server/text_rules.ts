@@ -76,7 +76,6 @@ const demoFiles = (folder: 'avatars' | 'images') =>
 export const DEFAULT_AVATARS = ['/demo/avatars/default-1.png', '/demo/avatars/default-2.png', '/demo/avatars/default-3.png']
 /** The demo pictures anyone may show: the demo images and the default avatars, not a demo person's own face. */
 const SHARED_DEMO_PICTURES = new Set([...demoFiles('images'), ...demoFiles('avatars').filter((p) => DEFAULT_AVATARS.includes(p))])
-const DEMO_PICTURES = new Set([...demoFiles('images'), ...demoFiles('avatars')])
 
 /** Remembers that `userId` uploaded the file stored as `name` ("<32 hex>.<ext>"). */
 export function recordUpload(ctx: Ctx, userId: number, name: string): void {
@@ -85,12 +84,13 @@ export function recordUpload(ctx: Ctx, userId: number, name: string): void {
 
 /**
  * The stored path of a picture `userId` may show: an upload of their own, or a demo picture that
- * exists and is no demo person's or character's own (`keep`, their current avatar, stays theirs).
- * Undefined for any other address.
+ * exists and is no demo person's or character's own; `keep` (their current avatar) stays theirs, also
+ * an upload from before uploads had owners. Undefined for any other address.
  */
 export function ownPicture(ctx: Ctx, userId: number, url: string, keep?: string): string | undefined {
   const path = storedUrl(ctx, url)
+  if (path === keep) return path
   const upload = UPLOAD.exec(path)
   if (upload) return ctx.sql('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').get(upload[1], userId) ? path : undefined
-  return SHARED_DEMO_PICTURES.has(path) || (path === keep && DEMO_PICTURES.has(path)) ? path : undefined
+  return SHARED_DEMO_PICTURES.has(path) ? path : undefined
 }

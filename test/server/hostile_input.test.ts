@@ -56,11 +56,14 @@ describe('picture addresses', () => {
     }
   })
 
-  it("a demo person keeps their own avatar when they change their name; no one else takes it", async () => {
-    const lin = server.createUser({ name: '林小雨', avatar: '/demo/avatars/lin.png' })
+  it.each([
+    ["a demo person's", '/demo/avatars/lin.png'],
+    ['an upload from before uploads had owners', `/uploads/${HEX}.png`],
+  ])('a person keeps the avatar they have (%s) when they change their name; no one else takes it', async (_, avatar) => {
+    const lin = server.createUser({ name: '林小雨', avatar })
     const linApp = appClient(server, lin.token, lin.user_id)
-    expect(await linApp.api.editUser('小雨', `${server.url}/demo/avatars/lin.png`)).toMatchObject({ success: true })
-    expect(await me.api.editUser('我', '/demo/avatars/lin.png')).toMatchObject({ success: false, reason: '头像地址不正确' })
+    expect(await linApp.api.editUser('小雨', `${server.url}${avatar}`)).toMatchObject({ success: true })
+    expect(await me.api.editUser('我', avatar)).toMatchObject({ success: false, reason: '头像地址不正确' })
   })
 })
 
