@@ -5,8 +5,8 @@
 //     Fastify's own coercion is off, so "0x10", " 1", "+1", "1e3", "Infinity", true or 1.5 are a 400.
 //   - Every error answers `{ success: false, message }`: 4xx as 400 (401 and 404 kept), 431 for
 //     oversized headers, 503 with Retry-After while another process holds the database's write lock,
-//     anything else 500 (logged with its stack, never shown). Refusals of the
-//     rules are answers, not errors: HTTP 200 `{ success: false, reason }` (outcome.ts).
+//     anything else 500 (logged with its stack, never shown). Refusals of the rules are answers, not
+//     errors: HTTP 200 `{ success: false, reason }` (outcome.ts), a write beyond the person's rate too.
 import fp from 'fastify-plugin'
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { STATUS_CODES } from 'node:http'
@@ -33,7 +33,7 @@ function readIntegers(values: unknown, schema: unknown): void {
   }
 }
 
-export const errorBody = (message: string) => ({ success: false, message })
+const errorBody = (message: string) => ({ success: false, message })
 /** Seconds a request refused for a locked database is told to wait. */
 const BUSY_RETRY_S = 1
 
