@@ -23,6 +23,7 @@ import type { CodeSender, OutboxEntry } from './auth.js'
 import { TOKEN_LIFETIME_MS, issueToken, normalizeIdentifier, userOfToken } from './auth.js'
 import { databasePlugin } from './plugins/database.js'
 import { authPlugin } from './plugins/auth.js'
+import { CLIENT_KEY_HEADER, clientKeyPlugin } from './plugins/client_key.js'
 import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, inputPlugin } from './plugins/input.js'
 import { createUser } from './users.js'
 import { postRoutes } from './routes/posts.js'
@@ -205,13 +206,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   })
   await app.register(cors, {
     origin: LOOPBACK_ORIGIN,
-    allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type', CLIENT_KEY_HEADER],
   })
   await app.register(multipart)
   // Before the caller is resolved, so that an injected fault answers whoever asks.
   const faults = installFaults(app)
   await app.register(authPlugin, { ctx, admit: (token, userId) => broker.admit(token, userId) })
+  // The rate before the client key, so that a refused write keeps no answer under its key.
   await app.register(writeRatePlugin, { rate: options.writeRate ?? WRITE_RATE })
+  await app.register(clientKeyPlugin, { ctx })
 
   await app.register(accountRoutes, { sender })
   await app.register(postRoutes)

@@ -23,9 +23,7 @@ export class TooFrequent extends Error {
 export const writeRatePlugin = fp<{ rate: WriteRate }>(
   async (app, o) => {
     await app.register(rateLimit, {
-      global: true,
-      // After the caller is known and the guest has been told to sign in.
-      hook: 'preHandler',
+      global: false,
       max: o.rate.max,
       timeWindow: o.rate.windowMs,
       keyGenerator: (req) => String(req.viewer.id),
@@ -34,6 +32,9 @@ export const writeRatePlugin = fp<{ rate: WriteRate }>(
       addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
       errorResponseBuilder: () => new TooFrequent(WRITE_RATE_REASON),
     })
+    // One hook for every route, after the caller is known and the guest has been told to sign in, and
+    // before the client key's (registered after this): a refused write keeps no answer under its key.
+    app.addHook('preHandler', app.rateLimit())
   },
   { name: 'write-rate', dependencies: ['auth'] },
 )

@@ -122,6 +122,10 @@ describe('writes of one person', () => {
     expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(0)
     expect(await me.api.getPostCursored(post_id, undefined, 10)).toMatchObject({ success: true })
     expect(await other.api.likePost(post_id)).toMatchObject({ success: true })
+    // A refused write sent with a client key keeps no answer under it: sent again later, it is done.
+    const keyed = await fetch(`${server.url}/api/post/like?post_id=${post_id}`, { headers: { authorization: `Bearer ${me.token}`, 'idempotency-key': 'refused-1234' } })
+    expect(await keyed.json()).toMatchObject({ success: false, reason: WRITE_RATE_REASON })
+    expect(server.db.prepare("SELECT 1 FROM client_keys WHERE key = 'refused-1234'").get()).toBeUndefined()
   })
 })
 

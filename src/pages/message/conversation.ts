@@ -20,6 +20,7 @@ import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { createConversationMenu } from './conversation_menu'
+import { createClientKeys } from '../../utils/client_keys'
 
 /** The waiting bubble gives up after this long without an answer. */
 export const GENERATE_TIMEOUT_MS = 30000
@@ -224,6 +225,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     persistDraft()
   }
 
+  const sendKeys = createClientKeys()
+
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
     // A guest is asked to sign in; the text stays in the input.
@@ -236,7 +239,9 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       generateTimeout = null
       state.showGenerating = false
     }, GENERATE_TIMEOUT_MS)
-    const request = s.api.createMessage(text, state.user_id)
+    // The same text keeps its key until the service answers: sent again after a lost answer (the text
+    // given back), it is not delivered twice.
+    const request = s.api.createMessage(text, state.user_id, sendKeys.keyFor(text))
     // The draft stays stored until the service has taken the message.
     state.new_message = ''
     state.isKeyboardVisible = false
@@ -244,6 +249,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     state.sending = false
     try {
       const answer = await request
+      sendKeys.answered(text)
       if (answer?.success === true) {
         state.isKeyboardVisible = false
         state.showInput = false

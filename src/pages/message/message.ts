@@ -35,8 +35,8 @@ export interface InboxRowView {
   testid: string
   /** The partner of a conversation row. */
   userId?: number
+  /** Beside the row's name it says nothing more: drawn only. */
   image: string
-  imageAlt: string
   name: string
   line: string | null
   time: string
@@ -142,7 +142,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
       if (!status) return []
       const { title, icon, route } = noticeKinds[kind]
       return [{
-        key: kind, testid: `notice-row-${kind}`, image: icon, imageAlt: title, name: title,
+        key: kind, testid: `notice-row-${kind}`, image: icon, name: title,
         line: noticeDescription(kind, status), time: formattedDate(status.timestamp), unread: status.status === 'unread',
         open: () => void s.nav.navigateTo(routeUrl(route)),
       }]
@@ -150,7 +150,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const conversationRows = (): InboxRowView[] =>
     messages.list.map((row) => ({
       key: `user-${row.user_id}`, testid: 'conversation-row', userId: row.user_id, image: row.user_avatar,
-      imageAlt: `${row.user_name}的头像`, name: row.user_name, line: row.message_content, time: formattedDate(row.timestamp),
+      name: row.user_name, line: row.message_content, time: formattedDate(row.timestamp),
       unread: row.message_status === 'unread',
       open: () => void s.nav.navigateTo(routeUrl(Routes.conversation, { user_id: row.user_id })),
     }))

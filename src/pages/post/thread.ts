@@ -15,6 +15,7 @@ import { createPagedList, PAGE_SIZE, putChildFirst, type FailedAt } from '../../
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
+import { createClientKeys } from '../../utils/client_keys'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
 /** A comment or reply the service never answered: the text stays in the input for another try. */
@@ -193,6 +194,8 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     }
   }
 
+  const sendKeys = createClientKeys()
+
   /**
    * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
    * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
@@ -201,8 +204,12 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
    */
   async function sendReply(target: number, text: string): Promise<boolean> {
     if (!requireSignIn(s)) return false
+    // The same text to the same item keeps its key until the service answers, so sending it again
+    // after a lost answer does not comment twice.
+    const write = `${target}\n${text}`
     try {
-      const answer = await s.api.replyPost(target, text, [])
+      const answer = await s.api.replyPost(target, text, [], sendKeys.keyFor(write))
+      sendKeys.answered(write)
       if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
       else {
         const reason = answer?.reason ?? ''
