@@ -37,7 +37,7 @@ async function viewer(name: string) {
   const phone = `1350000${String(++phoneSeq).padStart(4, '0')}`
   const body = await (await fetch(`${app.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone }) })).json()
   const me = { user_id: body.user_id as number, token: body.access_token as string, name }
-  await callApi(app, me, 'POST', '/api/user', { user_name: name, avatar_url: '/demo/avatars/lin.png' })
+  await callApi(app, me, 'POST', '/api/user', { user_name: name, avatar_url: '/demo/avatars/default-1.png' })
   return { me, phone }
 }
 
