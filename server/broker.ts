@@ -2,7 +2,7 @@
 // /mqtt on the service's port); with `mqttUrl` it publishes to a standard broker instead.
 //
 // Sign-in, the same on both: the password is the person's access token and the user name the token's
-// key (src/utils/broker_login.ts). A connection may subscribe to, and is handed messages of, its
+// key (shared/broker_login.ts). A connection may subscribe to, and is handed messages of, its
 // person's own topic only; only the service publishes. The guest has no topic, so it is not let in.
 import { Aedes } from 'aedes'
 import type { AuthenticateError, Client } from 'aedes'
@@ -12,7 +12,7 @@ import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { WebSocket } from 'ws'
 import mqtt from 'mqtt'
 import type { DB } from './db.js'
-import { tokenKey } from '../src/utils/broker_login.js'
+import { tokenKey } from '../shared/broker_login.js'
 import { SqlitePersistence } from './broker_store.js'
 import type { StoreRules } from './broker_store.js'
 import type { OutboxRow } from './push_outbox.js'

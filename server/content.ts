@@ -1,6 +1,6 @@
 // Everything that writes records and comments, and the pushed events and notices that follow, each
 // write with its pushes and notices in one transaction. AI characters go through these same functions.
-import type { Annotation } from '../src/utils/record_types.js'
+import type { Annotation } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { ownPicture, textAllowed } from './text_rules.js'
 import type { Outcome } from './outcome.js'
@@ -187,17 +187,6 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
     removeNoticesAbout(ctx, ids)
   })()
   return ok(ids)
-}
-
-/** Flips whether `userId` follows `targetId`; returns whether it now does. */
-export async function toggleFollow(ctx: Ctx, userId: number, targetId: number): Promise<Outcome<boolean>> {
-  if (userId === targetId) return refuse('不能关注自己')
-  if (!getUser(ctx, targetId)) return refuse('用户不存在')
-  const removed = ctx.sql('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(userId, targetId).changes > 0
-  if (removed) return ok(false)
-  ctx.sql('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(userId, targetId, ctx.clock.stamp())
-  await notify(ctx, { receiver: targetId, sender: userId, kind: 'follow', level: 0, post_id: 0, reply_id: 0 })
-  return ok(true)
 }
 
 /** Stores a report about a record or comment. */

@@ -3,7 +3,7 @@
 // `message_send` to the sender, in the transaction that stores the message.
 import type { Ctx } from './context.js'
 import { isoText } from './clock.js'
-import type { ConversationSummary, Message } from '../src/utils/record_types.js'
+import type { ConversationSummary, Message } from '../shared/record_types.js'
 import type { Outcome } from './outcome.js'
 import { done, ok, refuse } from './outcome.js'
 import { avatarUrl, displayName, getUser, hasBlocked, mutualFollow } from './users.js'

@@ -3,7 +3,7 @@
 // the viewer's names for them, counts, the viewer's likes, stars and follows, links) is read in one
 // query per kind for the whole page, never once per item: a Discover page of 20 costs about fifteen
 // queries, whatever its previews hold (it cost 600 to 1,400 before, one set per item).
-import type { Annotation, Comment, Post } from '../src/utils/record_types.js'
+import type { Annotation, Comment, Post } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { minuteText } from './clock.js'

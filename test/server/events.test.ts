@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
-import type { Comment, Notice, Post } from '../../src/utils/record_types'
+import type { Comment, Notice, Post } from '../../shared/record_types'
 import { brokerClient, inbox, befriend, newUser, records, start, until, type Client } from './helpers'
 import { decodeMessage, decodePost } from '../../src/utils/decoders'
 

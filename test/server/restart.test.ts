@@ -14,8 +14,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import mqtt from 'mqtt'
 import type { RunningServer } from '../../server/app'
-import type { Comment, Notice } from '../../src/utils/record_types'
-import { brokerLogin } from '../../src/utils/broker_login'
+import type { Comment, Notice } from '../../shared/record_types'
+import { brokerLogin } from '../../shared/broker_login'
 import { APP_ACCOUNT, appClient, start, until } from './helpers'
 
 let dir: string | undefined

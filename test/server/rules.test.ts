@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Comment } from '../../src/utils/record_types'
+import type { Comment } from '../../shared/record_types'
 import { parseRecord } from '../../src/utils/record_texts'
 import { appClient, befriend, newUser, record, records, start, type Client } from './helpers'
 import { decodeConversationSummary, decodeMessage, decodeFollowEntry, decodeNotice, decodeNoticeStatus, decodePost, decodeStar, decodeUser } from '../../src/utils/decoders'
