@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTabBar } from '../../src/components/custom_tab_bar'
-import { createScreenScope } from '../../src/composables/screen_scope'
 import { captureLogs } from '../../src/utils/log'
 import { answer, failTransport, makeServices } from '../fakes/services'
 
@@ -10,11 +9,10 @@ async function bar(currentTab: number, counts: Record<string, unknown> | 'fail' 
   const t = makeServices()
   if (counts === 'fail') failTransport(t.http, COUNTS)
   else answer(t.http, COUNTS, { success: true, data: counts })
-  const scope = createScreenScope(t.bus)
-  const b = createTabBar(t.services, () => currentTab, scope)
+  const b = createTabBar(t.services, () => currentTab)
   b.onFirstShow()
   await new Promise((r) => setTimeout(r, 0))
-  return { ...t, b, scope }
+  return { ...t, b }
 }
 
 let logs: ReturnType<typeof captureLogs>
@@ -84,11 +82,27 @@ describe('bottom toolbar', () => {
     expect(b.state).toEqual(state)
   })
 
-  it('stops listening when its scope ends', async () => {
-    const { b, bus, scope } = await bar(0)
-    scope.end()
-    bus.emit('new_notice', '{}')
-    expect(b.totalNoticeNum.value).toBe(5)
+  it('every bar shows the one set of counts: a second bar asks afresh and both show its answer', async () => {
+    const { b, http, services } = await bar(0)
+    answer(http, COUNTS, { success: true, data: { notice_num: 1, unread_message_num: 0 } })
+    const second = createTabBar(services, () => 2)
+    second.onFirstShow()
+    await new Promise((r) => setTimeout(r, 0))
+    expect([b.totalNoticeNum.value, second.totalNoticeNum.value]).toEqual([1, 1])
+  })
+
+  it('counts a message or notice once by id, and takes a read one off once', async () => {
+    const { b, bus } = await bar(0)
+    const m = { message_id: 41, user_id: 2, message_content: 'hi', timestamp: 't' }
+    for (let i = 0; i < 5; i++) bus.emit('new_message', m)
+    for (let i = 0; i < 5; i++) bus.emit('new_notice', '{"id":9}')
+    expect(b.state).toEqual({ notice_num: 4, unread_message_num: 3 })
+    for (let i = 0; i < 2; i++) bus.emit('message_read', { count: 1, user_id: 2, ids: [41] })
+    for (let i = 0; i < 2; i++) bus.emit('notice_read', { count: 1, ids: [9] })
+    expect(b.state).toEqual({ notice_num: 3, unread_message_num: 2 })
+    // A page read at once takes off each of its unread ones.
+    bus.emit('message_read', { count: 2, user_id: 3, ids: [50, 51] })
+    expect(b.state.unread_message_num).toBe(0)
   })
 
   it.each([

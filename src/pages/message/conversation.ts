@@ -128,6 +128,14 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     messages.takePage(page)
     sortNewestFirst()
     bringNewestIntoView()
+    announceRead(page)
+  }
+
+  /** The service reads the conversation as it hands over its first page: the inbox row and the
+   *  toolbar take off what was unread at once. */
+  function announceRead(page: Message[]): void {
+    const unread = page.filter((m) => sameId(m.user_id, state.user_id) && m.message_status === 'unread').map((m) => m.message_id)
+    s.bus.emit('message_read', { count: unread.length, user_id: Number(state.user_id), ids: unread })
   }
 
   async function loadFirst(): Promise<void> {
@@ -199,9 +207,9 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     if (!sameId(m.user_id, state.user_id)) return
     endWaiting()
     if (insert(m)) bringIntoView(messageElementId(m))
-    // Also for a redelivered one: the toolbar counted it again and must take it off again.
     report(s.api.message_read(m.message_id))
-    s.bus.emit('message_read', { count: 1, user_id: Number(m.user_id) })
+    // By id: a redelivered message is neither counted nor taken off twice.
+    s.bus.emit('message_read', { count: 1, user_id: Number(m.user_id), ids: [m.message_id] })
   }
 
   /** A refused or unanswered send gives the text back, unless something new was typed meanwhile. */

@@ -72,7 +72,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
       } else if (notice.notice_type === '评论' && Number(notice.level) === 3) {
         if (!firstComment(notice.post_id)) return
         thread.reportNoticeRead(notice.id)
-        s.bus.emit('notice_read', { count: 1 })
+        s.bus.emit('notice_read', { count: 1, ids: [notice.id] })
       }
     },
     following_change({ user_id, delta }: EventMap['following_change']) {
