@@ -61,7 +61,9 @@ export function createEditProfile(s: ScreenServices, scope: ScreenScope) {
         return
       }
       s.ui.hideLoading()
-      await s.users.fetchUser()
+      const saved = await s.users.fetchUser()
+      // The profile homes still in the stack show the new name and avatar when they come back.
+      if (saved) s.bus.emit('own_user_change', saved)
       s.ui.showToast({ title: '保存成功', image: SUCCESS_IMAGE })
       const timer = setTimeout(() => void s.nav.navigateTo(routeUrl(Routes.profileIndex)), RETURN_DELAY_MS)
       scope.onEnd(() => clearTimeout(timer))
