@@ -32,6 +32,8 @@ export interface PhoneOptions {
   /** Installs Playwright's clock before the first load: time flows as usual until a test pauses it or
    *  moves it on (`page.clock.runFor`), so waits for the app's timers are exact in the page's time. */
   clock?: boolean
+  /** The device's time zone (default: the machine's). */
+  timezoneId?: string
 }
 
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
@@ -47,6 +49,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     hasTouch: true,
     locale: 'zh-CN',
     userAgent: ANDROID_UA,
+    timezoneId: options.timezoneId,
   })
   if (options.storage) {
     // Seeded once per tab: a reload must see what the app itself stored since.

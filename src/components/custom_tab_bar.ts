@@ -38,11 +38,15 @@ export function createTabBar(s: Services, currentTab: () => number) {
     state,
     totalNoticeNum,
     showBadge,
-    /** Run when the bar is first shown: the counts are asked for afresh (not awaited). */
+    /**
+     * Run when the bar is first shown. The bar of a new stack (the feed or the inbox, which replace it)
+     * asks for the counts afresh (not awaited); a screen opened above shows the counts as they stand,
+     * so opening own content keeps the notices its tab has just cleared.
+     */
     onFirstShow(): void {
       if (shown) return
       shown = true
-      void s.unread.load(currentTab() === 1)
+      if (s.nav.getCurrentPages().length <= 1 || !s.unread.loaded()) void s.unread.load(currentTab() === 1)
     },
     tapDiscover(): void {
       report(s.api.clickDiscover())

@@ -22,6 +22,7 @@ export function createUnreadCounts(d: UnreadCountsDeps) {
   const counted = { message: new Set<string>(), notice: new Set<string>() }
   const taken = { message: new Set<string>(), notice: new Set<string>() }
   let asked = 0
+  let loaded = false
 
   /** Whether an item of this id is new here (an item without a usable id always counts). */
   const firstTime = (seen: Set<string>, id: unknown): boolean => {
@@ -74,6 +75,8 @@ export function createUnreadCounts(d: UnreadCountsDeps) {
 
   return {
     state,
+    /** Whether the service's counts came in at least once. */
+    loaded: () => loaded,
     /**
      * Asks the service for the counts (a bar shown for the first time does). The last request asked
      * wins; on the inbox its messages count as seen. A failure leaves the counts as they are.
@@ -84,6 +87,7 @@ export function createUnreadCounts(d: UnreadCountsDeps) {
       try {
         const answer = await d.api.getNoticeNum()
         if (mine !== asked) return
+        loaded = true
         const counts = decodeUnreadCounts(answer?.data)
         state.notice_num = counts.notice_num
         state.unread_message_num = onInbox ? 0 : counts.unread_message_num

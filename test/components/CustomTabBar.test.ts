@@ -82,13 +82,24 @@ describe('bottom toolbar', () => {
     expect(b.state).toEqual(state)
   })
 
-  it('every bar shows the one set of counts: a second bar asks afresh and both show its answer', async () => {
-    const { b, http, services } = await bar(0)
-    answer(http, COUNTS, { success: true, data: { notice_num: 1, unread_message_num: 0 } })
-    const second = createTabBar(services, () => 2)
-    second.onFirstShow()
+  it('every bar shows the one set of counts: a new stack asks afresh, a screen opened above shares them', async () => {
+    const { b, http, services, nav } = await bar(0)
+    b.tapMine()
+    await nav.navigateTo('/pages/profile/my_content')
+    const above = createTabBar(services, () => 2)
+    above.onFirstShow()
     await new Promise((r) => setTimeout(r, 0))
-    expect([b.totalNoticeNum.value, second.totalNoticeNum.value]).toEqual([1, 1])
+    // The notices the tab cleared stay cleared on the screen it opened.
+    expect(http.sent(COUNTS)).toHaveLength(1)
+    expect([b.totalNoticeNum.value, above.totalNoticeNum.value]).toEqual([2, 2])
+
+    answer(http, COUNTS, { success: true, data: { notice_num: 1, unread_message_num: 0 } })
+    await nav.reLaunch('/pages/post/discover_posts')
+    const fresh = createTabBar(services, () => 0)
+    fresh.onFirstShow()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(http.sent(COUNTS)).toHaveLength(2)
+    expect([above.totalNoticeNum.value, fresh.totalNoticeNum.value]).toEqual([1, 1])
   })
 
   it('counts a message or notice once by id, and takes a read one off once', async () => {
