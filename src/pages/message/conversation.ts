@@ -212,6 +212,11 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     s.bus.emit('message_read', { count: 1, user_id: Number(m.user_id), ids: [m.message_id] })
   }
 
+  function closeInput(): void {
+    state.isKeyboardVisible = false
+    state.showInput = false
+  }
+
   /** A refused or unanswered send gives the text back, unless something new was typed meanwhile. */
   function giveBack(text: string): void {
     endWaiting()
@@ -222,8 +227,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
-    // A guest is asked to sign in; the text stays in the input.
-    if (!requireSignIn(s)) return
+    // A guest is asked to sign in; the text stays in the input, which closes if the guest stays.
+    if (!requireSignIn(s, closeInput)) return
     const text = state.new_message
     state.sending = true
     state.showGenerating = true

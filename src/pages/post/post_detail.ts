@@ -171,7 +171,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     async sendMessage(_event: Event | undefined, text: string): Promise<boolean> {
       const target = state.replying_comment?.post_id ?? state.post_id
       if (text.trim() === '' || target === null) return true
-      const answered = await thread.sendReply(target, text)
+      const answered = await thread.sendReply(target, text, onInputBlur)
       if (answered) state.showInput = false
       return answered
     },

@@ -194,10 +194,10 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
    * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
    * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
    * which it says), so that the input keeps the text; a refusal is an answer, and the input empties
-   * as after a success.
+   * as after a success. `onStay`: the guest declined to sign in (the input closes, its text kept).
    */
-  async function sendReply(target: number, text: string): Promise<boolean> {
-    if (!requireSignIn(s)) return false
+  async function sendReply(target: number, text: string, onStay?: () => void): Promise<boolean> {
+    if (!requireSignIn(s, onStay)) return false
     try {
       const answer = await s.api.replyPost(target, text, [])
       if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
