@@ -197,7 +197,7 @@ describe('the composer', () => {
     expect(recordsOf(p.me.user_id)).toHaveLength(1)
   })
 
-  it('keeps the unsent text and switch through leaving and a reload, for this account; a send clears it', async () => {
+  it('keeps the unsent text through leaving and a reload, for this account, the switch from the service unless flipped here; a send clears it', async () => {
     const p = await writer()
     await openComposer(p.page)
     await text(p.page).fill('写到一半')
@@ -210,7 +210,8 @@ describe('the composer', () => {
     await waitForTop(p.page, FEED)
     await openComposer(p.page)
     expect(await text(p.page).inputValue()).toBe('写到一半')
-    expect(await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(true)
+    // The switch chosen last time does not decide this record: the service's default (public) does.
+    await expect.poll(() => screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(false)
 
     // Another account on the same phone does not see it.
     const other = await signIn(p.page, app.server, String(++phoneNo))
@@ -220,8 +221,13 @@ describe('the composer', () => {
     await signIn(p.page, app.server, String(phoneNo - 1))
     expect(other.user_id).not.toBe(p.me.user_id)
     await waitForTop(p.page, FEED)
+    const defaultAnswered = p.page.waitForResponse((r) => r.url().includes('/api/post/should_public'))
     await openComposer(p.page)
     expect(await text(p.page).inputValue()).toBe('写到一半')
+    // Flipped on this screen, the switch stands over the service's default.
+    await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).tap()
+    await defaultAnswered
+    expect(await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(true)
     await sendButton(p.page).tap()
     await waitForTop(p.page, FEED)
     expect(recordsOf(p.me.user_id)).toMatchObject([{ content: '写到一半', public: 0 }])
