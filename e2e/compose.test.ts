@@ -271,8 +271,12 @@ describe('the first record', () => {
     expect(comments).toHaveLength(3)
     expect(comments.every((c) => intros.has(c.content))).toBe(true)
 
-    // The record, AI-only, with the introductions under it.
-    await screen(p.page).locator(`[data-testid="post-card"][data-post-id="${record.id}"]`).click()
+    // The record, AI-only, says so on the owner's own feed as on the record screen.
+    const card = screen(p.page).locator(`[data-testid="post-card"][data-post-id="${record.id}"]`)
+    await expect.poll(() => card.locator('.time').innerText(), SLOW).toMatch(/ \| 仅AI可见$/)
+    await p.page.screenshot({ path: '/tmp/s18shots/feed_ai_only.png' })
+    // With the introductions under it.
+    await card.click()
     await waitForTop(p.page, DETAIL)
     await expect.poll(() => screen(p.page).locator('[data-testid="record-time"]').innerText(), SLOW).toMatch(/ \| 仅AI可见$/)
     // A comment row's text is laid out from the frame after the row comes in (rows off screen skip it).

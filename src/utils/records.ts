@@ -358,6 +358,9 @@ export function formattedDate(value: unknown, now: Date = new Date()): string {
     : `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`
 }
 
+/** What an AI-only record says of itself beside its time (only its author and the AI ever see one). */
+export const AI_ONLY_MARK = '仅AI可见'
+
 /** Whether two ids (numbers, or numeric text from a route or a push) name the same record; an absent
  *  or empty id matches nothing. */
 export const sameId = (a: unknown, b: unknown): boolean =>

@@ -77,6 +77,8 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     noticeKinds[kind]
       .status(s.api)
       .then((answer) => {
+        // Only a JSON null hides the row; an empty or missing `data` is no answer, and the row stays.
+        if (answer?.data === undefined || answer.data === '') throw new Error(`No notice status: ${JSON.stringify(answer?.data)}`)
         const status = parseOptionalRecord<NoticeStatus>(answer.data)
         if (status !== null && typeof status !== 'object') throw new Error(`Not a notice status: ${answer.data}`)
         state[statusField(kind)] = status

@@ -10,7 +10,7 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
 import { createThread, DEFAULT_PLACEHOLDER, routeId } from './thread'
 import { putChildFirst } from '../../composables/paged_list'
-import { sameId } from '../../utils/records'
+import { AI_ONLY_MARK, sameId } from '../../utils/records'
 import { createRecordActions } from './record_actions'
 
 /** Where back leads when no other screen lies below, and where a route without a record goes. */
@@ -44,7 +44,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
   /** The record or comment the input's text answers (its draft is kept under this id). */
   const draftId = computed(() => state.replying_comment?.post_id ?? state.post_id)
   const timeLine = computed(() =>
-    state.post ? `${state.post.timestamp} | ${state.post.public === false ? '仅AI可见' : '所有人可见'}` : '',
+    state.post ? `${state.post.timestamp} | ${state.post.public === false ? AI_ONLY_MARK : '所有人可见'}` : '',
   )
   /** The dim layer under the input, the sheets and the dialogs. */
   const showBackdrop = computed(
