@@ -274,7 +274,6 @@ describe('the first record', () => {
     // The record, AI-only, says so on the owner's own feed as on the record screen.
     const card = screen(p.page).locator(`[data-testid="post-card"][data-post-id="${record.id}"]`)
     await expect.poll(() => card.locator('.time').innerText(), SLOW).toMatch(/ \| 仅AI可见$/)
-    await p.page.screenshot({ path: '/tmp/s18shots/feed_ai_only.png' })
     // With the introductions under it.
     await card.click()
     await waitForTop(p.page, DETAIL)

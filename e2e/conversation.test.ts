@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeCheck, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
+import { CHARACTERS } from '../server/ai/characters'
 import { account, aiUser, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, shownMessageIds, shownMessageTexts } from './message_data'
 
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="message-list"]'
@@ -91,6 +92,21 @@ describe('a conversation with an AI character', () => {
     expect(await input(page).getAttribute('placeholder')).toBe('发送给小欧')
     await expect.poll(() => inView(page, ids[46]), SLOW).toBe(true)
     expect(await topScreen(page).getByRole('log').getAttribute('aria-live')).toBe('polite')
+  })
+
+  it('asked how to make a record AI-only, 小欧 answers from the app\'s help; thanked, it says you are welcome', async () => {
+    const { page } = await chatWithGuide('小问')
+    const guide = CHARACTERS.find((c) => c.key === 'guide')!
+    const ask = async (text: string) => {
+      const before = (await shownMessageIds(page)).length
+      await expect.poll(() => input(page).isDisabled(), SLOW).toBe(false)
+      await input(page).fill(text)
+      await sendButton(page).tap()
+      await expect.poll(async () => (await shownMessageIds(page)).length, SLOW).toBe(before + 2)
+      return (await shownMessageTexts(page)).at(-1)
+    }
+    expect(await ask('怎么让一条记录仅AI可见？')).toMatch(/打开“内容仅AI可见”的开关/)
+    expect(guide.intents.thanks).toContain(await ask('谢谢你'))
   })
 
   it('a refused send keeps the text and says "发送失败: " with the reason', async () => {

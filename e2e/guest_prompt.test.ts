@@ -31,14 +31,12 @@ describe('a guest asked to sign in', () => {
     await prompt.waitFor({ state: 'detached' })
     await expect.poll(() => topScreen(page).getByTestId('backdrop').count()).toBe(0)
     expect(await input(page).inputValue()).toBe('游客想说的话')
-    await page.screenshot({ path: '/tmp/s18shots/guest_stay.png' })
 
     // The send button takes one tap per 1500 ms.
     await page.clock.fastForward(1500)
     await topScreen(page).getByRole('button', { name: '发送' }).tap()
     await prompt.getByRole('button', { name: '去登录' }).tap()
     await waitForTop(page, LOGIN)
-    await page.screenshot({ path: '/tmp/s18shots/login_from_guest.png' })
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
     await waitForTop(page, DETAIL)
     expect(await stackRoutes(page)).toEqual([FEED, DETAIL])

@@ -8,8 +8,8 @@ import { sendMessage } from '../messages.js'
 import type { Annotation } from '../../src/utils/record_types.js'
 import type { PostRow } from '../posts.js'
 import { getPost } from '../posts.js'
-import type { Character } from './characters.js'
-import { CHARACTERS, LINK_LEAD, LINKING_CHARACTER, PINNED_LEAD } from './characters.js'
+import type { Character, Intent } from './characters.js'
+import { CHARACTERS, HELP_TOPICS, INTENT_PATTERNS, LINK_LEAD, LINKING_CHARACTER, PINNED_LEAD, QUESTION } from './characters.js'
 import { createUser, getUser } from '../users.js'
 
 export interface AiEngine extends AiHooks {
@@ -55,6 +55,26 @@ const pick = <T>(list: T[], rnd: () => number): T => list[Math.floor(rnd() * lis
 /** A first record that asks what the app is. */
 export function asksAboutApp(text: string): boolean {
   return /(ovela|app|应用|软件)/i.test(text) && /(什么|怎样|怎么|介绍|是啥|吗)/.test(text)
+}
+
+/** What a person's text is about, with the help text a question about the app is answered from;
+ *  null for none of the intents. */
+export function intentOf(text: string): { intent: Intent; help?: string } | null {
+  const line = text.replace(/\s+/g, ' ').trim()
+  if (QUESTION.test(line)) {
+    const topic = HELP_TOPICS.find((t) => t.words.test(line))
+    if (topic) return { intent: 'help', help: topic.help }
+  }
+  const found = INTENT_PATTERNS.find(([, pattern]) => pattern.test(line))
+  return found ? { intent: found[0] } : null
+}
+
+/** The character's words on `text`: from its intent's templates when the text shows one, else from
+ *  `ordinary`; `{text}` takes up an excerpt of it. */
+export function answerTo(c: Character, text: string, ordinary: string[], rnd: () => number): string {
+  const found = intentOf(text)
+  const templates = found ? c.intents[found.intent] : ordinary
+  return fill(pick(templates, rnd), { text: excerpt(text), help: found?.help ?? '' })
 }
 
 /** Makes sure every character has its account; returns their ids by key. */
@@ -113,7 +133,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
 
   function comment(c: Character, record: PostRow, rnd: () => number): { content: string; images: string[]; annotations?: Array<Omit<Annotation, 'annotation_id'>> } {
     if (record.first_post === 1 && asksAboutApp(record.content)) return { content: pick(c.intros, rnd), images: [] }
-    let content = fill(pick(c.comments, rnd), { text: excerpt(record.content) })
+    let content = answerTo(c, record.content, c.comments, rnd)
     // The pinned comment is read when the character writes, so later commenters see a new pin.
     const pinned = pinnedExcerpt(record)
     if (pinned) content = fill(PINNED_LEAD, { pinned }) + content
@@ -152,7 +172,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
       const c = byUser.get(target.user_id)
       if (!c || target.level < 2) return
       const rnd = seededRandom(eventSeed(o.seed, 'reply', commentId))
-      const text = fill(pick(c.replies, rnd), { text: excerpt(comment.content) })
+      const text = answerTo(c, comment.content, c.replies, rnd)
       later(o.delayMs, () => createComment(ctx, target.user_id, commentId, { content: text, images: [] }))
     },
     messageSent(messageId) {
@@ -162,7 +182,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
       const c = m && byUser.get(m.receiver_id)
       if (!m || !c || byAi(m.sender_id)) return
       const rnd = seededRandom(eventSeed(o.seed, 'message', messageId))
-      const text = fill(pick(c.chats, rnd), { text: excerpt(m.content) })
+      const text = answerTo(c, m.content, c.chats, rnd)
       later(o.delayMs, () => sendMessage(ctx, m.receiver_id, m.sender_id, text))
     },
     idle() {
