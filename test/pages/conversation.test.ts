@@ -377,9 +377,11 @@ describe('conversation: the menu', () => {
   it('the sheet opens either dialog and closes; the mask closes the sheet and the report dialog', async () => {
     const c = await open()
     c.screen.openMore()
-    expect(c.screen.showMask.value).toBe(true)
+    expect([c.screen.showMask.value, c.screen.maskOverInput.value]).toEqual([true, true])
     c.screen.openNickNameDialog()
     expect(c.state).toMatchObject({ moreInfo: false, showNickNameDialog: true })
+    // The dialog brings its own dim layer.
+    expect(c.screen.showMask.value).toBe(false)
     c.screen.closeNickNameDialog()
     c.screen.openMore()
     c.screen.openReportDialog()

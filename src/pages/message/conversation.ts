@@ -84,7 +84,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   })
   const inputStyle = computed(() => keyboardShiftStyle(platform, state.isKeyboardVisible, 'ease-in-out'))
   const reversedMessages = computed(() => [...messages.list].reverse())
-  const showMask = computed(() => state.showInput || state.moreInfo || state.showReportDialog)
+  /** The dim layer under the input and the menu (a dialog brings its own, over everything); under the
+   *  menu it covers the input bar too. */
+  const showMask = computed(() => state.showInput || state.moreInfo)
+  const maskOverInput = computed(() => state.moreInfo)
 
   function bringIntoView(id: string, align: ScrollAlign = 'end'): void {
     state.scrollIntoView = { id, align, seq: state.scrollIntoView.seq + 1 }
@@ -274,6 +277,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     inputStyle,
     reversedMessages,
     showMask,
+    maskOverInput,
 
     async onLoad(query: Record<string, string>) {
       const id = query.user_id ?? ''

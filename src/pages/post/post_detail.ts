@@ -46,10 +46,10 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
   const timeLine = computed(() =>
     state.post ? `${state.post.timestamp} | ${state.post.public === false ? AI_ONLY_MARK : '所有人可见'}` : '',
   )
-  /** The dim layer under the input, the sheets and the dialogs. */
-  const showBackdrop = computed(
-    () => state.showInput || state.moreInfo || state.showReportDialog || state.showDeleteDialog || state.showChangePin || state.comment_operation,
-  )
+  /** The dim layer under the input and the sheets (a dialog brings its own, over everything). */
+  const showBackdrop = computed(() => state.showInput || state.moreInfo || state.comment_operation)
+  /** Under a sheet the dim layer covers the input bar too; the input's own leaves the bar bright. */
+  const backdropOverInput = computed(() => state.moreInfo || state.comment_operation)
   const inputDrawn = computed(() => state.user !== null && !state.moreInfo && !state.showReportDialog)
 
   const firstComment = (post_id: unknown) => state.post?.replies.find((c) => sameId(c.post_id, post_id))
@@ -117,6 +117,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     draftId,
     timeLine,
     showBackdrop,
+    backdropOverInput,
     inputDrawn,
 
     async onLoad(query: Record<string, string>) {
