@@ -181,3 +181,22 @@ describe('unread marks and times that agree', () => {
     expect([date, hm]).toContain(rowTime)
   })
 })
+
+describe('the demo data', () => {
+  it('its activity runs now, as its records were written lately', async () => {
+    const { page } = await inboxOf('13800000002')
+    await topScreen(page).getByRole('button', { name: '发现' }).tap()
+    await waitForTop(page, FEED)
+    const date = await topScreen(page).getByTestId('activity-card').locator('.date').innerText()
+    const [, from, to] = /^(\d+月\d+日) - (\d+月\d+日)$/.exec(date) ?? []
+    // The days around today as China writes them: today sits between the range's first and last.
+    const days = Array.from({ length: 81 }, (_, i) => {
+      const d = new Date(Date.now() + (i - 40) * 86400_000 + 8 * 3600_000)
+      return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日`
+    })
+    const [first, last] = [days.indexOf(from), days.indexOf(to)]
+    expect(first).toBeGreaterThanOrEqual(0)
+    expect(first).toBeLessThanOrEqual(40)
+    expect(last).toBeGreaterThanOrEqual(40)
+  })
+})
