@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, devLogin, navigate, recordRequests, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, devLogin, navigate, recordRequests, signIn, stackRoutes, topScreen, topicWitness, useApp, waitForChannel, waitForTop } from './helpers'
 import { callApi, createRecord, toastTexts } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -67,6 +67,7 @@ describe('profile home', () => {
     const p = await onProfile('13700000203')
     const { page, me, logs, screen } = p
     await waitForChannel(p, me.user_id)
+    const witness = await topicWitness(app, '13700000203')
     await page.evaluate((id) => localStorage.setItem('drafts', JSON.stringify({ account: `user:${id}`, drafts: { 'comment:12': { text: '写了一半', at: Date.now() } } })), me.user_id)
     await screen().getByRole('button', { name: '退出登录' }).tap()
     await waitForTop(page, LOGIN)
@@ -76,8 +77,9 @@ describe('profile home', () => {
     await expect.poll(() => logs.some((l) => l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`))).toBe(true)
     const received = () => logs.filter((l) => l.includes(`Received message on topic: mqtt/topic/${me.user_id}`)).length
     const before = received()
-    await app.server.publish(me.user_id, 'new_notice', JSON.stringify({ id: 1 }))
-    await page.waitForTimeout(500)
+    await app.server.publish(me.user_id, 'new_notice', JSON.stringify({ id: 1, content: '退出之后的通知' }))
+    // The same person's other phone got it: this one would have by now, had it kept the topic.
+    await expect.poll(() => witness.pushed('退出之后的通知'), { timeout: 10000 }).toBe(true)
     expect(received()).toBe(before)
 
     await page.reload()
@@ -153,7 +155,9 @@ describe('profile editor', () => {
     await toastShown(page, '保存失败')
     expect(await screen().getByTestId('edit-avatar').getAttribute('src')).toMatch(/^blob:/)
     expect(sent('/api/user')).toHaveLength(edits)
-    await page.waitForTimeout(1500)
+    // Tapped again once the page's clock is past the save's throttle.
+    await page.clock.install()
+    await page.clock.fastForward(1500)
     await screen().getByRole('button', { name: '保存' }).tap()
     await toastShown(page, '保存成功')
     expect(sent('/api/upload_image')).toHaveLength(2)

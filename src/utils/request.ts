@@ -15,6 +15,8 @@ export interface RequestOptions {
   path: string
   method?: Method
   parameters?: Record<string, unknown>
+  /** Headers of this request alone (the hooks add the ones every request carries). */
+  header?: Record<string, string>
 }
 
 export interface UploadOptions {
@@ -52,8 +54,8 @@ function isJsonObject(value: unknown): boolean {
 export function createRequestClient(deps: { http: Http; baseUrl?: string; timeout?: number }): RequestClient {
   const { http, baseUrl = settings.apiBaseUrl, timeout = NETWORK_TIMEOUT_MS } = deps
   return {
-    async request<T>({ path, method = 'GET', parameters }: RequestOptions): Promise<T> {
-      const response: HttpResponse = await http.request({ url: baseUrl + path, method, data: parameters, header: {}, timeout })
+    async request<T>({ path, method = 'GET', parameters, header }: RequestOptions): Promise<T> {
+      const response: HttpResponse = await http.request({ url: baseUrl + path, method, data: parameters, header: { ...header }, timeout })
       if (response.statusCode !== 200) throw new ResponseError(`HTTP ${response.statusCode} for ${path}`, response)
       // A 200 carrying an HTML page, plain text or a bare list is not an answer of the service.
       if (!isJsonObject(response.data)) throw new ResponseError(INVALID_JSON, response)

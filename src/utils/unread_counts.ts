@@ -6,8 +6,8 @@ import { reactive } from 'vue'
 import type { Api } from './api'
 import type { EventBus, EventMap } from './events'
 import type { Logger } from './log'
-import type { Notice } from './record_types'
-import { count, decodeUnreadCounts, parseRecord } from './records'
+import { count, decodeNotice, decodeUnreadCounts } from './decoders'
+import { parseRecord } from './record_texts'
 
 export interface UnreadCountsDeps {
   api: Pick<Api, 'getNoticeNum'>
@@ -44,7 +44,7 @@ export function createUnreadCounts(d: UnreadCountsDeps) {
 
   function noticeId(text: string): unknown {
     try {
-      return parseRecord<Notice>(text).id
+      return parseRecord(text, decodeNotice).id
     } catch {
       return undefined
     }

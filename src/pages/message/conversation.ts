@@ -7,16 +7,20 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Message, User } from '../../utils/record_types'
 import { report } from '../../utils/api'
-import { createPagedList, PAGE_SIZE, type PagedList } from '../../composables/paged_list'
+import { createPagedList, PAGE_SIZE, unseen, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
 import { loadDraft, saveDraft } from '../../utils/drafts'
-import { decodeMessage, decodeUser, nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { decodeMessage, decodeUser, skipped } from '../../utils/decoders'
+import { nextTimestampCursor, type Page } from '../../utils/cursors'
+import { parsePage, parseRecord } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { createConversationMenu } from './conversation_menu'
+import { createClientKeys } from '../../utils/client_keys'
 
 /** The waiting bubble gives up after this long without an answer. */
 export const GENERATE_TIMEOUT_MS = 30000
@@ -32,7 +36,7 @@ const newestFirst = (a: Message, b: Message) => Number(b.message_id) - Number(a.
 
 export function createConversation(s: ScreenServices, scope: ScreenScope) {
   const messages: PagedList<Message, Message['timestamp']> = createPagedList<Message, Message['timestamp']>({
-    fetch: async (cursor, k) => parseRecords((await s.api.getConversations(state.user_id, cursor, k)).data, decodeMessage),
+    fetch: async (cursor, k) => parsePage((await s.api.getConversations(state.user_id, cursor, k)).data, decodeMessage),
     cursorOf: nextTimestampCursor,
     idOf: (m) => m.message_id,
     onError: (err) => s.log.error('Failed to load messages:', err),
@@ -110,6 +114,16 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     return added
   }
 
+  /** The service's copy of a sent message; one it cannot read is left out (a push or a catch-up
+   *  brings the message again). */
+  function insertSent(value: unknown): void {
+    try {
+      insert(decodeMessage(value))
+    } catch (err) {
+      skipped(err)
+    }
+  }
+
   function clearWaitTimer(): void {
     if (generateTimeout !== null) clearTimeout(generateTimeout)
     generateTimeout = null
@@ -125,13 +139,12 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   /** The first page: pushes that overtook it stay, and are not listed twice. */
-  function takeFirstPage(page: Message[]): void {
-    const ids = new Set(page.map((m) => String(m.message_id)))
-    messages.list = messages.list.filter((m) => !ids.has(String(m.message_id)))
+  function takeFirstPage(page: Page<Message>): void {
+    messages.list = messages.list.filter((held) => !page.items.some((m) => sameId(m.message_id, held.message_id)))
     messages.takePage(page)
     sortNewestFirst()
     bringNewestIntoView()
-    announceRead(page)
+    announceRead(page.items)
   }
 
   /** The service reads the conversation as it hands over its first page: the inbox row and the
@@ -144,7 +157,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   async function loadFirst(): Promise<void> {
     try {
       const answer = await s.api.getConversations(state.user_id, undefined, PAGE_SIZE)
-      if (answer?.success === true) takeFirstPage(parseRecords(answer.data, decodeMessage))
+      if (answer?.success === true) takeFirstPage(parsePage(answer.data, decodeMessage))
     } catch (err) {
       s.log.error('Failed to initial information ', err)
     }
@@ -155,7 +168,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       const answer = await s.api.getUserInfo(state.user_id)
       if (answer?.success !== true) return
       const user = parseRecord(answer.data, decodeUser)
-      if (typeof user !== 'object' || user === null || user.user_id === undefined) return
+      if (user.user_id === undefined) return
       state.user = user
       state.nickname = user.user_name
     } catch (err) {
@@ -183,10 +196,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       catchUpPending = true
       return
     }
-    const held = new Set(messages.list.map((m) => String(m.message_id)))
+    const held = [...messages.list]
     await messages.mergeNewest()
     sortNewestFirst()
-    const fresh = messages.list.filter((m) => !held.has(String(m.message_id)))
+    const fresh = unseen(held, messages.list, (m) => m.message_id)
     if (fresh.length === 0) return
     // The partner's answer came while the channel was down: the wait is over.
     if (fresh.some((m) => sameId(m.user_id, state.user_id))) endWaiting()
@@ -228,6 +241,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     persistDraft()
   }
 
+  const sendKeys = createClientKeys()
+
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
     // A guest is asked to sign in; the text stays in the input, which closes if the guest stays.
@@ -240,7 +255,9 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       generateTimeout = null
       state.showGenerating = false
     }, GENERATE_TIMEOUT_MS)
-    const request = s.api.createMessage(text, state.user_id)
+    // The same text keeps its key until the service answers: sent again after a lost answer (the text
+    // given back), it is not delivered twice.
+    const request = s.api.createMessage(text, state.user_id, sendKeys.keyFor(text))
     // The draft stays stored until the service has taken the message.
     state.new_message = ''
     state.isKeyboardVisible = false
@@ -248,10 +265,11 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     state.sending = false
     try {
       const answer = await request
+      sendKeys.answered(text)
       if (answer?.success === true) {
         state.isKeyboardVisible = false
         state.showInput = false
-        if (answer.message) insert(answer.message)
+        if (answer.message !== undefined) insertSent(answer.message)
         if (state.showGenerating) bringIntoView(WAITING_ID)
         else bringNewestIntoView()
         persistDraft()

@@ -4,11 +4,15 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { ConversationSummary, Message, Notice, NoticeStatus } from '../../utils/record_types'
+import type { ConversationSummary, Message, NoticeStatus } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
-import { formattedDate, nextCreateTimeCursor, parseOptionalRecord, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { decodeConversationSummary, decodeNotice, decodeNoticeStatus } from '../../utils/decoders'
+import { nextCreateTimeCursor } from '../../utils/cursors'
+import { parseOptionalRecord, parsePage, parseRecord } from '../../utils/record_texts'
+import { formattedDate } from '../../utils/dates'
+import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { kindOfNotice, NOTICE_KINDS, noticeKinds, type NoticeKind } from '../notice/notice_kinds'
 
@@ -31,13 +35,25 @@ export interface InboxRowView {
   testid: string
   /** The partner of a conversation row. */
   userId?: number
+  /** Beside the row's name it says nothing more: drawn only. */
   image: string
-  imageAlt: string
   name: string
   line: string | null
   time: string
   unread: boolean
   open(): void
+}
+
+/** The partner's row as a pushed message makes it (the message carries the summary's fields). */
+function summaryOf(m: Message): ConversationSummary {
+  return {
+    ...m,
+    user_name: m.user_name ?? '',
+    user_avatar: m.user_avatar ?? '',
+    message_status: m.message_status ?? 'unread',
+    timestamp: String(m.timestamp),
+    create_time: m.create_time ?? m.timestamp,
+  }
 }
 
 /** A pushed message already shown, or older than the row's: a redelivery must not roll the row back. */
@@ -49,7 +65,7 @@ function stale(row: ConversationSummary, m: Message): boolean {
 
 export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const messages = createPagedList<ConversationSummary, ConversationSummary['create_time']>({
-    fetch: async (cursor, k) => parseRecords<ConversationSummary>((await s.api.getMessages(cursor, k)).data),
+    fetch: async (cursor, k) => parsePage((await s.api.getMessages(cursor, k)).data, decodeConversationSummary),
     cursorOf: nextCreateTimeCursor,
     reloadEnd: 'keep',
     idOf: (row) => row.user_id,
@@ -79,9 +95,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
       .then((answer) => {
         // Only a JSON null hides the row; an empty or missing `data` is no answer, and the row stays.
         if (answer?.data === undefined || answer.data === '') throw new Error(`No notice status: ${JSON.stringify(answer?.data)}`)
-        const status = parseOptionalRecord<NoticeStatus>(answer.data)
-        if (status !== null && typeof status !== 'object') throw new Error(`Not a notice status: ${answer.data}`)
-        state[statusField(kind)] = status
+        state[statusField(kind)] = parseOptionalRecord(answer.data, decodeNoticeStatus)
       })
       .catch((err) => s.log.error('Failed to load notice status:', kind, err))
   }
@@ -94,7 +108,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   function onNewNotice(text: string): void {
     let kind: NoticeKind | undefined
     try {
-      kind = kindOfNotice(parseRecord<Notice>(text)?.notice_type)
+      kind = kindOfNotice(parseRecord(text, decodeNotice).notice_type)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
     }
@@ -107,8 +121,8 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     const i = list.findIndex((row) => sameId(row.user_id, m.user_id))
     if (i >= 0 && stale(list[i], m)) return
     if (i >= 0) list.splice(i, 1)
-    // The pushed message carries the summary's fields: it is the partner's row from now on.
-    list.unshift({ ...m } as unknown as ConversationSummary)
+    // It is the partner's row from now on.
+    list.unshift(summaryOf(m))
   }
 
   function onMessageSend(payload: EventMap['message_send']): void {
@@ -130,7 +144,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
       if (!status) return []
       const { title, icon, route } = noticeKinds[kind]
       return [{
-        key: kind, testid: `notice-row-${kind}`, image: icon, imageAlt: title, name: title,
+        key: kind, testid: `notice-row-${kind}`, image: icon, name: title,
         line: noticeDescription(kind, status), time: formattedDate(status.timestamp), unread: status.status === 'unread',
         open: () => void s.nav.navigateTo(routeUrl(route)),
       }]
@@ -138,7 +152,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const conversationRows = (): InboxRowView[] =>
     messages.list.map((row) => ({
       key: `user-${row.user_id}`, testid: 'conversation-row', userId: row.user_id, image: row.user_avatar,
-      imageAlt: `${row.user_name}的头像`, name: row.user_name, line: row.message_content, time: formattedDate(row.timestamp),
+      name: row.user_name, line: row.message_content, time: formattedDate(row.timestamp),
       unread: row.message_status === 'unread',
       open: () => void s.nav.navigateTo(routeUrl(Routes.conversation, { user_id: row.user_id })),
     }))

@@ -10,7 +10,8 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
 import { createThread, DEFAULT_PLACEHOLDER, routeId } from './thread'
 import { putChildFirst } from '../../composables/paged_list'
-import { AI_ONLY_MARK, sameId } from '../../utils/records'
+import { sameId } from '../../utils/ids'
+import { AI_ONLY_MARK } from '../../utils/visibility'
 import { createRecordActions } from './record_actions'
 
 /** Where back leads when no other screen lies below, and where a route without a record goes. */

@@ -6,12 +6,16 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
-import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
+import { decodeNotice, decodeThreadPage } from '../../utils/decoders'
+import { nextPostCursor } from '../../utils/cursors'
+import { parseRecord } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
 import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
+import { createClientKeys } from '../../utils/client_keys'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
 /** A comment or reply the service never answered: the text stays in the input for another try. */
@@ -53,11 +57,11 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     // the item the screen shows, later pages only their answers.
     async fetch(cursor, k) {
       const answer = await s.api.getPostCursored(state.post_id as number, cursor, k, options.specificCommentId?.())
-      const page = parseRecord(answer.data, decodePost)
+      const { item, sent } = parseRecord(answer.data, decodeThreadPage)
       // A catch-up keeps the item held (and what was done to it); its count follows the merge.
-      if (cursor === undefined && catchingUp) freshCount = page.reply_num
-      else if (cursor === undefined) state.post = shownItem(page)
-      return page.replies
+      if (cursor === undefined && catchingUp) freshCount = item.reply_num
+      else if (cursor === undefined) state.post = shownItem(item)
+      return { items: item.replies, sent }
     },
     cursorOf: nextPostCursor,
     idOf: (c) => c.post_id,
@@ -171,7 +175,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   /** The pushed notice, parsed; null (and logged) when it cannot be read. */
   function readNotice(text: string): Notice | null {
     try {
-      return parseRecord<Notice>(text)
+      return parseRecord(text, decodeNotice)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
       return null
@@ -190,6 +194,8 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     }
   }
 
+  const sendKeys = createClientKeys()
+
   /**
    * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
    * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
@@ -198,8 +204,12 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
    */
   async function sendReply(target: number, text: string, onStay?: () => void): Promise<boolean> {
     if (!requireSignIn(s, onStay)) return false
+    // The same text to the same item keeps its key until the service answers, so sending it again
+    // after a lost answer does not comment twice.
+    const write = `${target}\n${text}`
     try {
-      const answer = await s.api.replyPost(target, text, [])
+      const answer = await s.api.replyPost(target, text, [], sendKeys.keyFor(write))
+      sendKeys.answered(write)
       if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
       else {
         const reason = answer?.reason ?? ''

@@ -5,7 +5,8 @@ import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { UserStatistics } from '../../utils/record_types'
-import { parseRecord } from '../../utils/records'
+import { decodeUserStatistics } from '../../utils/decoders'
+import { parseRecord } from '../../utils/record_texts'
 import { Routes, routeUrl } from '../../utils/routes'
 import { forgetAccount } from '../../utils/account'
 
@@ -20,7 +21,7 @@ export function createProfileIndex(s: ScreenServices, scope: ScreenScope) {
   async function loadStatics(): Promise<void> {
     state.loading = true
     try {
-      state.userInfo = parseRecord<UserStatistics>((await s.api.getUserStatics()).data)
+      state.userInfo = parseRecord((await s.api.getUserStatics()).data, decodeUserStatistics)
     } catch (err) {
       s.log.error('Failed to load user static: ', err)
     } finally {
