@@ -214,11 +214,13 @@ describe('the menu', () => {
     expect(await white()).toEqual([255, 255, 255])
     await openMenu(page, '设置昵称')
     const dialog = page.getByRole('dialog', { name: '设置昵称' })
-    // The header and the input bar, both white, are dimmed alike, by one layer.
+    // The header and the input bar, both white, are dimmed alike, by one layer (once it has faded in).
     const header = await topScreen(page).locator('header').first().boundingBox()
-    const [headerPixel, barPixel] = [await pixelAt(page, header), await white()]
-    expect(headerPixel).toEqual(barPixel)
-    expect(barPixel[0]).toBeLessThan(200)
+    const dimming = async () => {
+      const [h, bar] = [await pixelAt(page, header), await white()]
+      return { alike: h.join() === bar.join(), dimmed: bar[0] < 200 }
+    }
+    await expect.poll(dimming, SLOW).toEqual({ alike: true, dimmed: true })
     expect(await topScreen(page).getByTestId('mask').count()).toBe(0)
 
     // The text fills the box's width, and each word stands on one line.
