@@ -71,10 +71,13 @@ describe('about pages', () => {
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await stored(page, 'user')).toBeNull()
     // The channel drops the topic instead of subscribing it again: a connection back before the
-    // deletion unsubscribes it, a later one, without a token, is not let in (the broker signs in
+    // deletion unsubscribes it; the deletion signs the channel out, and with nobody signed in it
+    // stays closed (a later attempt, without a token, would not be let in either: the broker signs in
     // people by their token). Nothing pushed to the account arrives any more.
     const dropped = (l: string) =>
-      l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`) || (l.includes('MQTT connection error') && l.includes('Bad username or password'))
+      l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`) ||
+      l.includes('[MQTT] signed out, connection closed') ||
+      (l.includes('MQTT connection error') && l.includes('Bad username or password'))
     await expect.poll(() => logs.some(dropped), { timeout: 10000 }).toBe(true)
     const subscriptions = logs.filter((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)).length
     await app.server.publish(me.user_id, 'new_notice', JSON.stringify({ id: 1, content: '注销之后的通知' }))

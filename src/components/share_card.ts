@@ -2,7 +2,7 @@
 // saving the drawn card to the album (each tap its own run, with the toasts and the modal of a failure).
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
-import type { User } from '../utils/record_types'
+import type { User } from '../../shared/record_types'
 import { settings } from '../utils/settings'
 
 /** The image store's copy scaled to fit within 512 × 512. */

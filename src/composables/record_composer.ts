@@ -4,11 +4,11 @@
 // start values and ending.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../services'
-import type { Answer, User } from '../utils/record_types'
+import type { Answer, User } from '../../shared/record_types'
 import { leadingDebounce } from './throttle'
 import { endOnFeed } from './end_on_feed'
 import { requireSignIn } from './sign_in_guard'
-import { MAX_IMAGES, previewOptions } from '../components/image_grid'
+import { MAX_IMAGES, previewOptions } from '../utils/record_images'
 import { loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
 import { createClientKeys } from '../utils/client_keys'
 

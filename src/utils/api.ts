@@ -1,7 +1,7 @@
 // One named operation per endpoint of the service: the method, the path and the parameter names and
 // order are fixed here and nowhere else. Each resolves with the parsed answer body or rejects as the
 // wrappers in request.ts do. Records inside `data` are JSON texts; record_texts.ts and decoders.ts read them.
-import type { Answer, UnreadCounts } from './record_types'
+import type { Answer, UnreadCounts } from '../../shared/record_types'
 import type { RequestClient } from './request'
 import { log } from './log'
 import { CLIENT_KEY_HEADER } from './client_keys'

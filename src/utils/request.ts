@@ -5,9 +5,8 @@ import { NETWORK_TIMEOUT_MS, settings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { Routes } from './routes'
 import { addSecret, log as defaultLog, type Logger } from './log'
-import type { Answer } from './record_types'
-import type { UserCache } from './user_storage'
-import { forgetAccount } from './account'
+import type { Answer } from '../../shared/record_types'
+import { forgetAccount, type ForgetsUser } from './account'
 
 export type Method = 'GET' | 'POST'
 
@@ -95,7 +94,7 @@ export interface HookDeps {
   nav: Navigator
   device: Device
   /** The user cache (made after the hooks), cleared with the rest of the account on a 401. */
-  users?: () => Pick<UserCache, 'clearUser'>
+  users?: () => ForgetsUser
   log?: Logger
 }
 

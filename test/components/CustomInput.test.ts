@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import CustomInput from '../../src/components/CustomInput.vue'
 import { servicesKey } from '../../src/services'
 import { loadDraft, saveDraft } from '../../src/utils/drafts'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { makeServices, user, type TestServices } from '../fakes/services'
 
 beforeEach(() => vi.useFakeTimers())

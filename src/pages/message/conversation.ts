@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Message, User } from '../../utils/record_types'
+import type { Message, User } from '../../../shared/record_types'
 import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE, unseen, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -31,6 +31,12 @@ export const messageElementId = (m: Pick<Message, 'message_id'>) => `msg-${m.mes
 
 /** Where the element to bring into view should end up: the newest at the bottom, an anchor on top. */
 export type ScrollAlign = 'start' | 'end'
+
+/** What the screen asks of its view, which hands itself over with `attachView` as it is set up. */
+export interface ConversationView {
+  /** Brings the element with this id into view within the message list, once the list is drawn. */
+  bringIntoView(id: string, align: ScrollAlign): void
+}
 
 const newestFirst = (a: Message, b: Message) => Number(b.message_id) - Number(a.message_id)
 
@@ -58,8 +64,6 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     showNickNameDialog: false,
     reportReason: '',
     nickname: '',
-    /** The element to bring into view once the list is drawn; `seq` changes with every request. */
-    scrollIntoView: { id: '', align: 'end' as ScrollAlign, seq: 0 },
     preserving: false,
     anchorMessageId: null as number | null,
   })
@@ -93,8 +97,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   const showMask = computed(() => state.showInput || state.moreInfo)
   const maskOverInput = computed(() => state.moreInfo)
 
+  let view: ConversationView | null = null
+
   function bringIntoView(id: string, align: ScrollAlign = 'end'): void {
-    state.scrollIntoView = { id, align, seq: state.scrollIntoView.seq + 1 }
+    view?.bringIntoView(id, align)
   }
 
   function bringNewestIntoView(): void {
@@ -286,6 +292,9 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   return {
+    attachView(v: ConversationView): void {
+      view = v
+    },
     state,
     pull,
     loading,

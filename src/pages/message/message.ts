@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { ConversationSummary, Message, NoticeStatus } from '../../utils/record_types'
+import type { ConversationSummary, Message, NoticeStatus } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
