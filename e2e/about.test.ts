@@ -127,3 +127,33 @@ describe('web page viewer', () => {
     expect(dialogs).toBe(0)
   })
 })
+
+describe('the pages the service serves itself', () => {
+  it.each(['/share?source=share', '/legal/agreement.html', '/legal/policy.html', '/legal/third_party_sdk.html'])(
+    '%s has the app\'s look, logo and font, and its favicon answers',
+    async (path) => {
+      const p = await app.phone({ path: null })
+      const failed: string[] = []
+      p.page.on('response', (r) => {
+        if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`)
+      })
+      await p.page.goto(app.url + path)
+      const logo = p.page.getByRole('img', { name: 'Ovela 标志' })
+      await expect.poll(() => logo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(192)
+      // Headless Chromium asks for no favicon itself: ask for the one the page names.
+      const icon = await p.page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? '')
+      expect(new URL(icon).pathname).toBe('/favicon.ico')
+      const res = await fetch(icon)
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, expect.stringMatching(/icon/)])
+      expect(failed).toEqual([])
+      const look = await p.page.evaluate(() => ({ font: getComputedStyle(document.body).fontFamily, text: getComputedStyle(document.body).color }))
+      expect(look.font).toContain('Noto Sans CJK SC')
+      expect(look.text).toBe('rgb(31, 31, 36)')
+      if (path.startsWith('/share')) {
+        const button = p.page.getByRole('link', { name: '打开 Ovela' })
+        expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(194, 74, 46)')
+      }
+      expect(await axeCheck(p.page)).toEqual([])
+    },
+  )
+})

@@ -101,6 +101,17 @@ describe('opening a record', () => {
     expect(await axeCheck(p.page)).toEqual([])
   })
 
+  it('the pinned comment comes first, and the next page neither skips nor repeats a comment', async () => {
+    const r = quietRecord(app.server, writer.user_id, '置顶了一条老评论的记录')
+    const ids = Array.from({ length: 25 }, (_, i) => quietComment(app.server, aiUser, r, `老评论 ${i + 1}`))
+    app.server.db.prepare('UPDATE posts SET pinned = 1 WHERE id = ?').run(ids[0])
+    const p = await readerOn('置顶了一条老评论的记录')
+    const others = [...ids].reverse().filter((id) => id !== ids[0])
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([ids[0], ...others.slice(0, 19)])
+    await topScreen(p.page).locator('[data-testid="post-detail-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([ids[0], ...others])
+  })
+
   it('an own record visible to the AI only, without comments, says so and waits for comments', async () => {
     const p = await reader()
     const r = quietRecord(app.server, p.me.user_id, '只给 AI 看的心事', false)

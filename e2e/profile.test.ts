@@ -132,6 +132,15 @@ describe('profile editor', () => {
     expect(sent('/api/upload_image')).toHaveLength(1)
     expect((await stored(page, 'user')).data).toMatchObject({ user_name: '新名字', avatar_url: avatar })
 
+    // Back through the editor: the first profile home shows the new name and avatar too.
+    for (const below of [EDITOR, INDEX]) {
+      await screen().getByRole('button', { name: '返回' }).tap()
+      await waitForTop(page, below)
+    }
+    expect(await stackRoutes(page)).toEqual([FEED, INDEX])
+    expect(await screen().getByTestId('profile-name').textContent()).toBe('新名字')
+    expect(await screen().getByTestId('profile-avatar').getAttribute('src')).toBe(avatar)
+
     await page.reload()
     await waitForTop(page, FEED)
     const card = topScreen(page).locator('[data-testid="post-card"]', { hasText: '改名之前写的记录' })

@@ -305,6 +305,50 @@ describe('sharing a comment', () => {
     expect(p.logs.filter((l) => l.includes('Content Security Policy'))).toEqual([])
   })
 
+  it('a title and a text longer than three lines are cut with "…" on the card and in the saved picture', async () => {
+    const title = '很长的记录标题'.repeat(12)
+    const text = '这条评论也写得很长很长'.repeat(8)
+    const { c, ...p } = await readerOnComment(title, text)
+    await pressComment(p.page, c)
+    await sheet(p.page).getByRole('button', { name: '分享' }).tap()
+    const layer = dialog(p.page, '分享图片')
+    const card = layer.getByTestId('share-card')
+    await card.waitFor()
+    const lines = (selector: string) =>
+      card.locator(selector).evaluate((el: HTMLElement) => ({ text: el.textContent ?? '', lines: Math.round(el.offsetHeight / parseFloat(getComputedStyle(el).lineHeight)) }))
+    for (const [selector, full] of [['.title', title], ['.text', text]] as const) {
+      await expect.poll(async () => (await lines(selector)).text.endsWith('…'), SLOW).toBe(true)
+      const shown = await lines(selector)
+      expect(full.startsWith(shown.text.slice(0, -1))).toBe(true)
+      expect(shown.lines).toBe(3)
+    }
+    expect((await lines('.author')).text).toBe('@小欧：')
+
+    const save = async () => {
+      const download = p.page.waitForEvent('download')
+      await layer.getByRole('button', { name: '保存到相册' }).tap()
+      const file = await (await download).createReadStream()
+      const chunks: Buffer[] = []
+      for await (const chunk of file) chunks.push(chunk as Buffer)
+      await toast(p.page, '保存图片成功').waitFor()
+      return readPoster(Buffer.concat(chunks))
+    }
+    const poster = await save()
+    // The same card with the title's "…" taken out of the page differs in the title's last line only:
+    // the picture draws the ellipsis the screen shows.
+    const band = await card.locator('.title').evaluate((el: HTMLElement) => {
+      const top = el.getBoundingClientRect().top - (el.parentElement as HTMLElement).getBoundingClientRect().top
+      const line = parseFloat(getComputedStyle(el).lineHeight)
+      el.textContent = (el.textContent ?? '').slice(0, -1)
+      return [Math.floor((top + 2 * line) * 2), Math.ceil((top + 3 * line) * 2)]
+    })
+    await toast(p.page, '保存图片成功').waitFor({ state: 'detached' })
+    const bare = await save()
+    expect(differingPixels(poster.png, bare.png, band[0], band[1])).toBeGreaterThan(20)
+    expect(differingPixels(poster.png, bare.png, 0, band[0])).toBe(0)
+    expect(differingPixels(poster.png, bare.png, band[1], poster.height)).toBe(0)
+  })
+
   it('Escape closes the card, and a record without pictures gives a card without the picture', async () => {
     const { c, ...p } = await readerOnComment('没有图片的记录', '也能分享')
     await pressComment(p.page, c)

@@ -29,6 +29,45 @@ export function shareLink(user: Pick<User, 'user_id'> | null | undefined): strin
   return id === undefined || id === null ? `${settings.share_url}?source=share` : `${settings.share_url}?source=share;client_id=${id}`
 }
 
+/** The card's title, name and text stand in at most this many lines. */
+export const CARD_LINES = 3
+export const ELLIPSIS = '…'
+
+/**
+ * The longest start of `text` that, followed by "…", fits `lines` lines of `el` (its width, font and
+ * line height); the whole text when it fits. The cut is made in the text itself, so the saved picture,
+ * drawn from the same page, shows the ellipsis the screen shows.
+ */
+export function cutToLines(el: HTMLElement, text: string, lines: number = CARD_LINES): string {
+  const probe = el.cloneNode(false) as HTMLElement
+  Object.assign(probe.style, {
+    display: 'block', position: 'absolute', visibility: 'hidden', webkitLineClamp: 'none', lineClamp: 'none',
+    width: `${el.clientWidth}px`, height: 'auto', maxHeight: 'none',
+  })
+  el.parentElement?.append(probe)
+  try {
+    probe.textContent = 'x'
+    const limit = probe.offsetHeight * lines + 1
+    const fits = (t: string) => {
+      probe.textContent = t
+      return probe.offsetHeight <= limit
+    }
+    if (fits(text)) return text
+    // Whole characters only, an emoji never split: binary search over code points.
+    const chars = Array.from(text)
+    let lo = 0
+    let hi = chars.length
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2)
+      if (fits(chars.slice(0, mid).join('') + ELLIPSIS)) lo = mid
+      else hi = mid - 1
+    }
+    return chars.slice(0, lo).join('').trimEnd() + ELLIPSIS
+  } finally {
+    probe.remove()
+  }
+}
+
 export const cardImage = (customImage: string): string => (customImage ? customImage + IMAGE_RESIZE_SUFFIX : '')
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
@@ -84,12 +123,15 @@ export function createShareCard(s: Pick<ScreenServices, 'users' | 'device' | 'ui
         s.log.error('二维码生成失败:', err)
       }
     },
-    /** The save button: draws `region` 300 ms later and saves it; a second tap starts a second run. */
-    save(region: HTMLElement | null): void {
+    /**
+     * The save button: draws `region` 300 ms later and saves it; a second tap starts a second run.
+     * `prepare` runs just before the drawing (the texts are cut to their lines in the fonts now loaded).
+     */
+    save(region: HTMLElement | null, prepare: () => Promise<void> = async () => {}): void {
       if (!region) return
       state.posterUrl = ''
       s.ui.showLoading({ title: '正在生成图片' })
-      setTimeout(() => void draw(region), DRAW_DELAY_MS)
+      setTimeout(() => void prepare().catch((err) => s.log.error('裁剪文字失败:', err)).then(() => draw(region)), DRAW_DELAY_MS)
     },
   }
 }

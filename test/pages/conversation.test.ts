@@ -283,7 +283,7 @@ describe('conversation: sending', () => {
 })
 
 describe('conversation: pushed messages', () => {
-  it('a partner message is listed, reported read and announced; a redelivery is listed once and still announced', async () => {
+  it('a partner message is listed, reported read and announced by id; a redelivery is listed once and announced with the same id', async () => {
     const c = await open()
     const announced: Array<EventMap['message_read']> = []
     c.t.bus.on('message_read', (p) => announced.push(p))
@@ -293,7 +293,21 @@ describe('conversation: pushed messages', () => {
     expect(c.lastScroll()).toMatchObject({ id: 'msg-111', align: 'end' })
     await settle()
     expect(c.t.http.sent(MESSAGE_READ).map((r) => r.data)).toEqual([{ message_id: 111 }, { message_id: 111 }])
-    expect(announced).toEqual([{ count: 1, user_id: PARTNER_ID }, { count: 1, user_id: PARTNER_ID }])
+    expect(announced).toEqual([{ count: 1, user_id: PARTNER_ID, ids: [111] }, { count: 1, user_id: PARTNER_ID, ids: [111] }])
+  })
+
+  it('the first page reads the conversation: its unread partner messages are announced by id at once', async () => {
+    const stored = [
+      message(12, { message_status: 'unread' }),
+      message(11, { user_id: ME.user_id as number, message_status: 'unread' }),
+      message(10, { message_status: 'unread' }),
+      message(9, { message_status: 'read' }),
+    ]
+    const service = serveConversation(stored)
+    const announced: Array<EventMap['message_read']> = []
+    service.t.bus.on('message_read', (p) => announced.push(p))
+    await buildScreen(createConversation, service.t.services).screen.onLoad({ user_id: String(PARTNER_ID) })
+    expect(announced).toEqual([{ count: 2, user_id: PARTNER_ID, ids: [12, 10] }])
   })
 
   it("a third user's message is not listed, not announced and does not end the wait", async () => {
@@ -367,9 +381,11 @@ describe('conversation: the menu', () => {
   it('the sheet opens either dialog and closes; the mask closes the sheet and the report dialog', async () => {
     const c = await open()
     c.screen.openMore()
-    expect(c.screen.showMask.value).toBe(true)
+    expect([c.screen.showMask.value, c.screen.maskOverInput.value]).toEqual([true, true])
     c.screen.openNickNameDialog()
     expect(c.state).toMatchObject({ moreInfo: false, showNickNameDialog: true })
+    // The dialog brings its own dim layer.
+    expect(c.screen.showMask.value).toBe(false)
     c.screen.closeNickNameDialog()
     c.screen.openMore()
     c.screen.openReportDialog()

@@ -109,6 +109,21 @@ describe('inbox: loading and paging', () => {
   })
 
   it.each([
+    ['an empty data', { success: true, data: '' }],
+    ['no data at all', { success: true }],
+  ])('a status answer with %s is logged and keeps its row as it was', async (_case, body) => {
+    const t = serveInbox(rows(1), { comment: status({ reply_content: '好看' }) })
+    const c = await open(t)
+    answer(t.http, STATUS.comment, body)
+    c.screen.pull.onTouchStart(touchAt(0))
+    c.screen.pull.onTouchMove(touchAt(80))
+    await c.screen.pull.onTouchEnd()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.state.comment_notice_status).toEqual(status({ reply_content: '好看' }))
+    expect(logs.lines.filter((l) => l.message === 'Failed to load notice status:' && l.level === 'error')).toHaveLength(1)
+  })
+
+  it.each([
     { case: 'nothing at all', list: [], statuses: {}, empty: true },
     { case: 'only a follow notice', list: [], statuses: { follow: status() }, empty: false },
     { case: 'only a conversation', list: rows(1), statuses: {}, empty: false },

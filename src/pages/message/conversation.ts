@@ -92,7 +92,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   })
   const inputStyle = computed(() => keyboardShiftStyle(platform, state.isKeyboardVisible, 'ease-in-out'))
   const reversedMessages = computed(() => [...messages.list].reverse())
-  const showMask = computed(() => state.showInput || state.moreInfo || state.showReportDialog)
+  /** The dim layer under the input and the menu (a dialog brings its own, over everything); under the
+   *  menu it covers the input bar too. */
+  const showMask = computed(() => state.showInput || state.moreInfo)
+  const maskOverInput = computed(() => state.moreInfo)
 
   let view: ConversationView | null = null
 
@@ -147,6 +150,14 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     messages.takePage(page)
     sortNewestFirst()
     bringNewestIntoView()
+    announceRead(page.items)
+  }
+
+  /** The service reads the conversation as it hands over its first page: the inbox row and the
+   *  toolbar take off what was unread at once. */
+  function announceRead(page: Message[]): void {
+    const unread = page.filter((m) => sameId(m.user_id, state.user_id) && m.message_status === 'unread').map((m) => m.message_id)
+    s.bus.emit('message_read', { count: unread.length, user_id: Number(state.user_id), ids: unread })
   }
 
   async function loadFirst(): Promise<void> {
@@ -218,9 +229,14 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     if (!sameId(m.user_id, state.user_id)) return
     endWaiting()
     if (insert(m)) bringIntoView(messageElementId(m))
-    // Also for a redelivered one: the toolbar counted it again and must take it off again.
     report(s.api.message_read(m.message_id))
-    s.bus.emit('message_read', { count: 1, user_id: Number(m.user_id) })
+    // By id: a redelivered message is neither counted nor taken off twice.
+    s.bus.emit('message_read', { count: 1, user_id: Number(m.user_id), ids: [m.message_id] })
+  }
+
+  function closeInput(): void {
+    state.isKeyboardVisible = false
+    state.showInput = false
   }
 
   /** A refused or unanswered send gives the text back, unless something new was typed meanwhile. */
@@ -235,8 +251,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
-    // A guest is asked to sign in; the text stays in the input.
-    if (!requireSignIn(s)) return
+    // A guest is asked to sign in; the text stays in the input, which closes if the guest stays.
+    if (!requireSignIn(s, closeInput)) return
     const text = state.new_message
     state.sending = true
     state.showGenerating = true
@@ -288,6 +304,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     inputStyle,
     reversedMessages,
     showMask,
+    maskOverInput,
 
     async onLoad(query: Record<string, string>) {
       const id = query.user_id ?? ''

@@ -93,6 +93,8 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     noticeKinds[kind]
       .status(s.api)
       .then((answer) => {
+        // Only a JSON null hides the row; an empty or missing `data` is no answer, and the row stays.
+        if (answer?.data === undefined || answer.data === '') throw new Error(`No notice status: ${JSON.stringify(answer?.data)}`)
         state[statusField(kind)] = parseOptionalRecord(answer.data, decodeNoticeStatus)
       })
       .catch((err) => s.log.error('Failed to load notice status:', kind, err))

@@ -11,6 +11,7 @@ import { StorageKeys } from '../../utils/storage_keys'
 import { createThread, DEFAULT_PLACEHOLDER, routeId, type CommentNoticeRule } from './thread'
 import { putChildFirst } from '../../composables/paged_list'
 import { sameId } from '../../utils/ids'
+import { AI_ONLY_MARK } from '../../utils/visibility'
 import { createRecordActions } from './record_actions'
 
 /** Where back leads when no other screen lies below, and where a route without a record goes. */
@@ -55,12 +56,12 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
   /** The record or comment the input's text answers (its draft is kept under this id). */
   const draftId = computed(() => state.replying_comment?.post_id ?? state.post_id)
   const timeLine = computed(() =>
-    state.post ? `${state.post.timestamp} | ${state.post.public === false ? '仅AI可见' : '所有人可见'}` : '',
+    state.post ? `${state.post.timestamp} | ${state.post.public === false ? AI_ONLY_MARK : '所有人可见'}` : '',
   )
-  /** The dim layer under the input, the sheets and the dialogs. */
-  const showBackdrop = computed(
-    () => state.showInput || state.moreInfo || state.showReportDialog || state.showDeleteDialog || state.showChangePin || state.comment_operation,
-  )
+  /** The dim layer under the input and the sheets (a dialog brings its own, over everything). */
+  const showBackdrop = computed(() => state.showInput || state.moreInfo || state.comment_operation)
+  /** Under a sheet the dim layer covers the input bar too; the input's own leaves the bar bright. */
+  const backdropOverInput = computed(() => state.moreInfo || state.comment_operation)
   const inputDrawn = computed(() => state.user !== null && !state.moreInfo && !state.showReportDialog)
 
   const firstComment = (post_id: unknown): Comment | undefined => state.replies.find((c) => sameId(c.post_id, post_id))
@@ -110,6 +111,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     draftId,
     timeLine,
     showBackdrop,
+    backdropOverInput,
     inputDrawn,
 
     async onLoad(query: Record<string, string>) {
@@ -164,7 +166,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     async sendMessage(_event: Event | undefined, text: string): Promise<boolean> {
       const target = state.replying_comment?.post_id ?? state.post_id
       if (text.trim() === '' || target === null) return true
-      const answered = await thread.sendReply(target, text)
+      const answered = await thread.sendReply(target, text, onInputBlur)
       if (answered) state.showInput = false
       return answered
     },

@@ -35,6 +35,9 @@ export function createProfileIndex(s: ScreenServices, scope: ScreenScope) {
       scope.listen('following_change', ({ delta }) => {
         if (state.userInfo) state.userInfo.following_num += Number(delta)
       })
+      scope.listen('own_user_change', ({ user_name, avatar_url }) => {
+        if (state.userInfo) Object.assign(state.userInfo, { user_name, avatar_url })
+      })
       await loadStatics()
     },
     onHide() {
