@@ -64,12 +64,28 @@ export interface ParsedUrl {
   query: Record<string, string>
 }
 
+/** URI decoding (a "+" stays a "+"); a broken escape is kept as written instead of failing the route. */
+function decodePart(text: string): string {
+  return text.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+    try {
+      return decodeURIComponent(run)
+    } catch {
+      return run
+    }
+  })
+}
+
 export function parseUrl(url: string): ParsedUrl {
   const q = url.indexOf('?')
   const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '')
   const query: Record<string, string> = {}
   if (q >= 0) {
-    for (const [k, v] of new URLSearchParams(url.slice(q + 1))) query[k] = v
+    for (const pair of url.slice(q + 1).split('&')) {
+      if (pair === '') continue
+      const eq = pair.indexOf('=')
+      const key = decodePart(eq < 0 ? pair : pair.slice(0, eq))
+      query[key] = decodePart(eq < 0 ? '' : pair.slice(eq + 1))
+    }
   }
   return { path, query }
 }
@@ -78,10 +94,14 @@ export function isRoute(path: string): path is RoutePath {
   return routes.some((r) => r.path === path)
 }
 
+/** URI encoding of any text: a lone surrogate (which has no UTF-8 form) goes as U+FFFD. */
+const encodePart = (text: string) =>
+  encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))
+
 /** Builds a route URL; parameters with no value are left out. */
 export function routeUrl(path: RoutePath, query: Record<string, string | number | undefined | null> = {}): string {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .map(([k, v]) => `${encodePart(k)}=${encodePart(String(v))}`)
   return `/${path}${parts.length ? `?${parts.join('&')}` : ''}`
 }
