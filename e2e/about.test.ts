@@ -66,7 +66,7 @@ describe('about pages', () => {
     await topScreen(page).getByRole('button', { name: '注销账号' }).tap()
     await modal.getByRole('button', { name: '确认' }).tap()
     await waitForTop(page, WELCOME)
-    expect(await stackRoutes(page)).toEqual([FEED, INDEX, ABOUT, WELCOME])
+    expect(await stackRoutes(page)).toEqual([WELCOME])
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await stored(page, 'user')).toBeNull()
     // The channel drops the topic instead of subscribing it again: a connection back before the

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devFault, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { devFault, navigate, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
 import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
 
@@ -103,4 +103,54 @@ describe('two people, one phone', () => {
     expect(linesSince(p, signedIn).some((l) => l.includes(`Subscribed to topic: mqtt/topic/${b.user_id}`))).toBe(true)
     expect(p.logs.filter((l) => l.includes('[pageerror]') || l.includes('Screen error'))).toEqual([])
   }, 90000)
+})
+
+describe('an account change ends every screen of the old account', () => {
+  const TYPED = '甲还没发出去的私信'
+  const CONVERSATION = Routes.conversation
+
+  /** A signed in, a conversation open with its text typed, then the profile home on top. */
+  async function typedInConversation(phone: string) {
+    const p = await app.phone()
+    const me = await signIn(p.page, app.server, phone)
+    await waitForTop(p.page, FEED)
+    await navigate(p.page, `/pages/message/conversation?user_id=${firstAiUser(app.server)}`)
+    await waitForTop(p.page, CONVERSATION)
+    const field = topScreen(p.page).locator('[data-testid="message-input"] input')
+    await field.fill(TYPED)
+    await navigate(p.page, '/pages/profile/index')
+    await waitForTop(p.page, Routes.profileIndex)
+    return { ...p, me }
+  }
+
+  /** Back once and twice, then forward again: none of A's screens and none of A's text shows (a page
+   *  the browser loads anew starts at the login screen, as a start without a token does). */
+  async function nothingOfAReachable(page: Page, end: string): Promise<void> {
+    expect(await stackRoutes(page)).toEqual([end])
+    expect(await page.content()).not.toContain(TYPED)
+    for (const move of ['back', 'back', 'forward', 'forward'] as const) {
+      await (move === 'back' ? page.goBack() : page.goForward())
+      if (!page.url().startsWith(app.url)) continue
+      await topScreen(page).waitFor()
+      expect((await stackRoutes(page)).every((r) => r === end || r === LOGIN), move).toBe(true)
+      expect(await page.content()).not.toContain(TYPED)
+    }
+  }
+
+  it('logout: the login screen replaces the stack; Back shows neither the conversation nor its text', async () => {
+    const { page } = await typedInConversation('13500000011')
+    await topScreen(page).getByRole('button', { name: '退出登录' }).tap()
+    await waitForTop(page, LOGIN)
+    await nothingOfAReachable(page, LOGIN)
+  })
+
+  it('account deletion: the welcome screen replaces the stack; Back shows none of the account', async () => {
+    const { page } = await typedInConversation('13500000012')
+    await topScreen(page).getByRole('button', { name: '关于OVELA' }).tap()
+    await waitForTop(page, Routes.about)
+    await topScreen(page).getByRole('button', { name: '注销账号' }).tap()
+    await page.getByRole('dialog', { name: '注销账号' }).getByRole('button', { name: '确认' }).tap()
+    await waitForTop(page, Routes.welcome)
+    await nothingOfAReachable(page, Routes.welcome)
+  })
 })

@@ -70,7 +70,7 @@ describe('profile home', () => {
     await page.evaluate((id) => localStorage.setItem('drafts', JSON.stringify({ account: `user:${id}`, drafts: { 'comment:12': { text: '写了一半', at: Date.now() } } })), me.user_id)
     await screen().getByRole('button', { name: '退出登录' }).tap()
     await waitForTop(page, LOGIN)
-    expect(await stackRoutes(page)).toEqual([FEED, INDEX, LOGIN])
+    expect(await stackRoutes(page)).toEqual([LOGIN])
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['has_launched', 'mqttClientId'])
     await expect.poll(() => logs.some((l) => l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`))).toBe(true)

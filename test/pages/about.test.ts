@@ -41,7 +41,7 @@ describe('about screen', () => {
     expect(t.nav.calls).toEqual([])
   })
 
-  it('a confirmed deletion forgets the account (also while the channel is down) and opens the welcome screen, asking nothing of the service', async () => {
+  it('a confirmed deletion forgets the account (also while the channel is down) and puts the welcome screen in place of the whole stack, asking nothing of the service', async () => {
     const t = signedIn()
     t.mqtt.connected = false
     const before = t.http.requests.length
@@ -49,7 +49,7 @@ describe('about screen', () => {
     expect(t.storage.get('access_token')).toBeUndefined()
     expect(t.storage.get('user')).toBeUndefined()
     expect(t.mqtt.wantedTopics()).toEqual([])
-    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/welcome', animation: undefined }])
+    expect(t.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/welcome' }])
     expect(t.http.requests.length).toBe(before)
   })
 

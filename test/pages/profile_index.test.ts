@@ -77,7 +77,7 @@ describe('profile home', () => {
     expect(logs.has('unload', 'log')).toBe(true)
   })
 
-  it('logout forgets the account and opens the login screen on top', async () => {
+  it('logout forgets the account and puts the login screen in place of the whole stack', async () => {
     const t = open()
     answerRecord(t.http, STATICS, stats)
     await t.screen.onLoad()
@@ -85,7 +85,7 @@ describe('profile home', () => {
     expect(t.storage.get('access_token')).toBeUndefined()
     expect(t.storage.get('user')).toBeUndefined()
     expect(t.mqtt.wantedTopics()).toEqual([])
-    expect(t.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/login/login', animation: undefined })
+    expect(t.nav.calls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/login/login' })
     expect(t.mqtt.calls.filter((c) => c.op === 'connect')).toEqual([])
   })
 })

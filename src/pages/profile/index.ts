@@ -47,10 +47,10 @@ export function createProfileIndex(s: ScreenServices, scope: ScreenScope) {
     openFollowing: () => void s.nav.navigateTo(routeUrl(Routes.following)),
     openFollowers: () => void s.nav.navigateTo(routeUrl(Routes.follower)),
     openAbout: () => void s.nav.navigateTo(routeUrl(Routes.about)),
-    /** The login screen goes on top; the screens below stay, and the channel stays connected. */
+    /** The login screen replaces the whole stack: nothing of the account stays reachable by Back. */
     logout() {
       forgetAccount(s)
-      void s.nav.navigateTo(routeUrl(Routes.login))
+      void s.nav.reLaunch(routeUrl(Routes.login))
     },
   }
 }
