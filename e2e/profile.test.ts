@@ -90,6 +90,31 @@ describe('profile home', () => {
   })
 })
 
+describe('the profile home of a guest', () => {
+  it('offers the sign-in card and 关于OVELA, asks for no statistics and shows no logout', async () => {
+    const p = await app.phone({ storage: { access_token: 'drifter', has_launched: true } })
+    const { page } = p
+    const sent = recordRequests(page)
+    await waitForTop(page, FEED)
+    await topScreen(page).getByRole('button', { name: '设置' }).tap()
+    await waitForTop(page, INDEX)
+    const card = topScreen(page).getByRole('button', { name: '登录后查看你的资料' })
+    await card.waitFor()
+    expect(await topScreen(page).getByRole('button', { name: '退出登录' }).count()).toBe(0)
+    expect(await topScreen(page).getByTestId('load-failed').count()).toBe(0)
+    expect(await axeCheck(page)).toEqual([])
+    await card.tap()
+    await waitForTop(page, LOGIN)
+    expect(await stackRoutes(page)).toEqual([FEED, INDEX, LOGIN])
+    await page.goBack()
+    await waitForTop(page, INDEX)
+    await topScreen(page).getByRole('button', { name: '关于OVELA' }).tap()
+    await waitForTop(page, 'pages/profile/about')
+    expect(await topScreen(page).getByRole('button', { name: '用户协议' }).isVisible()).toBe(true)
+    expect(sent('/api/user/statics')).toEqual([])
+  })
+})
+
 describe('profile editor', () => {
   async function onEditor(phone: string) {
     const p = await onProfile(phone)

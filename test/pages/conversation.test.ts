@@ -65,7 +65,7 @@ describe('conversation: opening', () => {
     expect(screen.state.user).toBeNull()
   })
 
-  it('a refused partner leaves no input bar; a refused first page leaves the list empty and a pull-down fetches it', async () => {
+  it('a refused partner leaves no input bar; a refused first page says so, and a pull-down or "重试" fetches it', async () => {
     const c = await open(history(104, 4), null)
     expect(c.state.user).toBeNull()
     expect(c.screen.inputPlaceholder.value).toBe('')
@@ -74,21 +74,49 @@ describe('conversation: opening', () => {
     const r = await openRefusedPage()
     expect(r.state.messages.list).toEqual([])
     expect(r.state.busy).toBe(false)
-    answer(r.t.http, CONVERSATION, { success: false, data: history(104, 4).map((m) => JSON.stringify(m)) })
+    expect(r.screen.loadFailed.value).toBe(true)
     await pull(r, 70)
     expect(cursors(r)).toEqual([undefined, undefined])
-    // An older page's answer is taken without looking at `success`.
+    expect(r.screen.loadFailed.value).toBe(true)
+    answer(r.t.http, CONVERSATION, { success: true, data: history(104, 4).map((m) => JSON.stringify(m)) })
+    await r.screen.retryMessages()
+    expect(cursors(r)).toEqual([undefined, undefined, undefined])
     expect(shown(r)).toEqual([101, 102, 103, 104])
+    expect(r.screen.loadFailed.value).toBe(false)
   })
 
-  it('failures of either first request are logged; nothing is shown', async () => {
+  it('failures of either first request are logged and said; the input stays usable; each "重试" asks again', async () => {
     const service = serveConversation([])
     failTransport(service.t.http, USER)
     failTransport(service.t.http, CONVERSATION)
     const { screen } = buildScreen(createConversation, service.t.services)
-    await screen.onLoad({ user_id: '7' })
+    await screen.onLoad({ user_id: String(PARTNER_ID) })
     expect(logs.lines.filter((l) => l.message === 'Failed to initial information ' && l.level === 'error')).toHaveLength(2)
-    expect(screen.state).toMatchObject({ user: null, busy: false })
+    expect(screen.state).toMatchObject({ user: null, busy: false, partnerFailed: true, firstFailed: true })
+    expect(screen.loadFailed.value).toBe(true)
+    expect(screen.inputDisabled.value).toBe(false)
+    expect(screen.inputPlaceholder.value).toBe('发送消息')
+
+    const again = serveConversation(history(104, 4), partner())
+    service.t.http.handler = again.t.http.handler
+    await screen.retryPartner()
+    await screen.retryMessages()
+    expect(screen.state).toMatchObject({ partnerFailed: false, firstFailed: false, nickname: '阿澈' })
+    expect(ids(screen.reversedMessages.value)).toEqual([101, 102, 103, 104])
+  })
+
+  it('a failed older page is said; "重试" asks for that page again', async () => {
+    const c = await open(history(140, 30))
+    failTransport(c.t.http, CONVERSATION)
+    await pull(c, 70)
+    expect(c.screen.loadFailed.value).toBe(true)
+    expect(c.state.messages.failedAt).toBe('end')
+    const service = serveConversation(history(140, 30))
+    c.t.http.handler = service.t.http.handler
+    await c.screen.retryMessages()
+    expect(c.screen.loadFailed.value).toBe(false)
+    expect(shown(c)).toHaveLength(30)
+    expect(cursors(c).at(-1)).toBe(cursors(c).at(-2))
   })
 
   it('a partner message that overtakes the first page stays, listed once', async () => {

@@ -22,6 +22,7 @@ import { createConversationMenu } from './conversation_menu'
 export const GENERATE_TIMEOUT_MS = 30000
 export const WAITING_ID = 'msg-unread'
 export const NOT_MUTUAL_PLACEHOLDER = '相关注后才能发送消息哦'
+export const PARTNER_UNKNOWN_PLACEHOLDER = '发送消息'
 
 export const messageElementId = (m: Pick<Message, 'message_id'>) => `msg-${m.message_id}`
 
@@ -44,6 +45,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     perPage: PAGE_SIZE,
     /** The first load, a nickname change or a report (older pages are the list's own loading). */
     busy: false,
+    /** The first page could not be had (the list's own failures are those of later requests). */
+    firstFailed: false,
+    /** The partner's record could not be had: the input stays usable, the service judges the send. */
+    partnerFailed: false,
     new_message: '',
     sending: false,
     showGenerating: false,
@@ -75,16 +80,18 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     const u = state.user
     return u !== null && ((u.is_following === true && u.is_follower === true) || u.is_ai === true)
   })
-  const inputDisabled = computed(() => !reachable.value || state.showGenerating)
+  const inputDisabled = computed(() => state.showGenerating || (state.user ? !reachable.value : !state.partnerFailed))
   const inputPlaceholder = computed(() => {
     const u = state.user
-    if (!u) return ''
+    if (!u) return state.partnerFailed ? PARTNER_UNKNOWN_PLACEHOLDER : ''
     if (!reachable.value) return NOT_MUTUAL_PLACEHOLDER
     return state.showGenerating ? `${u.user_name}正在回复你` : `发送给${u.user_name}`
   })
   const inputStyle = computed(() => keyboardShiftStyle(platform, state.isKeyboardVisible, 'ease-in-out'))
   const reversedMessages = computed(() => [...messages.list].reverse())
   const showMask = computed(() => state.showInput || state.moreInfo || state.showReportDialog)
+  /** A page of messages failed: the first one, an older one, or the catch-up after a reconnection. */
+  const loadFailed = computed(() => state.firstFailed || messages.failed)
 
   function bringIntoView(id: string, align: ScrollAlign = 'end'): void {
     state.scrollIntoView = { id, align, seq: state.scrollIntoView.seq + 1 }
@@ -131,15 +138,28 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   async function loadFirst(): Promise<void> {
+    state.firstFailed = false
     try {
       const answer = await s.api.getConversations(state.user_id, undefined, PAGE_SIZE)
-      if (answer?.success === true) takeFirstPage(parseRecords(answer.data, decodeMessage))
+      if (answer?.success !== true) throw new Error(`messages refused: ${String(answer?.reason ?? '')}`)
+      takeFirstPage(parseRecords(answer.data, decodeMessage))
     } catch (err) {
+      state.firstFailed = true
       s.log.error('Failed to initial information ', err)
     }
   }
 
+  /** The first page under the screen's busy flag; a catch-up asked for meanwhile runs after it. */
+  function firstPage(): Promise<void> {
+    state.busy = true
+    return loadFirst().finally(() => {
+      state.busy = false
+      afterPage()
+    })
+  }
+
   async function loadUser(): Promise<void> {
+    state.partnerFailed = false
     try {
       const answer = await s.api.getUserInfo(state.user_id)
       if (answer?.success !== true) return
@@ -148,6 +168,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       state.user = user
       state.nickname = user.user_name
     } catch (err) {
+      state.partnerFailed = true
       s.log.error('Failed to initial information ', err)
     }
   }
@@ -184,6 +205,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   /** Older messages: the refresh of the pull-down. */
   async function loadOlder(): Promise<void> {
+    // Nothing was had yet: the pull asks for the first page again.
+    if (state.firstFailed) return firstPage()
     if (loading.value || !messages.hasMore) return
     const anchor = messages.list[messages.list.length - 1]
     state.anchorMessageId = anchor?.message_id ?? null
@@ -261,17 +284,14 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     inputStyle,
     reversedMessages,
     showMask,
+    loadFailed,
 
     async onLoad(query: Record<string, string>) {
       const id = query.user_id ?? ''
       if (id.trim() === '') return
       state.user_id = id
-      state.busy = true
       const user = loadUser()
-      const page = loadFirst().finally(() => {
-        state.busy = false
-        afterPage()
-      })
+      const page = firstPage()
       scope.listen('new_message', onNewMessage)
       scope.listen('reconnected', () => void catchUp())
       await Promise.all([user, page, restoreDraft()])
@@ -279,6 +299,12 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     onShow() {
       s.mqtt.reconnectIfDisconnected()
     },
+    /** The failure notice's "重试": asks again for the page that failed. */
+    retryMessages(): Promise<void> {
+      if (state.firstFailed) return firstPage()
+      return messages.failedAt === 'end' ? loadOlder() : catchUp()
+    },
+    retryPartner: () => loadUser(),
 
     /** Whether a message is the partner's (drawn on the left). */
     fromPartner: (m: Message) => sameId(m.user_id, state.user_id),

@@ -42,18 +42,14 @@ export function createMyContent(s: ScreenServices) {
   })
 
   async function loadInfo(): Promise<void> {
-    await tabs.run(async () => {
-      try {
-        state.userInfo = (await s.users.getUser()) ?? {}
-        const answer = await s.api.myContentInit(PAGE_SIZE)
-        if (answer?.success !== true || !answer.data) return
-        postsInfo.takePage(parseRecords(answer.data.posts, decodePost))
-        likeInfo.takePage(parseRecords<Trace>(answer.data.likes))
-        starInfo.takePage(parseRecords<Star>(answer.data.stars))
-      } catch (err) {
-        s.log.error('Failed to load content info', err)
-      }
-    })
+    await tabs.loadFirst(async () => {
+      state.userInfo = (await s.users.getUser()) ?? {}
+      const answer = await s.api.myContentInit(PAGE_SIZE)
+      if (answer?.success !== true || !answer.data) throw new Error(`content refused: ${String(answer?.reason ?? '')}`)
+      postsInfo.takePage(parseRecords(answer.data.posts, decodePost))
+      likeInfo.takePage(parseRecords<Trace>(answer.data.likes))
+      starInfo.takePage(parseRecords<Star>(answer.data.stars))
+    }, (err) => s.log.error('Failed to load content info', err))
   }
 
   const open = (url: string | null) => {
