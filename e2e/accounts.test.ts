@@ -32,7 +32,7 @@ async function sentCode(to: string): Promise<string> {
 }
 
 describe('two people, one phone', () => {
-  it("A's draft, avatar, cached user and broker topic reach neither the guest after A's token is refused nor B who signs in next", async () => {
+  it("A's draft, avatar, cached user and broker topic reach neither the guest after A's token is refused nor B who signs in next; what the guest typed is B's draft", async () => {
     const a = app.server.createUser({ name: '阿甲', phone: '13500000001', avatar: '/demo/avatars/lin.png' })
     const b = app.server.createUser({ name: '阿乙', phone: '13500000002', avatar: '/demo/avatars/chen.png' })
     const r = quietRecord(app.server, b.user_id, '大家都能看的记录')
@@ -94,9 +94,10 @@ describe('two people, one phone', () => {
     await waitForChannel(p, b.user_id)
     await openRecord(page, '大家都能看的记录')
     expect(await barAvatar(page)).toContain('chen.png')
-    expect(await input(page).inputValue()).toBe('')
+    // The guest asked to sign in and did: what it typed is there, as B's draft.
+    expect(await input(page).inputValue()).toBe('游客想说的话')
     const afterB = await storageText(page)
-    for (const trace of ['甲不想让别人看到的草稿', '游客想说的话', '阿甲']) expect(afterB).not.toContain(trace)
+    for (const trace of ['甲不想让别人看到的草稿', '阿甲']) expect(afterB).not.toContain(trace)
 
     // From the refusal on, A's topic was never subscribed again.
     expect(linesSince(p, refused).filter((l) => l.includes(`Subscribed to topic: mqtt/topic/${a.user_id}`))).toEqual([])
@@ -153,4 +154,42 @@ describe('an account change ends every screen of the old account', () => {
     await waitForTop(page, Routes.welcome)
     await nothingOfAReachable(page, Routes.welcome)
   })
+})
+
+describe('a guest who signs in keeps what it typed', () => {
+  it('the message and the record typed as a guest are the new account\'s drafts', async () => {
+    const phone = '13500000021'
+    app.server.createUser({ name: '阿丙', phone })
+    const p = await app.phone({ storage: { access_token: 'drifter', has_launched: true } })
+    const { page } = p
+    await waitForTop(page, FEED)
+    const partner = firstAiUser(app.server)
+    await navigate(page, `/${Routes.conversation}?user_id=${partner}`)
+    await waitForTop(page, Routes.conversation)
+    const message = topScreen(page).locator('[data-testid="message-input"] input')
+    await message.fill('游客想私信的话')
+    await navigate(page, `/${Routes.sendPost}`)
+    await waitForTop(page, Routes.sendPost)
+    const text = topScreen(page).getByTestId('post-text')
+    await text.fill('游客想发的记录')
+    await topScreen(page).getByTestId('send-post').tap()
+    await page.getByRole('dialog', { name: '请先登录' }).getByRole('button', { name: '去登录' }).click()
+    await waitForTop(page, LOGIN)
+
+    const login = topScreen(page)
+    await login.getByRole('textbox', { name: '手机号或邮箱地址' }).fill(phone)
+    await login.getByRole('checkbox').check()
+    await login.getByRole('button', { name: '获取验证码' }).tap()
+    await waitForTop(page, CODE)
+    await topScreen(page).getByRole('textbox', { name: '六位验证码' }).fill(await sentCode(phone))
+    await topScreen(page).getByRole('button', { name: '登录' }).tap()
+    await waitForTop(page, FEED)
+
+    await navigate(page, `/${Routes.conversation}?user_id=${partner}`)
+    await waitForTop(page, Routes.conversation)
+    await expect.poll(() => message.inputValue(), SLOW).toBe('游客想私信的话')
+    await navigate(page, `/${Routes.sendPost}`)
+    await waitForTop(page, Routes.sendPost)
+    await expect.poll(() => text.inputValue(), SLOW).toBe('游客想发的记录')
+  }, 60000)
 })

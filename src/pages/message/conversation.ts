@@ -12,7 +12,7 @@ import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
-import { loadDraft, saveDraft } from '../../utils/drafts'
+import { draftOwnerOf, loadDraft, saveDraft, type DraftOwner } from '../../utils/drafts'
 import { decodeMessage, decodeUser, nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
@@ -69,8 +69,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   const pull = createPullToRefresh(loadOlder)
   scope.onEnd(pull.dispose)
 
-  /** The own user once known: the draft is kept under that account. */
-  let account: User | undefined
+  /** The own account once known (the guest's too): the draft is kept under it. */
+  let account: DraftOwner
   let generateTimeout: ReturnType<typeof setTimeout> | null = null
   let catchUpPending = false
   scope.onEnd(clearWaitTimer)
@@ -125,7 +125,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   function persistDraft(): void {
-    if (account !== undefined && state.user_id !== '') saveDraft(s.storage, account, 'message', state.user_id, state.new_message)
+    if (account && state.user_id !== '') saveDraft(s.storage, account, 'message', state.user_id, state.new_message)
   }
 
   /** The first page: pushes that overtook it stay, and are not listed twice. */
@@ -174,8 +174,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   async function restoreDraft(): Promise<void> {
-    const me = await s.users.getUser().catch(() => undefined)
-    if (me?.user_id === undefined || scope.ended) return
+    const me = draftOwnerOf(s.storage, await s.users.getUser().catch(() => undefined))
+    if (!me || scope.ended) return
     account = me
     if (state.new_message === '') state.new_message = loadDraft(s.storage, account, 'message', state.user_id)
   }
