@@ -49,13 +49,13 @@ describe('the feed', () => {
     // Pushed while the channel came back up, then the fresh page holds it too.
     t.bus.emit('new_post', post({ post_id: 60 }))
     answerPosts(t.http, DISCOVER, [post({ post_id: 61 }), post({ post_id: 60 }), post({ post_id: 57 })])
-    t.bus.emit('reconnected', undefined)
+    t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
     expect(ids(t.screen.state.discover.list)).toEqual([61, 60, 57, 50])
     expect(t.http.sent(DISCOVER).map((r) => r.data?.next_cursor)).toEqual([undefined, undefined])
     expect(t.http.sent(FOLLOWING)).toHaveLength(2)
     t.unload()
-    t.bus.emit('reconnected', undefined)
+    t.bus.emit('connected', undefined)
     expect(t.http.sent(DISCOVER)).toHaveLength(2)
   })
 })
@@ -96,7 +96,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     // The service now holds the three new ones.
     item.replies = comments(24, 23, 22, 21, 20)
     item.reply_num = 5
-    t.bus.emit('reconnected', undefined)
+    t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
     for (const id of after) t.bus.emit(event, child(id))
     expect(ids(t.shown().replies)).toEqual([24, 23, 22, 21, 20])
@@ -109,7 +109,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     const t = await open(item)
     item.replies = [...range(60, 25), ...comments(21, 20)]
     item.reply_num = 27
-    t.bus.emit('reconnected', undefined)
+    t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
     expect(ids(t.shown().replies)).toEqual(ids(range(60, 20)))
     expect(t.shown().reply_num).toBe(27)
@@ -122,7 +122,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     await screen.onLoad({ post_id: '5' })
     expect(screen.state.post).toBeNull()
     serveThreads(t, [post({ post_id: 5, replies: comments(21) })])
-    t.bus.emit('reconnected', undefined)
+    t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
     expect(ids(screen.state.post!.replies)).toEqual([21])
   })

@@ -293,7 +293,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       const user = loadUser()
       const page = firstPage()
       scope.listen('new_message', onNewMessage)
-      scope.listen('reconnected', () => void catchUp())
+      scope.listen('connected', () => void catchUp())
       await Promise.all([user, page, restoreDraft()])
     },
     onShow() {

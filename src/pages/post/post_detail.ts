@@ -126,7 +126,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
       scope.listen('like_a_post', handlers.like_a_post)
       scope.listen('following_change', handlers.following_change)
       scope.listen('public_change', handlers.public_change)
-      scope.listen('reconnected', thread.catchUp)
+      scope.listen('connected', thread.catchUp)
       const post_id = routeId(query.post_id)
       if (post_id === undefined) {
         await s.nav.navigateTo(FEED_URL)
