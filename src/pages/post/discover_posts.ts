@@ -69,7 +69,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
   const onNewComment = (comment: Comment) => eachFirst(comment.parent_post_id, (post) => putChildFirst(post, comment))
 
   /** Records written while the channel was down join both lists. */
-  const onConnected = () => Promise.all([state.discover.mergeNewest(), state.following.mergeNewest()])
+  const onReconnected = () => Promise.all([state.discover.mergeNewest(), state.following.mergeNewest()])
 
   function onNotice(text: string): void {
     let notice: NoticePush
@@ -112,7 +112,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
       scope.listen('new_comment', onNewComment)
       scope.listen('new_notice', onNotice)
       scope.listen('like_a_post', onLike)
-      scope.listen('connected', onConnected)
+      scope.listen('reconnected', onReconnected)
     },
     switchTab(tab: FeedTab) {
       state.activeTab = tab
