@@ -127,7 +127,12 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     if (paged.list.length > 0) paged.nextCursor = options.cursorOf(paged.list)
   }
 
-  function takePage(page: T[]): void {
+  /** One answer gives at most `k` items (a page of thousands would be drawn at once); what it held
+   *  beyond comes with the next page, which starts after the last item taken. */
+  const bounded = (page: T[]): T[] => (page.length > k ? page.slice(0, k) : page)
+
+  function takePage(given: T[]): void {
+    const page = bounded(given)
     if (isLastPage(page, k)) paged.hasMore = false
     paged.list.push(...page)
     setCursor()
@@ -150,7 +155,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     paged.loading = true
     try {
       const page = await options.fetch(cursor, k)
-      apply(page)
+      apply(bounded(page))
       paged.failed = false
       paged.failedAt = null
     } catch (err) {

@@ -67,11 +67,10 @@ describe('drafts', () => {
 })
 
 describe('what a guest typed, at a sign-in', () => {
-  /** The guest's drafts of every kind, then a sign-in as `who` as the code screen does it. */
-  function signInAfterGuest(who: { user_id: number }, before?: (storage: FakeStorage) => void) {
+  /** The guest's drafts of every kind, then a sign-in as the code screen does it. */
+  function signInAfterGuest() {
     const storage = new FakeStorage()
     storage.set('access_token', 'drifter')
-    before?.(storage)
     const guest = draftOwnerOf(storage, { user_id: 99 })
     saveDraft(storage, guest, 'comment', 5, '游客的评论')
     saveDraft(storage, guest, 'message', 7, '游客的私信')
@@ -84,7 +83,7 @@ describe('what a guest typed, at a sign-in', () => {
   }
 
   it('become the drafts of the account that signs in, of every kind', () => {
-    const storage = signInAfterGuest(B)
+    const storage = signInAfterGuest()
     expect(loadDraft(storage, B, 'comment', 5)).toBe('游客的评论')
     expect(loadDraft(storage, B, 'message', 7)).toBe('游客的私信')
     expect(loadRecordDraft(storage, B, 'send_post')).toEqual({ content: '游客的记录', isPrivate: true })
@@ -95,7 +94,7 @@ describe('what a guest typed, at a sign-in', () => {
   })
 
   it('are never the guest\'s again, and the next account change forgets them', () => {
-    const storage = signInAfterGuest(B)
+    const storage = signInAfterGuest()
     expect(loadDraft(storage, GUEST, 'comment', 5)).toBe('')
     forgetAccount({ storage })
     expect(storage.get('drafts')).toBeUndefined()
