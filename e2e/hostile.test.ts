@@ -154,6 +154,38 @@ describe('names holding direction overrides', () => {
     }, text)
   }
 
+  it('a right-to-left override in a name turns around neither the inbox notice line after it nor anything else: every drawn name is isolated', async () => {
+    const trickster = app.server.createUser({ name: '\u202E小雨abc', phone: nextPhone() })
+    const p = await reader()
+    const r = quietRecord(app.server, p.me.user_id, '被点赞的记录')
+    await callApi(app.server, trickster, 'GET', '/api/post/like', { post_id: r })
+    const friend = { user_id: trickster.user_id, token: trickster.token }
+    const me = { user_id: p.me.user_id, token: p.me.access_token }
+    for (const [who, whom] of [[friend, me], [me, friend]]) await callApi(app.server, who, 'GET', '/api/follower/follow', { user_id: whom.user_id })
+    await callApi(app.server, friend, 'POST', '/api/message/send', { content: '你好呀', receiver_id: me.user_id })
+    await navigate(p.page, `/${Routes.message}`)
+    await waitForTop(p.page, Routes.message)
+    const likeLine = `${'section[data-top]'} [data-testid="notice-row-like"] [data-testid="row-line"]`
+    await p.page.locator(likeLine).waitFor(SLOW)
+    const xs = await glyphPositions(p.page, likeLine, ' 赞了你的记录')
+    expect(xs).toHaveLength(7)
+    for (let i = 1; i < xs.length; i++) expect(xs[i]).toBeGreaterThan(xs[i - 1])
+
+    const isolated = (selector: string) => topScreen(p.page).locator(selector).first().evaluate((el) => getComputedStyle(el).unicodeBidi === 'isolate')
+    const row = topScreen(p.page).locator(`[data-testid="conversation-row"][data-user-id="${trickster.user_id}"]`)
+    await row.waitFor(SLOW)
+    expect(await isolated(`[data-testid="conversation-row"][data-user-id="${trickster.user_id}"] [data-testid="row-name"]`)).toBe(true)
+    await row.click()
+    await waitForTop(p.page, Routes.conversation)
+    await topScreen(p.page).getByTestId('partner-name').waitFor(SLOW)
+    expect(await isolated('[data-testid="partner-name"]')).toBe(true)
+    expect(await topScreen(p.page).locator('[data-testid="message-input"] input').getAttribute('placeholder')).toBe('发送给\u2068\u202E小雨abc\u2069')
+    await topScreen(p.page).getByTestId('partner').click()
+    await waitForTop(p.page, Routes.userContent)
+    await topScreen(p.page).getByTestId('content-name').waitFor(SLOW)
+    expect(await isolated('[data-testid="content-name"] > *')).toBe(true)
+  })
+
   it('a right-to-left override in a commenter\'s name does not reverse the comment after it in the feed preview', async () => {
     const trickster = app.server.createUser({ name: '\u202E坏人', phone: '13700000032' })
     const r = quietRecord(app.server, cast.writer.user_id, '看看预览')

@@ -8,6 +8,7 @@ import { json } from '../fakes/platform'
 import { buildScreen } from '../../src/composables/useScreen'
 import { touchAt, useScreenTest } from '../fakes/screen'
 import { CONVERSATION, history, ids, ME, message, MESSAGE_READ, partner, PARTNER_ID, SEND, serveConversation, USER } from './conversation_fixture'
+import { isolate } from '../../src/utils/bidi'
 
 const logs = useScreenTest()
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -171,10 +172,10 @@ describe('conversation: older pages', () => {
 
 describe('conversation: the input', () => {
   it.each([
-    { case: 'mutual follow', fields: {}, disabled: false, placeholder: '发送给阿澈' },
+    { case: 'mutual follow', fields: {}, disabled: false, placeholder: `发送给${isolate('阿澈')}` },
     { case: 'only the partner follows', fields: { is_following: false }, disabled: true, placeholder: NOT_MUTUAL_PLACEHOLDER },
     { case: 'only I follow', fields: { is_follower: false }, disabled: true, placeholder: NOT_MUTUAL_PLACEHOLDER },
-    { case: 'an AI character nobody follows', fields: { is_following: false, is_follower: false, is_ai: true }, disabled: false, placeholder: '发送给阿澈' },
+    { case: 'an AI character nobody follows', fields: { is_following: false, is_follower: false, is_ai: true }, disabled: false, placeholder: `发送给${isolate('阿澈')}` },
   ])('$case: disabled $disabled, "$placeholder"', async ({ fields, disabled, placeholder }) => {
     const c = await open([], partner(fields))
     expect(c.screen.inputDisabled.value).toBe(disabled)
@@ -222,7 +223,7 @@ describe('conversation: sending', () => {
     c.screen.onInputFocus()
     typeAndSend(c, '你好')
     expect(c.state).toMatchObject({ new_message: '', sending: false, showGenerating: true, showInput: false, isKeyboardVisible: false })
-    expect(c.screen.inputPlaceholder.value).toBe('阿澈正在回复你')
+    expect(c.screen.inputPlaceholder.value).toBe(`${isolate('阿澈')}正在回复你`)
     expect(c.screen.inputDisabled.value).toBe(true)
     // Until the service has the message, its text is still the stored draft.
     expect(storedDraft(c.t)).toBe('你好')
@@ -418,7 +419,7 @@ describe('conversation: the menu', () => {
     await c.screen.confirmNickname()
     expect(c.t.http.sent('/api/user/nickname').map((r) => r.data)).toEqual([{ user_id: '7', nickname: ' 小澈 ' }])
     expect(c.state.user?.user_name).toBe(' 小澈 ')
-    expect(c.screen.inputPlaceholder.value).toBe('发送给 小澈 ')
+    expect(c.screen.inputPlaceholder.value).toBe(`发送给${isolate(' 小澈 ')}`)
     expect(announced).toEqual([{ user_id: '7', user_name: ' 小澈 ' }])
     expect(c.t.ui.toasts.at(-1)).toEqual({ title: '成功', image: '/static/success.png' })
     expect(c.state).toMatchObject({ showNickNameDialog: false, busy: false })

@@ -16,6 +16,7 @@ import { draftOwnerOf, loadDraft, saveDraft, type DraftOwner } from '../../utils
 import { decodeMessage, decodeUser, nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
+import { isolate } from '../../utils/bidi'
 import { createConversationMenu } from './conversation_menu'
 
 /** The waiting bubble gives up after this long without an answer. */
@@ -85,7 +86,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     const u = state.user
     if (!u) return state.partnerFailed ? PARTNER_UNKNOWN_PLACEHOLDER : ''
     if (!reachable.value) return NOT_MUTUAL_PLACEHOLDER
-    return state.showGenerating ? `${u.user_name}正在回复你` : `发送给${u.user_name}`
+    return state.showGenerating ? `${isolate(u.user_name)}正在回复你` : `发送给${isolate(u.user_name)}`
   })
   const inputStyle = computed(() => keyboardShiftStyle(platform, state.isKeyboardVisible, 'ease-in-out'))
   const reversedMessages = computed(() => [...messages.list].reverse())

@@ -12,6 +12,7 @@ import { createThread, DEFAULT_PLACEHOLDER, routeId } from './thread'
 import { putChildFirst } from '../../composables/paged_list'
 import { sameId } from '../../utils/records'
 import { createRecordActions } from './record_actions'
+import { isolate } from '../../utils/bidi'
 
 /** Where back leads when no other screen lies below, and where a route without a record goes. */
 export const FEED_URL = routeUrl(Routes.discover)
@@ -164,7 +165,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     replyComment(comment: Comment) {
       state.showInput = true
       state.replying_comment = comment
-      state.input_placeholder = `回复@${comment.username}的评论...`
+      state.input_placeholder = `回复@${isolate(comment.username)}的评论...`
     },
     onInputBlur,
     /** The input's send; `false` tells it the text was not sent and must stay. */
