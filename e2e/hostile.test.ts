@@ -83,6 +83,36 @@ describe('hostile records do not blank a screen', () => {
     expect(screenErrors(p)).toEqual([])
   })
 
+  it('a record page carrying 5,000 comments, one of them with 5,000 overlapping links and 5,000 replies, draws a page of them, each passage once', async () => {
+    const r = quietRecord(app.server, cast.writer.user_id, '评论多得吓人的记录')
+    quietComment(app.server, cast.aiUser, r, '看看这条')
+    const p = await reader()
+    const head = JSON.parse((await callApi<{ data: string }>(app.server, { user_id: 0, token: p.me.access_token }, 'GET', '/api/cursored/post', { post_id: r, k: 20 })).data)
+    const comment = head.replies[0]
+    const many = Array.from({ length: 5000 }, (_, i) => ({ ...comment, post_id: comment.post_id + 5000 - i }))
+    many[0] = {
+      ...many[0],
+      annotations: Array.from({ length: 5000 }, (_, i) => ({ start_pos: i % 2, length: 2 - (i % 2), link_to_post_id: r, annotation_id: i + 1 })),
+      replies: Array.from({ length: 5000 }, (_, i) => ({ ...comment, post_id: 900000 + i, content: `回复 ${i}` })),
+    }
+    // Larger than the service's fault shortcut takes: the page is handed this answer on its way.
+    const body = JSON.stringify({ success: true, data: JSON.stringify({ ...head, replies: many, reply_num: 5000 }) })
+    await p.page.route('**/api/cursored/post?*', (route) => route.fulfill({ contentType: 'application/json', body }), { times: 1 })
+    await navigate(p.page, `/${Routes.postDetail}?post_id=${r}`)
+    await waitForTop(p.page, Routes.postDetail)
+    const comments = topScreen(p.page).locator('[data-testid="comment"]')
+    await expect.poll(() => comments.count(), SLOW).toBe(20)
+    const first = comments.first()
+    await expect.poll(() => first.locator('.text').innerText(), SLOW).toContain('这条')
+    // "看看这条" once: the passage 0–2 is one link, whatever the other 4,999 annotations say.
+    expect((await first.locator('.text').innerText()).replace(/[👉👈]/gu, '')).toBe('看看这条')
+    expect(await first.locator('.preview-line').count()).toBe(3)
+    // The screen still answers: back leads to the feed.
+    await topScreen(p.page).getByRole('button', { name: '返回' }).tap()
+    await waitForTop(p.page, Routes.discover)
+    expect(screenErrors(p)).toEqual([])
+  })
+
   it.each(unusable.map((text) => [text]))('a record screen whose record is %s says loading failed, and 重试 loads it', async (text) => {
     const r = quietRecord(app.server, cast.writer.user_id, `打不开的记录 ${text}`)
     const p = await reader()
