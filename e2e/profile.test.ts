@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, devLogin, navigate, recordRequests, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, devFault, devLogin, navigate, recordRequests, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
 import { callApi, createRecord, toastTexts } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -112,6 +112,25 @@ describe('the profile home of a guest', () => {
     await waitForTop(page, 'pages/profile/about')
     expect(await topScreen(page).getByRole('button', { name: '用户协议' }).isVisible()).toBe(true)
     expect(sent('/api/user/statics')).toEqual([])
+  })
+})
+
+describe('a name no route can carry as it is', () => {
+  it('a lone surrogate in the own name still opens 编辑资料, with the name as near as a route holds it', async () => {
+    // The service stores names as UTF-8, where a lone surrogate cannot be: only a hostile answer has one.
+    const p = await app.phone()
+    const me = await signIn(p.page, app.server, '13700000231')
+    const { page } = p
+    const screen = () => topScreen(page)
+    await waitForTop(page, FEED)
+    const stats = JSON.parse((await callApi<{ data: string }>(app, { user_id: me.user_id, token: me.access_token }, 'GET', '/api/user/statics')).data)
+    await devFault(app, { method: 'GET', path: '/api/user/statics', body: { success: true, data: JSON.stringify({ ...stats, user_name: '半个\uD83D字' }) } })
+    await screen().getByRole('button', { name: '设置' }).tap()
+    await waitForTop(page, INDEX)
+    await screen().getByRole('button', { name: '编辑资料' }).tap()
+    await waitForTop(page, EDITOR)
+    await expect.poll(() => screen().getByTestId('edit-name').inputValue()).toBe('半个\uFFFD字')
+    expect(page.url()).toContain('/pages/profile/edit_profile?user_name=')
   })
 })
 
