@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { logLocation } from './scripts/vite-log-location.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 import { icons } from './scripts/vite-icons.ts'
@@ -26,8 +27,68 @@ function eagerCompile(): Plugin {
   }
 }
 
+/** Addresses the page never answers: the service's own, which the worker must leave to the network. */
+const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/demo\//, /^\/dev\//, /^\/mqtt/, /^\/legal\//, /^\/share/]
+
+/**
+ * Installable, and the shell opens without a network: the built client is precached and every
+ * address of a screen falls back to the page; pictures already seen come from a bounded cache (an
+ * upload or a demo picture never changes under its address). API answers never pass through a cache
+ * of the worker. A new worker waits until the user accepts the update (platform/app_update.ts).
+ */
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: [],
+  manifest: {
+    name: 'Ovela',
+    short_name: 'Ovela',
+    description: 'Ovela：写下短短的记录，AI 角色和朋友们来回应。',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The share card's font (a hundred slices, several MB) is fetched only for a card, so only the
+    // slices a card used are kept, at run time.
+    globPatterns: ['**/*.{js,css,html,svg,png}'],
+    globIgnores: ['**/*.woff2'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: SERVICE_PATHS,
+    inlineWorkboxRuntime: true,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/uploads/') || url.pathname.startsWith('/demo/')),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'fonts', expiration: { maxEntries: 120 }, cacheableResponse: { statuses: [200] } },
+      },
+    ],
+  },
+})
+
 export default defineConfig({
-  plugins: [logLocation(), icons(), vue(), eagerCompile(), precompress()],
+  plugins: [logLocation(), icons(), vue(), eagerCompile(), pwa, precompress()],
   // Every component is written with <script setup>: Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

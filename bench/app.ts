@@ -3,11 +3,12 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer } from '../server/app'
+import type { ActivityInfo } from '../server/activities'
 import type { StartedApp } from '../e2e/helpers/app'
 
 export const BENCH_DIST = process.env.BENCH_DIST || 'dist'
 
-export async function startBenchApp(options: { seed?: boolean; dist?: string } = {}): Promise<StartedApp> {
+export async function startBenchApp(options: { seed?: boolean; dist?: string; activity?: ActivityInfo } = {}): Promise<StartedApp> {
   const dist = options.dist ?? BENCH_DIST
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist}/ is missing: build the client first (npx vite build --outDir ${dist})`)
   const server = await startServer({
@@ -16,6 +17,7 @@ export async function startBenchApp(options: { seed?: boolean; dist?: string } =
     staticDir: dist,
     aiDelayMs: 0,
     seed: options.seed ?? false,
+    activity: options.activity,
     local: true,
     quiet: true,
   })

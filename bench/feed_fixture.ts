@@ -1,6 +1,7 @@
 // Shared by the feed benchmarks: a local service holding `count` public records with pictures (each
 // answered by the AI characters) and a viewer's token.
 import type { StartedApp } from '../e2e/helpers/app'
+import type { ActivityInfo } from '../server/activities'
 import { startBenchApp } from './app'
 
 const PICTURES = ['forest', 'lavender', 'night', 'sea', 'sunrise', 'coffee'].map((n) => `/demo/images/${n}.png`)
@@ -11,7 +12,7 @@ export interface FeedFixture {
   token: string
 }
 
-export async function feedFixture(count: number, options: { dist?: string } = {}): Promise<FeedFixture> {
+export async function feedFixture(count: number, options: { dist?: string; activity?: ActivityInfo } = {}): Promise<FeedFixture> {
   const app = await startBenchApp(options)
   const author = app.server.createUser({ name: '山风', phone: '13600000001' })
   const post = (i: number) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devFault, devPublish, navigate, signIn, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { devFault, devPublish, navigate, recordRequests, signIn, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
 import { callApi, phoneNumbers, quietComment, quietRecord, useCast } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
 
@@ -161,6 +161,71 @@ describe('hostile records do not blank a screen', () => {
     expect(await badge()).toBe(badgeBefore)
     expect(await p.page.locator('section[data-top]').innerText()).not.toMatch(/NaN|e\+308|undefined/)
     expect(p.logs.filter((l) => / dropped:/.test(l))).toHaveLength(pushes.length)
+    expect(screenErrors(p)).toEqual([])
+  })
+})
+
+describe('lists that trust nothing that arrives', () => {
+  const LIST = 'section[data-top] [data-testid="feed-list"]'
+  const shownIds = (p: Phone) => p.page.locator(CARDS).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-post-id'))))
+  /** How many records the feed holds (every card tells it; only those near the screen are drawn). */
+  const listLength = (p: Phone) => p.page.locator(CARDS).evaluateAll((els) => Number(els[0]?.getAttribute('aria-setsize') ?? 0))
+
+  it('a feed page with one record twice, a number and an unusable text in it shows each record once and still pages on', async () => {
+    for (let i = 0; i < 24; i++) quietComment(app.server, cast.aiUser, quietRecord(app.server, cast.writer.user_id, `翻页的记录 ${i}`), `评论 ${i}`)
+    const p = await reader()
+    const sent = recordRequests(p.page)
+    const every = (await callApi<{ data: string[] }>(app.server, { user_id: 0, token: p.me.access_token }, 'GET', DISCOVER, { k: 50 })).data
+    const ids = every.map((t) => (JSON.parse(t) as { post_id: number }).post_id)
+    expect(ids.length).toBeGreaterThan(20)
+    // 20 elements as the service would send them: only 17 distinct usable records among them.
+    const page = [every[0], every[0], ...every.slice(1, 17), 42, 'null']
+    await fault({ method: 'GET', path: DISCOVER, body: { success: true, data: page } })
+    await p.page.reload()
+    await waitForTop(p.page, Routes.discover)
+    await expect.poll(() => listLength(p), SLOW).toBe(17)
+    expect((await shownIds(p)).slice(0, 3)).toEqual(ids.slice(0, 3))
+
+    await p.page.locator(LIST).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => sent(DISCOVER).some((q) => q.next_cursor === String(ids[16] - 1)), SLOW).toBe(true)
+    const toEnd = () => p.page.locator(LIST).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // Each arrival at the end asks for the next page, until the short one.
+    await expect.poll(async () => (await toEnd(), listLength(p)), SLOW).toBe(ids.length)
+    await expect.poll(async () => (await toEnd(), (await shownIds(p)).includes(ids[ids.length - 1])), SLOW).toBe(true)
+    const tail = await shownIds(p)
+    expect(new Set(tail).size).toBe(tail.length)
+    expect(p.logs.filter((l) => l.includes('Record skipped:'))).toHaveLength(2)
+    expect(screenErrors(p)).toEqual([])
+  })
+
+  it.each([[0], [-1]])('a record whose comment count is %i still shows the comments sent with it', async (count) => {
+    const r = quietRecord(app.server, cast.writer.user_id, `数错了的记录 ${count}`)
+    const good = quietComment(app.server, cast.aiUser, r, '我在这里')
+    const p = await reader()
+    const head = JSON.parse((await callApi<{ data: string }>(app.server, { user_id: 0, token: p.me.access_token }, 'GET', '/api/cursored/post', { post_id: r, k: 20 })).data)
+    await fault({ method: 'GET', path: '/api/cursored/post', body: { success: true, data: JSON.stringify({ ...head, reply_num: count }) } })
+    await navigate(p.page, `/${Routes.postDetail}?post_id=${r}`)
+    await waitForTop(p.page, Routes.postDetail)
+    const comments = topScreen(p.page).locator('[data-testid="comment"]')
+    await expect.poll(() => comments.count(), SLOW).toBe(1)
+    expect(await comments.first().getAttribute('data-comment-id')).toBe(String(good))
+    expect(await topScreen(p.page).getByTestId('comments-title').textContent()).toBe('评论（1）')
+    expect(await topScreen(p.page).getByTestId('comments-waiting').count()).toBe(0)
+  })
+
+  it('hostile statistics show as counts on the profile home: no fractions, negatives, infinities or objects', async () => {
+    const p = await reader()
+    const statistics = '{"user_name":{"a":1},"avatar_url":5,"signup_days":1.5,"post_num":-1,"reply_num":"3","following_num":1e999,"follower_num":2}'
+    await fault({ method: 'GET', path: '/api/user/statics', body: { success: true, data: statistics } })
+    await topScreen(p.page).getByRole('button', { name: '设置' }).tap()
+    await waitForTop(p.page, Routes.profileIndex)
+    const screen = topScreen(p.page)
+    await screen.getByTestId('profile-days').waitFor(SLOW)
+    expect(await screen.getByTestId('profile-days').textContent()).toBe('加入Ovela的第0天')
+    expect(await screen.getByTestId('profile-name').textContent()).toBe('')
+    const numbers = await screen.locator('.number').allTextContents()
+    expect(numbers).toEqual(['0', '0', '0', '2'])
+    expect(await screen.locator('main').innerText()).not.toMatch(/1\.5|-1|Infinity|NaN|\[object Object\]|\{/)
     expect(screenErrors(p)).toEqual([])
   })
 })

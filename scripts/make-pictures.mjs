@@ -1,6 +1,6 @@
-// Draws the app's two pictures, /static/logo.png and /static/success.png, as PNG files with node:zlib
+// Draws the app's pictures, /static/logo.png, /static/success.png and the installed app's icons, as PNG files with node:zlib
 // (no drawing tools needed). Shapes are computed per pixel with 4x4 supersampling for smooth edges.
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -81,6 +81,20 @@ function logo(size) {
   })
 }
 
+// The installed app's icon for a launcher that masks it (a circle, a squircle, …): the gradient fills
+// the whole square and the crescent keeps within the central 80 % that every mask leaves visible.
+function maskableIcon(size) {
+  const c = size / 2
+  const r = c * 0.8
+  const from = [255, 180, 140], to = [242, 110, 130]
+  return png(size, (x, y) => {
+    const inner = Math.hypot(x - (c + r * 0.12), y - (c - r * 0.1)) < r * 0.52
+    const carve = Math.hypot(x - (c + r * 0.3), y - (c - r * 0.22)) < r * 0.42
+    if (inner && !carve) return [255, 255, 255, 255]
+    return [...mix(from, to, (x + y) / (2 * size)), 255]
+  })
+}
+
 // Success: a tick in a green circle.
 function success(size) {
   const c = size / 2
@@ -95,4 +109,7 @@ function success(size) {
 
 writeFileSync(join(out, 'logo.png'), logo(192))
 writeFileSync(join(out, 'success.png'), success(96))
-console.log('wrote public/static/logo.png and public/static/success.png')
+mkdirSync(join(out, 'icons'), { recursive: true })
+for (const size of [192, 512]) writeFileSync(join(out, 'icons', `icon-${size}.png`), logo(size))
+writeFileSync(join(out, 'icons', 'maskable-512.png'), maskableIcon(512))
+console.log('wrote public/static/logo.png, public/static/success.png and the app icons in public/static/icons/')

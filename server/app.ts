@@ -1,6 +1,7 @@
 // The local development service: REST API under /api, the MQTT broker at /mqtt, the built client,
 // uploads and demo files, all from one address.
 import Fastify from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -9,6 +10,7 @@ import type { Database } from 'better-sqlite3'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { getMeta, setMeta, statementCache } from './db.js'
 import { createClock } from './clock.js'
@@ -32,7 +34,7 @@ import { usageRoutes } from './routes/usage.js'
 import type { ActivityInfo } from './activities.js'
 import type { VersionInfo } from './routes/info.js'
 import { infoRoutes } from './routes/info.js'
-import { UPLOAD_HEADERS, uploadRoutes } from './routes/upload.js'
+import { PICTURE_CACHE, UPLOAD_HEADERS, uploadRoutes } from './routes/upload.js'
 import type { Faults } from './routes/dev.js'
 import { LOOPBACK_ORIGIN, devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
@@ -159,6 +161,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     : null
 
   await app.register(inputPlugin, { log })
+  // API answers are JSON made per request: a quick brotli level keeps the feed's first page small (about
+  // 30 KB of text) without costing the handler more than it saves on the wire. The built client's files
+  // come with their own compressed copies and pictures do not shrink, so only JSON is compressed here.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    customTypes: /^application\/json\b/,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(cors, {
     origin: LOOPBACK_ORIGIN,
     allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type'],
@@ -187,11 +199,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     root: join(dataDir, 'uploads'),
     prefix: '/uploads/',
     decorateReply: false,
+    cacheControl: false,
     setHeaders: (res) => {
       for (const [name, value] of Object.entries(UPLOAD_HEADERS)) res.setHeader(name, value)
+      res.setHeader('cache-control', PICTURE_CACHE)
     },
   })
-  await app.register(fastifyStatic, { root: DEMO_ASSETS, prefix: '/demo/', decorateReply: false })
+  await app.register(fastifyStatic, {
+    root: DEMO_ASSETS,
+    prefix: '/demo/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', PICTURE_CACHE),
+  })
   if (hasClient) await app.register(clientAssets, { root: clientDir })
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin'
 import sharp from 'sharp'
 import { stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
+import { PICTURE_CACHE } from './routes/upload.js'
 
 export interface ImageResizeOptions {
   /** URL prefix (e.g. "/uploads/") → folder of the files it serves. */
@@ -78,7 +79,7 @@ const imageResize: FastifyPluginAsync<ImageResizeOptions> = async (app, options)
     return reply
       .headers(options.headers ?? {})
       .type(TYPES[extname(file).toLowerCase()])
-      .header('cache-control', 'public, max-age=3600')
+      .header('cache-control', PICTURE_CACHE)
       .send(scaled)
   })
 }

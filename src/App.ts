@@ -8,40 +8,47 @@ import { Routes } from './utils/routes'
 export interface LaunchDeps {
   /** Starts the version check; it runs on its own and may prompt over whatever screen is shown. */
   startVersionCheck(): Promise<void> | void
+  /** Settles once the first screen is on the stack and has drawn what it first asked for. */
+  firstScreenDrawn(): Promise<void>
 }
 
-/** Runs the launch routine; answers the route of the first screen it opens. */
+/**
+ * Runs the launch routine; answers the route of the first screen it opens. Only the first screen's own
+ * requests go before it is drawn: the launch report, the version check and the user cache's refresh
+ * follow it, so that none of them competes with the first records for the network or the main thread.
+ */
 export function launch(s: AppServices, deps: LaunchDeps): string {
-  void Promise.resolve()
-    .then(deps.startVersionCheck)
-    .catch((err) => s.log.error('Version check did not start:', err))
-
   const hasLaunched = s.storage.get(StorageKeys.has_launched) === true
   s.storage.set(StorageKeys.has_launched, true)
-  report(s.api.launch())
-
-  if (!hasLaunched) {
-    report(s.api.firstLaunch())
-    void s.nav.reLaunch(`/${Routes.welcome}`)
-    return Routes.welcome
-  }
-
   const token = s.storage.get(StorageKeys.access_token)
-  const first = typeof token === 'string' && token !== '' ? Routes.discover : Routes.login
+  const first = !hasLaunched ? Routes.welcome : typeof token === 'string' && token !== '' ? Routes.discover : Routes.login
   void s.nav.reLaunch(`/${first}`)
+
   // The cache logs its own failures; a rejection must not surface as an unhandled one.
-  s.users.fetchUser().catch(() => {})
-  s.mqtt.connect()
+  const refreshUser = () => void s.users.fetchUser().catch(() => {})
+  // Without a token the refresh can only be refused, and its 401 starts the login screen over: that must
+  // happen now, before anything is typed into it, not once it is drawn.
+  if (first === Routes.login) refreshUser()
+  void deps.firstScreenDrawn().then(() => {
+    Promise.resolve()
+      .then(deps.startVersionCheck)
+      .catch((err) => s.log.error('Version check did not start:', err))
+    report(s.api.launch())
+    if (!hasLaunched) report(s.api.firstLaunch())
+    else if (first !== Routes.login) refreshUser()
+  })
+  // The channel waits for the first screen by itself (and only on later runs is there anyone to sign in).
+  if (hasLaunched) s.mqtt.connect()
   return first
 }
 
 /**
  * Asks for the first screen's first requests while its code is still on its way, so the answers are
- * there when it asks (the feed says which). `early` is the API over requests that are only sent ahead
+ * there when it asks (the feed says which); settles when they are answered. `early` is the API over requests that are only sent ahead
  * (the screen's own identical requests take them over), so the wire form stays the API's.
  */
-export function prefetchFirstScreen(route: string, early: Api): void {
-  if (route === Routes.discover) prefetchFeed(early)
+export function prefetchFirstScreen(route: string, early: Api): Promise<void> {
+  return route === Routes.discover ? prefetchFeed(early) : Promise.resolve()
 }
 
 export function onAppShow(s: AppServices): void {

@@ -1,4 +1,5 @@
 // Modules made by scripts/vite-icons.ts.
+/// <reference types="vite-plugin-pwa/vanillajs" />
 declare module 'icon:*' {
   const icon: import('../scripts/vite-icons').Icon
   export default icon

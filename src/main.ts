@@ -21,11 +21,6 @@ const { nav, ui, device, storage, http } = platform
 installRequestHooks({ http, storage, nav, device, log, users: () => users })
 const api = createApi(createRequestClient({ http }))
 const bus = new EventBus()
-// The broker library is large: fetch it once the first screen is on the stack and has settled (drawn
-// its first data), so that parsing it never delays what the user is waiting for. Nothing is lost by
-// the wait: the broker keeps this client's session and hands over what was pushed meanwhile. The
-// channel waits for this before its first fetch only; reconnections never wait for a screen.
-const SETTLE_MS = 800
 const idle = () =>
   new Promise<void>((resolve) =>
     'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0),
@@ -36,10 +31,21 @@ const frame = () =>
     requestAnimationFrame(() => resolve())
     setTimeout(resolve, 100)
   })
-const afterFirstScreen = () =>
+let askedAhead: Promise<void> = Promise.resolve()
+/** The first screen is on the stack, its first answers are in, and the frame that shows them is drawn. */
+const firstScreenDrawn = () =>
   nav
     .idle()
+    .then(() => askedAhead)
     .then(frame)
+    .then(idle)
+// The broker library is large: fetch it once the first screen has settled, so that parsing it never
+// delays what the user is waiting for. Nothing is lost by the wait: the broker keeps this client's
+// session and hands over what was pushed meanwhile. The channel waits for this before its first fetch
+// only; reconnections never wait for a screen.
+const SETTLE_MS = 800
+const afterFirstScreen = () =>
+  firstScreenDrawn()
     .then(() => new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS)))
     .then(idle)
 const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => import('mqtt'), firstLoadAfter: afterFirstScreen })
@@ -51,11 +57,15 @@ app.provide(servicesKey, services)
 app.config.errorHandler = (err, _instance, info) => log.error('Screen error:', info, err)
 app.mount('#app')
 
-const first = launch(services, { startVersionCheck: () => startVersionCheck({ api, ui, device, storage }) })
+const first = launch(services, { startVersionCheck: () => startVersionCheck({ api, ui, device, storage }), firstScreenDrawn })
 // Answers asked for ahead are held briefly: the first screen claims them as it loads, or they lapse.
 const PREFETCH_TTL_MS = 3000
-prefetchFirstScreen(first, createApi(createRequestClient({ http: { ...http, request: (req) => http.prefetch(req, PREFETCH_TTL_MS) } })))
+askedAhead = prefetchFirstScreen(first, createApi(createRequestClient({ http: { ...http, request: (req) => http.prefetch(req, PREFETCH_TTL_MS) } })))
 onAppShow(services)
+void firstScreenDrawn()
+  .then(() => import('./platform/app_update'))
+  .then(({ installAppUpdates }) => installAppUpdates({ ui, device, log }))
+  .catch((err) => log.error('离线支持未能启用:', err))
 device.onAppShow(() => {
   nav.setAppVisible(true)
   onAppShow(services)

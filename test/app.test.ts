@@ -31,8 +31,17 @@ describe('launch routine', () => {
     if (unreachable) for (const p of ['/api/event/launch', '/api/event/first_launch', '/api/user']) failTransport(t.http, p)
     const startVersionCheck = vi.fn()
     const logs = captureLogs()
+    let drawn = () => {}
+    const firstScreenDrawn = () => new Promise<void>((resolve) => (drawn = resolve))
 
-    launch(t.services, { startVersionCheck })
+    launch(t.services, { startVersionCheck, firstScreenDrawn })
+    await settle()
+    // Until the first screen is drawn, nothing but the screen itself is asked for (signed out, the
+    // user refresh goes at once: its refusal restarts the login screen before anything is typed there).
+    expect(t.nav.calls).toEqual([{ op: 'reLaunch', url: `/${screen}` }])
+    expect(t.http.requests.map((r) => new URL(r.url).pathname)).toEqual(screen === 'pages/login/login' ? ['/api/user'] : [])
+    expect(startVersionCheck).not.toHaveBeenCalled()
+    drawn()
     await settle()
     logs.stop()
 
@@ -52,7 +61,7 @@ describe('launch routine', () => {
     t.storage.set('has_launched', true)
     t.storage.set('access_token', 'drifter')
     const logs = captureLogs()
-    launch(t.services, { startVersionCheck: () => {} })
+    launch(t.services, { startVersionCheck: () => {}, firstScreenDrawn: () => Promise.resolve() })
     await settle()
     logs.stop()
     expect(t.http.requests.map((r) => r.header.Authorization)).toEqual(t.http.requests.map(() => 'Bearer drifter'))
@@ -62,7 +71,7 @@ describe('launch routine', () => {
   it('a version check that fails to start does not stop the launch', async () => {
     const t = makeServices()
     const logs = captureLogs()
-    launch(t.services, { startVersionCheck: () => Promise.reject(new Error('down')) })
+    launch(t.services, { startVersionCheck: () => Promise.reject(new Error('down')), firstScreenDrawn: () => Promise.resolve() })
     await settle()
     logs.stop()
     expect(t.nav.routes()).toEqual(['pages/login/welcome'])

@@ -9,15 +9,20 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 const asked = (t: ReturnType<typeof makeServices>) => t.http.requests.map((r) => `${new URL(r.url).pathname} ${JSON.stringify(r.data)}`)
 
 describe('asking ahead for the first screen', () => {
-  it('asks for the feed exactly what the feed asks for as it loads', async () => {
+  it("asks ahead exactly the feed's first request, and the feed asks for the other tab only after it", async () => {
     const ahead = makeServices()
-    prefetchFirstScreen(Routes.discover, ahead.api)
-    await settle()
+    await prefetchFirstScreen(Routes.discover, ahead.api)
     const feed = makeServices()
-    await buildScreen(createDiscoverPosts, feed.services).screen.onLoad()
-    const feedPages = asked(feed).filter((line) => line.startsWith('/api/cursored/'))
-    expect(feedPages).toHaveLength(2)
-    expect(asked(ahead)).toEqual(feedPages)
+    const load = buildScreen(createDiscoverPosts, feed.services).screen.onLoad()
+    await settle()
+    const pages = () => asked(feed).filter((line) => line.startsWith('/api/cursored/'))
+    // The feed's first page, and the activity card's one request (the card above the first cards).
+    expect(asked(ahead)).toHaveLength(2)
+    expect(pages()[0]).toEqual(asked(ahead)[0])
+    expect(asked(ahead)[1]).toMatch(/^\/api\/activity /)
+    await load
+    expect(pages()).toHaveLength(2)
+    expect(pages()[1]).toMatch(/^\/api\/cursored\/discover_posts_following_only /)
   })
 
   it.each([Routes.login, Routes.welcome])('asks nothing ahead for %s', async (route) => {

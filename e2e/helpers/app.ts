@@ -13,14 +13,17 @@ export interface AppOptions {
   seed?: boolean
   /** How long the AI characters take to answer (default 0). */
   aiDelayMs?: number
+  /** The built client to serve (default dist/). */
+  staticDir?: string
 }
 
 export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npx vite build` before the browser tests')
+  const staticDir = options.staticDir ?? 'dist'
+  if (!existsSync(`${staticDir}/index.html`)) throw new Error(`${staticDir}/ is missing: run \`npx vite build\` before the browser tests`)
   const server = await startServer({
     port: 0,
     dbFile: ':memory:',
-    staticDir: 'dist',
+    staticDir,
     aiDelayMs: options.aiDelayMs ?? 0,
     seed: options.seed ?? false,
     local: true,

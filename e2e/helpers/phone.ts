@@ -1,7 +1,10 @@
 // A phone in Chromium: 390x844 viewport, touch, zh-CN, an Android user agent; the app's console lines
 // are collected so tests can read its log.
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
@@ -14,7 +17,6 @@ function chromiumPath(): string {
 }
 
 export interface Phone {
-  browser: Browser
   context: BrowserContext
   page: Page
   /** Every console line the page wrote, in order. */
@@ -32,22 +34,43 @@ export interface PhoneOptions {
   /** Installs Playwright's clock before the first load: time flows as usual until a test pauses it or
    *  moves it on (`page.clock.runFor`), so waits for the app's timers are exact in the page's time. */
   clock?: boolean
+  /** Lets the app's worker register and take over (off by default: a worker answering from its cache
+   *  would hide the page's requests from the tests that watch or change them). */
+  serviceWorkers?: boolean
+  /** A browser profile of its own on disk, as an installed app has (an in-memory one counts as incognito,
+   *  where Chromium installs nothing); implies `serviceWorkers`. */
+  installed?: boolean
 }
 
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  })
-  const context = await browser.newContext({
+  }
+  const phone = {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     userAgent: ANDROID_UA,
-  })
+    serviceWorkers: options.serviceWorkers || options.installed ? ('allow' as const) : ('block' as const),
+  }
+  let context: BrowserContext
+  let close: () => Promise<void>
+  if (options.installed) {
+    const profile = mkdtempSync(join(tmpdir(), 'ovela-phone-'))
+    context = await chromium.launchPersistentContext(profile, { ...launch, ...phone })
+    close = async () => {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
+    }
+  } else {
+    const browser = await chromium.launch(launch)
+    context = await browser.newContext(phone)
+    close = () => browser.close()
+  }
   if (options.storage) {
     // Seeded once per tab: a reload must see what the app itself stored since.
     await context.addInitScript((values: Record<string, string>) => {
@@ -58,12 +81,12 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   }
   if (options.initScript) await context.addInitScript(options.initScript)
   if (options.clock) await context.clock.install()
-  const page = await context.newPage()
+  const page = context.pages()[0] ?? (await context.newPage())
   const logs: string[] = []
   page.on('console', (m) => logs.push(m.text()))
   page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`))
   if (options.path !== null) await page.goto(new URL(options.path ?? '/', url).href)
-  return { browser, context, page, logs, close: () => browser.close() }
+  return { context, page, logs, close }
 }
 
 /** A token for `phone` from the local service's sign-in shortcut (the account is made if new). */

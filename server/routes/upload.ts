@@ -36,6 +36,9 @@ async function pixelsOnly(bytes: Buffer, ext: keyof typeof ENCODERS): Promise<Bu
 }
 
 /** Served with the files: never sniffed as anything but their type, and no document of ours. */
+/** An upload is stored under a fresh random name and never rewritten, and a demo picture ships with the
+ *  service (so does a scaled copy of either): a phone keeps them for good instead of asking again. */
+export const PICTURE_CACHE = 'public, max-age=31536000, immutable'
 export const UPLOAD_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" }
 
 const TOO_LARGE = '图片不能超过10MB'

@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
 import type { Activity } from '../utils/record_types'
 import { report } from '../utils/api'
-import { decodeActivity, parseOptionalRecord } from '../utils/records'
+import { decodeActivity } from '../utils/decoders'
+import { parseOptionalRecord } from '../utils/record_texts'
 import { redirectTarget } from '../utils/safe_redirect'
 
 type Services = Pick<ScreenServices, 'api' | 'nav' | 'device' | 'log'>

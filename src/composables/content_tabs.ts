@@ -6,18 +6,25 @@ import { computed, reactive, ref, type Ref } from 'vue'
 import { createPagedList, type FailedAt, type PagedList } from './paged_list'
 import type { Cursor, TextsAnswer } from '../utils/api'
 import type { Post } from '../utils/record_types'
-import { decodePost, nextPostCursor, nextTimestampCursor, parseRecords } from '../utils/records'
+import { decodePost, type Decoder } from '../utils/decoders'
+import { nextPostCursor, nextTimestampCursor } from '../utils/cursors'
+import { parsePage } from '../utils/record_texts'
 
 type PageOp = (cursor: Cursor | undefined, k: number) => Promise<TextsAnswer>
 
 /** A person's records: the next page starts below the last `post_id`. */
 export function recordList(page: PageOp, onError: (err: unknown) => void): PagedList<Post, Cursor> {
-  return createPagedList<Post, Cursor>({ fetch: async (c, k) => parseRecords((await page(c, k)).data, decodePost), cursorOf: nextPostCursor, onError })
+  return createPagedList<Post, Cursor>({
+    fetch: async (c, k) => parsePage((await page(c, k)).data, decodePost),
+    cursorOf: nextPostCursor,
+    idOf: (p) => p.post_id,
+    onError,
+  })
 }
 
 /** Traces and stars: the next page starts at the last `timestamp`, sent back as received. */
-export function timestampList<T extends { timestamp: string }>(page: PageOp, onError: (err: unknown) => void): PagedList<T, Cursor> {
-  return createPagedList<T, Cursor>({ fetch: async (c, k) => parseRecords<T>((await page(c, k)).data), cursorOf: nextTimestampCursor, onError })
+export function timestampList<T extends { timestamp: string }>(page: PageOp, decode: Decoder<T>, onError: (err: unknown) => void): PagedList<T, Cursor> {
+  return createPagedList<T, Cursor>({ fetch: async (c, k) => parsePage((await page(c, k)).data, decode), cursorOf: nextTimestampCursor, onError })
 }
 
 export function createContentTabs<K extends string>(lists: Record<K, PagedList<unknown, Cursor>>, first: NoInfer<K>) {

@@ -1,18 +1,20 @@
 // One cursored list of a screen: items, next cursor, end flag and the one-request-in-flight rule, for
 // every paged list of the app (feeds, a thread's comments, conversations, messages, notices, follow
-// lists, a person's records and traces). The cursor is computed from the last item held, a page shorter
-// than `k` ends the list, a request asked for while one runs is dropped (not queued), and a failed
-// request leaves the list, cursor and end flag alone and sets `failed` until the next success.
+// lists, a person's records and traces). The cursor is computed from the last item held, a page on which
+// the service sent fewer than `k` ends the list, an item is held once by its id (within a page too), a
+// request asked for while one runs is dropped (not queued), and a failed request leaves the list, cursor
+// and end flag alone and sets `failed` until the next success.
 import { reactive } from 'vue'
 import type { Comment } from '../utils/record_types'
-import { isLastPage } from '../utils/records'
+import { isLastPage, type Page } from '../utils/cursors'
+import { idKey, sameId } from '../utils/ids'
 
 export const PAGE_SIZE = 20
 
 export interface PagedListOptions<T, C> {
-  /** One page after `cursor` (none = from the top), at most `k`, newest first. Rejects on failure
-   *  (including an answer the screen treats as a refusal). */
-  fetch(cursor: C | undefined, k: number): Promise<T[]>
+  /** One page after `cursor` (none = from the top), at most `k`, newest first, with how many items the
+   *  service sent. Rejects on failure (including an answer the screen treats as a refusal). */
+  fetch(cursor: C | undefined, k: number): Promise<Page<T>>
   /** The cursor that asks for what follows the whole list (e.g. `nextPostCursor`). */
   cursorOf(list: readonly T[]): C | undefined
   k?: number
@@ -21,7 +23,7 @@ export interface PagedListOptions<T, C> {
    * short first page; 'keep' never reopens a list that has ended (inbox, follow lists).
    */
   reloadEnd?: 'recompute' | 'keep'
-  /** The item's identity, for de-duplicating pushed items and merging a fresh first page. */
+  /** The item's identity: an id is held once (a page that repeats it, a pushed item, a fresh first page). */
   idOf?(item: T): unknown
   /** Told of every failed request (the screen's log line). */
   onError?(err: unknown, kind: 'more' | 'reload'): void
@@ -51,7 +53,7 @@ export interface PagedList<T, C> {
   /** Replaces the list with the first page; does nothing while loading. */
   reload(): Promise<void>
   /** Takes a page fetched elsewhere (a screen's init request that fills several lists) as the next one. */
-  takePage(page: T[]): void
+  takePage(page: Page<T>): void
   /** Whether an item with this id is held (needs `idOf`). */
   has(id: unknown): boolean
   /** Puts a pushed item first unless one with its id is held (needs `idOf`); answers whether it was
@@ -63,12 +65,23 @@ export interface PagedList<T, C> {
   mergeNewest(): Promise<MergeOutcome | null>
 }
 
-const sameKey = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
+/** The items of `page` whose id is neither held in `list` nor met earlier in the page, in order (an
+ *  item without a readable id is kept: it matches nothing). */
+export function unseen<T>(list: readonly T[], page: readonly T[], idOf: (item: T) => unknown): T[] {
+  const seen = new Set(list.map((held) => idKey(idOf(held))))
+  return page.filter((item) => {
+    const key = idKey(idOf(item))
+    if (key === undefined) return true
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}
 
 /** Puts a pushed item first unless one with its id is held: QoS 1 delivers at least once, and the
  *  broker hands over after a fresh load what it queued before it. Answers whether it was added. */
 export function putFirstOnce<T>(list: T[], item: T, idOf: (item: T) => unknown): boolean {
-  if (list.some((held) => sameKey(idOf(held), idOf(item)))) return false
+  if (list.some((held) => sameId(idOf(held), idOf(item)))) return false
   list.unshift(item)
   return true
 }
@@ -94,10 +107,12 @@ export interface MergeOutcome {
   replaced: boolean
 }
 
-export function mergeNewestInto<T>(list: T[], page: readonly T[], k: number, idOf: (item: T) => unknown): MergeOutcome {
-  const fresh = page.filter((item) => !list.some((held) => sameKey(idOf(held), idOf(item))))
-  if (fresh.length >= k) {
-    list.splice(0, list.length, ...page)
+export function mergeNewestInto<T>(list: T[], page: Page<T>, k: number, idOf: (item: T) => unknown): MergeOutcome {
+  const distinct = unseen([], page.items, idOf)
+  const fresh = unseen(list, distinct, idOf)
+  // A full page (as sent) of nothing held may end above a gap.
+  if (fresh.length > 0 && fresh.length === distinct.length && !isLastPage(page, k)) {
+    list.splice(0, list.length, ...distinct)
     return { added: fresh.length, replaced: true }
   }
   list.unshift(...fresh)
@@ -129,18 +144,29 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
 
   /** One answer gives at most `k` items (a page of thousands would be drawn at once); what it held
    *  beyond comes with the next page, which starts after the last item taken. */
-  const bounded = (page: T[]): T[] => (page.length > k ? page.slice(0, k) : page)
+  const bounded = (page: Page<T>): Page<T> => (page.items.length > k ? { ...page, items: page.items.slice(0, k) } : page)
 
-  function takePage(given: T[]): void {
+  /** The page's items a list may take: each id once, none already held. */
+  function distinct(held: readonly T[], items: T[]): T[] {
+    return idOf ? unseen(held, items, idOf) : items
+  }
+
+  /** Whether the list goes on after this page: the service sent a full page, and it brought something
+   *  to go on from (a page of nothing usable or nothing new leaves the cursor where it was, and asking
+   *  again would bring the same page). */
+  const goesOn = (page: Page<T>, taken: number) => !isLastPage(page, k) && taken > 0
+
+  function takePage(given: Page<T>): void {
     const page = bounded(given)
-    if (isLastPage(page, k)) paged.hasMore = false
-    paged.list.push(...page)
+    const items = distinct(paged.list, page.items)
+    if (!goesOn(page, items.length)) paged.hasMore = false
+    paged.list.push(...items)
     setCursor()
   }
 
   function has(id: unknown): boolean {
     if (!idOf) throw new Error('has() needs the idOf option')
-    return paged.list.some((item) => sameKey(idOf(item), id))
+    return paged.list.some((item) => sameId(idOf(item), id))
   }
 
   function putFirstHere(item: T): boolean {
@@ -151,7 +177,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   let again: () => Promise<void> = reload
 
   /** Runs one request under the in-flight rule; a failure is reported and changes nothing. */
-  async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: T[]) => void, op: () => Promise<void>): Promise<void> {
+  async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: Page<T>) => void, op: () => Promise<void>): Promise<void> {
     paged.loading = true
     try {
       const page = await options.fetch(cursor, k)
@@ -180,9 +206,10 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   async function reload(): Promise<void> {
     if (paged.loading) return
     await request('reload', undefined, (page) => {
-      const full = !isLastPage(page, k)
+      const items = distinct([], page.items)
+      const full = goesOn(page, items.length)
       paged.hasMore = options.reloadEnd === 'keep' ? paged.hasMore && full : full
-      paged.list = page
+      paged.list = items
       // An empty first page keeps the old cursor.
       setCursor()
     }, reload)
@@ -195,7 +222,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     await request('reload', undefined, (page) => {
       if (paged.list.length === 0) {
         takePage(page)
-        outcome = { added: page.length, replaced: true }
+        outcome = { added: paged.list.length, replaced: true }
         return
       }
       outcome = mergeNewestInto(paged.list, page, k, idOf)

@@ -1,7 +1,7 @@
 // One named operation per endpoint of the service: the method, the path and the parameter names and
 // order are fixed here and nowhere else. Each resolves with the parsed answer body or rejects as the
-// wrappers in request.ts do. Records inside `data` are JSON texts; see records.ts to decode them.
-import type { Answer, Message, UnreadCounts } from './record_types'
+// wrappers in request.ts do. Records inside `data` are JSON texts; record_texts.ts and decoders.ts read them.
+import type { Answer, UnreadCounts } from './record_types'
 import type { RequestClient } from './request'
 import { log } from './log'
 
@@ -26,8 +26,8 @@ export interface LoginAnswer extends Answer {
 }
 
 export interface CreateMessageAnswer extends Answer {
-  /** The created message on success. */
-  message?: Message
+  /** The created message on success (a Message object, to be decoded). */
+  message?: unknown
 }
 
 export interface ShouldPublicAnswer extends Answer {
@@ -92,7 +92,7 @@ export function createApi(client: RequestClient) {
     /** Resolves with the stored image's address; a refusal rejects with the service's message. */
     uploadImage: async (filePath: string): Promise<string> => {
       const answer = await client.upload<Answer & { url?: string }>({ path: '/api/upload_image', filePath, name: 'image' })
-      if (answer?.success === true) return answer.url as string
+      if (answer?.success === true && typeof answer.url === 'string') return answer.url
       throw new Error(String(answer?.message ?? ''))
     },
     createPost: (content: string, images: string[], isPublic = true) =>

@@ -5,7 +5,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt'
 import type { Device, KeyValueStorage } from '../platform/types'
 import type { EventBus, EventMap } from './events'
-import { pushedPayloads, type PushedEvent } from './records'
+import { pushedPayloads, type PushedEvent } from './pushed_payloads'
 import { MQTT_RECONNECT_PERIOD_MS, NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { addSecret, log as defaultLog, type Logger } from './log'

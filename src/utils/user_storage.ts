@@ -5,7 +5,8 @@ import type { User } from './record_types'
 import type { Api } from './api'
 import type { MqttService } from './mqttService'
 import { StorageKeys } from './storage_keys'
-import { decodeUser, parseRecord } from './records'
+import { decodeUser } from './decoders'
+import { parseRecord } from './record_texts'
 import { log as defaultLog, type Logger } from './log'
 
 export interface UserCache {

@@ -1,18 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPagedList } from '../../src/composables/paged_list'
-import { nextPostCursor } from '../../src/utils/records'
+import { nextPostCursor, type Page } from '../../src/utils/cursors'
 
 type Item = { post_id: number }
 const items = (...ids: number[]): Item[] => ids.map((post_id) => ({ post_id }))
 const range = (from: number, n: number) => items(...Array.from({ length: n }, (_, i) => from - i))
+/** A page as the service sent it; `unusable` more items were sent that did not decode. */
+const pageOf = (list: Item[], unusable = 0): Page<Item> => ({ items: list, sent: list.length + unusable })
 
-/** A fetch answering the queued pages in order; `null` in the queue fails that request. */
-function pages(...queue: Array<Item[] | null>) {
+/** A fetch answering the queued pages in order (a list: every item usable); `null` fails that request. */
+function pages(...queue: Array<Item[] | Page<Item> | null>) {
   return vi.fn(async (_cursor: number | undefined, _k: number) => {
     const next = queue.shift()
     if (next === undefined) throw new Error('unexpected request')
     if (next === null) throw new Error('network down')
-    return next
+    return Array.isArray(next) ? pageOf(next) : next
   })
 }
 
@@ -58,7 +60,7 @@ describe('paged list', () => {
   })
 
   it('keeps one request in flight: a load or reload asked for meanwhile is dropped', async () => {
-    const first = deferred<Item[]>()
+    const first = deferred<Page<Item>>()
     const fetch = vi.fn(() => first.promise)
     const paged = createPagedList<Item>({ fetch, cursorOf: nextPostCursor })
     const running = paged.loadMore()
@@ -66,7 +68,7 @@ describe('paged list', () => {
     await paged.loadMore()
     await paged.reload()
     expect(fetch).toHaveBeenCalledTimes(1)
-    first.resolve(items(5))
+    first.resolve(pageOf(items(5)))
     await running
     expect(paged.loading).toBe(false)
     expect(paged.list).toEqual(items(5))
@@ -123,30 +125,30 @@ describe('paged list', () => {
 
   it('takes a page fetched elsewhere as the next one, with the same end rule', () => {
     const paged = make(pages())
-    paged.takePage(range(90, 20))
+    paged.takePage(pageOf(range(90, 20)))
     expect(paged).toMatchObject({ hasMore: true, nextCursor: 70 })
-    paged.takePage(items(60))
+    paged.takePage(pageOf(items(60)))
     expect(paged).toMatchObject({ hasMore: false, nextCursor: 59 })
   })
 
   it.each([
     ['a next page', (p: ReturnType<typeof make>) => p.loadMore()],
     ['a reload', (p: ReturnType<typeof make>) => p.reload()],
-    ['a page fetched elsewhere', async (p: ReturnType<typeof make>) => p.takePage(range(5000, 5000))],
+    ['a page fetched elsewhere', async (p: ReturnType<typeof make>) => p.takePage(pageOf(range(5000, 5000)))],
   ])('%s of 5,000 items takes 20; the next page starts after the 20th', async (_, load) => {
     const fetch = pages(range(5000, 5000), range(5000, 5000), items(4970))
     const paged = make(fetch)
     await load(paged)
     expect(paged.list).toHaveLength(20)
     expect(paged).toMatchObject({ hasMore: true, nextCursor: 4980 })
-    if (fetch.mock.calls.length === 0) fetch.mockImplementationOnce(async () => items(4970))
+    if (fetch.mock.calls.length === 0) fetch.mockImplementationOnce(async () => pageOf(items(4970)))
     await paged.loadMore()
     expect(fetch.mock.calls.at(-1)).toEqual([4980, 20])
   })
 
   it('puts a pushed item first once, whatever form its id arrives in', () => {
     const paged = createPagedList<Item>({ fetch: pages(), cursorOf: nextPostCursor, idOf: (i) => i.post_id })
-    paged.takePage(items(5, 4))
+    paged.takePage(pageOf(items(5, 4)))
     expect(paged.putFirstOnce({ post_id: 6 })).toBe(true)
     expect(paged.putFirstOnce({ post_id: '6' as unknown as number })).toBe(false)
     expect(paged.putFirstOnce({ post_id: 4 })).toBe(false)
@@ -167,5 +169,77 @@ describe('paged list', () => {
     await paged.mergeNewest()
     expect(paged.list).toEqual(range(100, 20))
     expect(paged).toMatchObject({ hasMore: true, nextCursor: 80 })
+  })
+})
+
+describe('what a page holds', () => {
+  const keyed = (fetch: ReturnType<typeof pages>, more: object = {}) =>
+    createPagedList<Item>({ fetch, cursorOf: nextPostCursor, k: 20, idOf: (i) => i.post_id, ...more })
+
+  it.each([
+    ['loadMore', (p: ReturnType<typeof keyed>) => p.loadMore()],
+    ['reload', (p: ReturnType<typeof keyed>) => p.reload()],
+    ['mergeNewest on an empty list', (p: ReturnType<typeof keyed>) => p.mergeNewest()],
+  ])('%s: a full page with one unusable record keeps the list open and pages on below the last usable one', async (_n, first) => {
+    const fetch = pages(pageOf(range(100, 19), 1), range(81, 5))
+    const paged = keyed(fetch)
+    await first(paged)
+    expect(paged).toMatchObject({ hasMore: true, nextCursor: 81 })
+    await paged.loadMore()
+    expect(fetch.mock.calls[1][0]).toBe(81)
+    expect(paged.list).toHaveLength(24)
+    expect(paged.hasMore).toBe(false)
+  })
+
+  it('a page taken from elsewhere is judged on what was sent too', () => {
+    const paged = keyed(pages())
+    paged.takePage(pageOf(range(90, 18), 2))
+    expect(paged.hasMore).toBe(true)
+    paged.takePage(pageOf(range(72, 3), 16))
+    expect(paged.hasMore).toBe(false)
+  })
+
+  it('a full page of nothing usable, or of nothing new, ends the list instead of asking for the same page again', async () => {
+    const unusable = keyed(pages(pageOf([], 20)))
+    await unusable.loadMore()
+    expect(unusable).toMatchObject({ hasMore: false, list: [] })
+
+    const held = keyed(pages(range(100, 20), range(100, 20)))
+    await held.loadMore()
+    await held.loadMore()
+    expect(held.list).toHaveLength(20)
+    expect(held.hasMore).toBe(false)
+  })
+
+  it.each([
+    ['loadMore', (p: ReturnType<typeof keyed>) => p.loadMore()],
+    ['reload', (p: ReturnType<typeof keyed>) => p.reload()],
+  ])('%s: an id sent several times in a page is held once, in its first place', async (_n, first) => {
+    const paged = keyed(pages([...items(9, 9, 8), { post_id: '9' as unknown as number }, ...items(7, 8, 6)]))
+    await first(paged)
+    expect(paged.list.map((i) => Number(i.post_id))).toEqual([9, 8, 7, 6])
+    expect(paged.nextCursor).toBe(5)
+  })
+
+  it('a next page never lists again what is held', async () => {
+    const paged = keyed(pages(range(100, 20), [...items(82, 81), ...range(80, 18)]))
+    await paged.loadMore()
+    await paged.loadMore()
+    const ids = paged.list.map((i) => i.post_id)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(ids).toHaveLength(38)
+    expect(paged.hasMore).toBe(true)
+  })
+
+  it('merging the newest page takes each id once, and a full page (as sent) of nothing held starts over', async () => {
+    const paged = keyed(pages(range(10, 20), items(12, 12, 11, 10, 11), pageOf(range(100, 19), 1)))
+    await paged.loadMore()
+    expect(await paged.mergeNewest()).toEqual({ added: 2, replaced: false })
+    expect(paged.list.slice(0, 3).map((i) => i.post_id)).toEqual([12, 11, 10])
+    expect(paged.list).toHaveLength(22)
+    // 19 usable of 20 sent, none held: what lies below them is unknown, so the list starts there.
+    expect(await paged.mergeNewest()).toEqual({ added: 19, replaced: true })
+    expect(paged.list).toEqual(range(100, 19))
+    expect(paged).toMatchObject({ hasMore: true, nextCursor: 81 })
   })
 })

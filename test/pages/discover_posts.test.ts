@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createDiscoverPosts } from '../../src/pages/post/discover_posts'
+import { describe, expect, it, vi } from 'vitest'
+import { ACTIVITY_WAIT_MS, createDiscoverPosts } from '../../src/pages/post/discover_posts'
 import { buildScreen } from '../../src/composables/useScreen'
 import type { Post } from '../../src/utils/record_types'
 import { json } from '../fakes/platform'
@@ -26,6 +26,33 @@ async function open(discover: Post[] = posts(57, 55, 51), following: Post[] = po
 }
 
 const logs = useScreenTest()
+
+describe('feed: the cards wait for the activity card above them', () => {
+  it('until the card has its answer', async () => {
+    const { screen } = await open()
+    expect(screen.state.activitySettled).toBe(false)
+    screen.onActivitySettled()
+    expect(screen.state.activitySettled).toBe(true)
+  })
+
+  it('at most ACTIVITY_WAIT_MS after their own page, and not after the feed is gone', async () => {
+    vi.useFakeTimers()
+    try {
+      const { screen } = await open()
+      vi.advanceTimersByTime(ACTIVITY_WAIT_MS - 1)
+      expect(screen.state.activitySettled).toBe(false)
+      vi.advanceTimersByTime(1)
+      expect(screen.state.activitySettled).toBe(true)
+
+      const gone = await open()
+      gone.unload()
+      vi.advanceTimersByTime(ACTIVITY_WAIT_MS)
+      expect(gone.screen.state.activitySettled).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
 
 describe('feed: loading and paging', () => {
   it('loads both tabs at once from the top with pages of 20, reads the own user and listens to four events', async () => {
@@ -194,7 +221,7 @@ describe('feed: pushed events', () => {
     ['a comment notice', 0, { type: 'comment', receiver_post_id: 55, sender_user_id: 3 }],
   ])('new_notice: %s raises like_num by %i in each list', async (_name, by, notice) => {
     const { screen, bus } = await open()
-    bus.emit('new_notice', JSON.stringify({ notice_type: '赞', ...notice }))
+    bus.emit('new_notice', JSON.stringify({ id: 4, notice_type: '赞', ...notice }))
     expect(screen.state.discover.list[1].like_num).toBe(by)
     expect(screen.state.following.list[0].like_num).toBe(by)
   })

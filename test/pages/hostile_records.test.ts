@@ -6,12 +6,14 @@ import { createPostDetail } from '../../src/pages/post/post_detail'
 import { createReplyDetail } from '../../src/pages/post/reply_detail'
 import { answer, answerPosts, comment, makeServices, post, signIn, user } from '../fakes/services'
 import { THREAD } from './post_detail_fixture'
-import { useScreenTest } from '../fakes/screen'
+import { touchAt, useScreenTest } from '../fakes/screen'
 import { buildScreen } from '../../src/composables/useScreen'
 import { createConversation } from '../../src/pages/message/conversation'
 import { createLikeNotice } from '../../src/pages/notice/like_notice'
 import { CONVERSATION, message, PARTNER_ID, serveConversation } from './conversation_fixture'
 import { json } from '../fakes/platform'
+import { createFollowList } from '../../src/pages/profile/follow_list'
+import { createMessageInbox } from '../../src/pages/message/message'
 
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
 const FOLLOWING = '/api/cursored/discover_posts_following_only'
@@ -86,6 +88,23 @@ describe('the record and thread screens with hostile heads and replies', () => {
     expect(screen.state.nextCursor).toBe(19)
   })
 
+  it.each(screens)('%s: a full page of answers with one unusable among them pages on, each answer once', async (_name, create) => {
+    const t = makeServices()
+    signIn(t, ME)
+    const replies = [comment({ post_id: 40 }), comment({ post_id: 40 }), { post_id: 'x' }, ...Array.from({ length: 17 }, (_, i) => comment({ post_id: 39 - i }))]
+    const pages = [replies, [comment({ post_id: 10 })]]
+    t.http.route(THREAD, () => json({ success: true, data: JSON.stringify({ ...post({ post_id: 5, reply_num: 0 }), replies: pages.shift() ?? [] }) }))
+    const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
+    await screen.onLoad({ post_id: '5' })
+    expect(screen.state.post?.replies.map((c) => c.post_id)).toEqual([40, ...Array.from({ length: 17 }, (_, i) => 39 - i)])
+    // A count of 0 does not hide the comments sent with it: it counts at least the 19 usable ones.
+    expect(screen.state.post?.reply_num).toBe(19)
+    expect(screen.state.hasMore).toBe(true)
+    await screen.loadPost()
+    expect(t.http.sent(THREAD)).toHaveLength(2)
+    expect(screen.state.post?.replies.map((c) => c.post_id).slice(-2)).toEqual([23, 10])
+  })
+
   it.each(screens.flatMap(([name, create]) => hostile.map(([what, value]) => [name, what, value, create] as const)))(
     '%s: a head that is %s takes the failure path',
     async (_name, _what, value, create) => {
@@ -125,5 +144,93 @@ describe('the conversation and the notice lists with hostile pages', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(screen.state.notices.list.map((n) => n.id)).toEqual([3])
     expect(skipped()).toBe(junk.length + 1)
+  })
+})
+
+describe('every list screen with a page that repeats an id and holds non-texts', () => {
+  const FOLLOWERS = '/api/cursored/user/follower'
+  const LIKES = '/api/cursored/notice/like'
+  const INBOX = '/api/message/list'
+  interface ListScreen {
+    path: string
+    /** A good record with that id (a higher id is newer). */
+    record(id: number): unknown
+    /** Opens the screen on its first page; `more` asks for the next one, `ids` reads what the list holds. */
+    open(t: ReturnType<typeof makeServices>): Promise<{ more(): Promise<unknown>; ids(): number[] }>
+  }
+  const screens: Record<string, ListScreen> = {
+    feed: {
+      path: DISCOVER,
+      record: (id) => post({ post_id: id }),
+      async open(t) {
+        answerPosts(t.http, FOLLOWING, [])
+        const { screen } = buildScreen(createDiscoverPosts, t.services)
+        await screen.onLoad()
+        return { more: () => screen.loadMore(), ids: () => screen.state.discover.list.map((p) => p.post_id) }
+      },
+    },
+    'follow list': {
+      path: FOLLOWERS,
+      record: (id) => ({ user_id: id, user_name: `用户${id}`, avatar_url: '', is_following: false, create_time: 1_000_000 + id }),
+      async open(t) {
+        const { screen } = buildScreen((s, scope) => createFollowList(s, scope, 'follower'), t.services)
+        await screen.onLoad()
+        return { more: () => screen.loadMore(), ids: () => screen.state.rows.list.map((r) => r.user_id) }
+      },
+    },
+    'notice list': {
+      path: LIKES,
+      record: (id) => ({ id, notice_type: '赞', level: 1, post_id: 50, user_id: 9, user_name: '苏苏', timestamp: `2025-06-01 12:00:00.${String(id).padStart(3, '0')}` }),
+      async open(t) {
+        const { screen } = buildScreen(createLikeNotice, t.services)
+        screen.onLoad()
+        await vi.advanceTimersByTimeAsync(0)
+        return { more: () => screen.loadMore(), ids: () => screen.state.notices.list.map((n) => n.id) }
+      },
+    },
+    inbox: {
+      path: INBOX,
+      record: (id) => ({ user_id: id, user_name: `用户${id}`, user_avatar: '', message_content: '在吗', message_status: 'read', timestamp: '', create_time: 1_000_000 + id }),
+      async open(t) {
+        for (const kind of ['like', 'comment', 'follow']) answer(t.http, `/api/notice/status/${kind}`, { success: true, data: null })
+        const { screen } = buildScreen(createMessageInbox, t.services)
+        await screen.onLoad()
+        return { more: () => screen.loadMore(), ids: () => screen.state.messages.list.map((r) => r.user_id) }
+      },
+    },
+    conversation: {
+      path: CONVERSATION,
+      record: (id) => message(id),
+      async open(t) {
+        t.http.route('/api/user', () => json({ success: true, data: JSON.stringify(user({ user_id: PARTNER_ID })) }))
+        const { screen } = buildScreen(createConversation, t.services)
+        await screen.onLoad({ user_id: String(PARTNER_ID) })
+        // Older messages come with the pull at the top.
+        const pullDown = async () => {
+          screen.pull.onTouchStart(touchAt(0))
+          screen.pull.onTouchMove(touchAt(80))
+          await screen.pull.onTouchEnd()
+        }
+        return { more: pullDown, ids: () => screen.state.messages.list.map((m) => m.message_id) }
+      },
+    },
+  }
+
+  it.each(Object.keys(screens))('%s: each id shows once, the non-texts are left out, and the full page (as sent) pages on', async (name) => {
+    const { path, record, open } = screens[name]
+    const text = (id: number) => JSON.stringify(record(id))
+    // 20 elements, as many as asked for: 16 distinct usable records among them.
+    const first = [text(100), text(100), 42, null, record(98), ...Array.from({ length: 15 }, (_, i) => text(99 - i))]
+    const pages = [first, [text(84), text(84)]]
+    const t = makeServices()
+    signIn(t, ME)
+    t.http.route(path, () => json({ success: true, data: pages.shift() ?? [] }))
+    const screen = await open(t)
+    expect(screen.ids()).toEqual([100, ...Array.from({ length: 15 }, (_, i) => 99 - i)])
+    expect(skipped()).toBe(3)
+    await screen.more()
+    expect(t.http.sent(path)).toHaveLength(2)
+    expect(screen.ids()).toHaveLength(17)
+    expect(new Set(screen.ids()).size).toBe(17)
   })
 })

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Message, Post, User } from '../../src/utils/record_types'
 import { CHARACTERS } from '../../server/ai/characters'
 import { asksAboutApp } from '../../server/ai/engine'
 import { guideComment, newUser, record, records, start, type Client } from './helpers'
+import { decodeMessage, decodePost, decodeUser } from '../../src/utils/decoders'
 
 let server: RunningServer
 afterEach(() => server?.close())
@@ -13,7 +13,7 @@ const aiNames = new Set(CHARACTERS.map((c) => c.name))
 
 async function commentsOn(c: Client, id: number) {
   await server.aiIdle()
-  return record<Post>(await c.api.getPostCursored(id, undefined, 50)).replies
+  return record(await c.api.getPostCursored(id, undefined, 50), decodePost).replies
 }
 
 describe('AI characters', () => {
@@ -23,7 +23,7 @@ describe('AI characters', () => {
     const rows = server.db.prepare('SELECT id FROM users WHERE is_ai = 1 AND ai_key IS NOT NULL').all() as { id: number }[]
     expect(rows.length).toBeGreaterThanOrEqual(4)
     for (const { id } of rows) {
-      const u = record<User>(await me.api.getUserInfo(id))
+      const u = record(await me.api.getUserInfo(id), decodeUser)
       expect(u).toMatchObject({ is_ai: true, user_name: expect.any(String), avatar_url: expect.stringContaining('/demo/avatars/') })
       expect(u.description).toBeTruthy()
     }
@@ -63,7 +63,7 @@ describe('AI characters', () => {
     expect(comments).toHaveLength(3)
     const intros = new Set(CHARACTERS.flatMap((c) => c.intros))
     expect(comments.every((c) => intros.has(c.content))).toBe(true)
-    expect(record<Post>(await me.api.getPostCursored(post_id, undefined, 1)).public).toBe(false)
+    expect(record(await me.api.getPostCursored(post_id, undefined, 1), decodePost).public).toBe(false)
   })
 
   it.each([
@@ -81,7 +81,7 @@ describe('AI characters', () => {
     const [aiComment] = await commentsOn(me, post_id)
     await me.api.replyPost(aiComment.post_id, '你也喜欢火锅吗', [])
     await server.aiIdle()
-    const thread = record<Post>(await me.api.getPostCursored(aiComment.post_id, undefined, 20)).replies
+    const thread = record(await me.api.getPostCursored(aiComment.post_id, undefined, 20), decodePost).replies
     expect(thread.map((r) => r.username)).toEqual([aiComment.username, '我'])
     expect(thread[0].content).toContain('你也喜欢火锅吗')
   })
@@ -122,7 +122,7 @@ describe('AI characters', () => {
     const guide = (server.db.prepare("SELECT id FROM users WHERE ai_key = 'guide'").get() as { id: number }).id
     expect((await me.api.createMessage('你好呀', guide)).success).toBe(true)
     await server.aiIdle()
-    const conv = records<Message>(await me.api.getConversations(guide, undefined, 20))
+    const conv = records(await me.api.getConversations(guide, undefined, 20), decodeMessage)
     expect(conv.map((m) => m.user_id)).toEqual([guide, me.userId])
     expect(conv[0].message_content).toContain('你好呀')
   })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
 import { appClient, newUser, record, start } from './helpers'
-import type { User } from '../../src/utils/record_types'
+import { decodeUser } from '../../src/utils/decoders'
 
 let server: RunningServer
 afterEach(() => server?.close())
@@ -42,7 +42,7 @@ describe('sign-in with a one-time code', () => {
     await api.sendCode('13912345678')
     const again = await api.login('13912345678', server.outbox[1].code)
     expect(again).toMatchObject({ success: true, first_login: false })
-    const me = record<User>(await appClient(server, again.access_token!).api.getUserInfo())
+    const me = record(await appClient(server, again.access_token!).api.getUserInfo(), decodeUser)
     expect(me.user_name).toBe('用户5678')
     // Tokens are kept only as digests.
     const stored = server.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]
@@ -98,7 +98,7 @@ describe('sign-in with a one-time code', () => {
     expect(outbox).toEqual([expect.objectContaining({ to: 'a@b.cn', code: server.outbox[0].code })])
     const login = await fetch(`${server.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"phone":"13800001111"}' })
     const { access_token, user_id } = (await login.json()) as { access_token: string; user_id: number }
-    expect(record<User>(await appClient(server, access_token).api.getUserInfo()).user_id).toBe(user_id)
+    expect(record(await appClient(server, access_token).api.getUserInfo(), decodeUser).user_id).toBe(user_id)
     await server.close()
 
     server = await start({ local: false })
@@ -147,7 +147,7 @@ describe('who may call what', () => {
     expect((feed.data as string[]).map((t) => JSON.parse(t).post_id)).toEqual([post_id])
     expect((await guest.api.getNoticeNum()).data).toEqual({ notice_num: 0, unread_message_num: 0 })
     expect((await guest.api.getMessages(undefined, 20)).data).toEqual([])
-    expect(record<User>(await guest.api.getUserInfo()).user_id).toBeUndefined()
+    expect(record(await guest.api.getUserInfo(), decodeUser).user_id).toBeUndefined()
   })
 
   it('usage reports are accepted from anyone and counted', async () => {

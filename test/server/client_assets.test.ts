@@ -6,16 +6,21 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { RunningServer } from '../../server/app'
 import { CHECKED_CACHE, HASHED_CACHE } from '../../server/client_assets'
-import { start } from './helpers'
+import { newUser, start } from './helpers'
 
 const SCRIPT = `export const greeting = ${JSON.stringify('你好'.repeat(400))}\n`
 let dist: string
 let server: RunningServer
 
 /** The body as sent (not decoded) with the response headers. */
-function get(path: string, acceptEncoding?: string): Promise<{ body: Buffer; headers: Record<string, string | string[] | undefined> }> {
+function get(path: string, acceptEncoding?: string, token?: string): Promise<{ body: Buffer; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
-    request(`${server.url}${path}`, { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
+    request(`${server.url}${path}`, {
+        headers: {
+          ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+      }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }))
@@ -23,6 +28,13 @@ function get(path: string, acceptEncoding?: string): Promise<{ body: Buffer; hea
       .on('error', reject)
       .end()
   })
+}
+
+/** The body as the browser reads it, whatever encoding it came in. */
+function text(res: { body: Buffer; headers: Record<string, string | string[] | undefined> }): string {
+  const encoding = res.headers['content-encoding']
+  const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body
+  return body.toString('utf8')
 }
 
 beforeAll(async () => {
@@ -61,7 +73,7 @@ describe('the built client', () => {
     for (const path of ['/', '/index.html']) {
       const res = await get(path, 'br')
       expect(res.headers['cache-control']).toBe(CHECKED_CACHE)
-      expect(res.body.toString('utf8')).toContain('<title>Ovela</title>')
+      expect(text(res)).toContain('<title>Ovela</title>')
     }
   })
 
@@ -71,6 +83,36 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe(CHECKED_CACHE)
     expect(res.headers['content-security-policy']).toBeUndefined()
     expect(res.headers['x-content-type-options']).toBeUndefined()
-    expect(res.body.toString('utf8')).toContain('<title>Ovela</title>')
+    expect(text(res)).toContain('<title>Ovela</title>')
+  })
+})
+
+describe('answers and pictures on the wire', () => {
+  it('compresses a large API answer by what the phone accepts, and leaves a small one as it is', async () => {
+    const author = newUser(server, '长文作者')
+    for (let i = 0; i < 20; i++) await author.api.createPost(`海边的第${i}个傍晚，风很轻。`.repeat(8), [])
+    const page = '/api/cursored/posts?next_cursor=1&k=20'
+    const plain = await get(page, undefined, author.token!)
+    const br = await get(page, 'br, gzip', author.token!)
+    const gz = await get(page, 'gzip', author.token!)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(brotliDecompressSync(br.body).toString('utf8'))).toEqual(JSON.parse(plain.body.toString('utf8')))
+    expect(JSON.parse(gunzipSync(gz.body).toString('utf8'))).toEqual(JSON.parse(plain.body.toString('utf8')))
+    expect(plain.body.length).toBeGreaterThan(1024)
+    expect(br.body.length * 2).toBeLessThan(plain.body.length)
+    const small = await get('/api/server_info/check_version', 'br')
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it.each([
+    ['a demo picture', '/demo/avatars/chen.png'],
+    ['a scaled demo picture', '/demo/avatars/chen.png?x-oss-process=image/resize,m_lfit,w_64,h_64'],
+  ])('keeps %s for good, uncompressed', async (_, path) => {
+    const res = await get(path, 'br, gzip')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body.subarray(1, 4).toString('latin1')).toBe('PNG')
   })
 })

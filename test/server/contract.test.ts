@@ -3,10 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
 import type { Api } from '../../src/utils/api'
-import type {
-  Activity, ConversationSummary, FollowEntry, Message, Notice, NoticeStatus, Post, Star, Trace, User, UserStatistics,
-} from '../../src/utils/record_types'
-import { parseOptionalRecord, parseRecord, parseRecords, targetOf } from '../../src/utils/records'
+import { parseOptionalRecord, parseRecord, parseRecords } from '../../src/utils/record_texts'
+import { targetOf } from '../../src/utils/entry_targets'
+import { decodeActivity, decodeConversationSummary, decodeFollowEntry, decodeMessage, decodeNotice, decodeNoticeStatus, decodePost, decodeStar, decodeTrace, decodeUser, decodeUserStatistics, type Decoder } from '../../src/utils/decoders'
 import { befriend, newUser, start, type Client } from './helpers'
 
 let server: RunningServer
@@ -37,25 +36,25 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 type Check = (answer: Record<string, unknown>) => void
-const texts = <T>(check: (list: T[]) => void): Check => (a) => check(parseRecords<T>(a.data))
-const text = <T>(check: (r: T) => void): Check => (a) => check(parseRecord<T>(a.data))
+const texts = <T>(decode: Decoder<T>, check: (list: T[]) => void): Check => (a) => check(parseRecords(a.data, decode))
+const text = <T>(decode: Decoder<T>, check: (r: T) => void): Check => (a) => check(parseRecord(a.data, decode))
 const ok: Check = (a) => expect(a.success).toBe(true)
 
 const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
-  ['getPostsCursored', (api) => api.getPostsCursored(undefined, 20), texts<Post>((l) => expect(l[0]).toMatchObject({ post_id: rec, public: true, images: [expect.stringMatching(/^http.*\/demo\/images\/sea\.png$/)] }))],
-  ['getNoticesCursored', (api) => api.getNoticesCursored(undefined, 20), texts<Notice>((l) => expect(l.length).toBeGreaterThan(0))],
-  ['getTracesCursored', (api) => api.getTracesCursored(undefined, 20), texts<Trace>((l) => expect(l.some((t) => t.trace_type === '赞')).toBe(true))],
-  ['getMessages', (api) => api.getMessages(undefined, 20), texts<ConversationSummary>((l) => expect(l[0]).toMatchObject({ user_id: friend.userId, message_content: '在吗', message_status: 'unread', create_time: expect.any(Number) }))],
-  ['getConversations', (api) => api.getConversations(friend.userId, undefined, 20), texts<Message>((l) => expect(l[0]).toMatchObject({ user_id: friend.userId, message_content: '在吗' }))],
-  ['getFollowers', (api) => api.getFollowers(undefined, 20), texts<FollowEntry>((l) => expect(l.map((f) => f.user_id)).toContain(friend.userId))],
-  ['getFollowings', (api) => api.getFollowings(undefined, 20), texts<FollowEntry>((l) => expect(l.find((f) => f.user_id === friend.userId)?.is_followed).toBe(true))],
+  ['getPostsCursored', (api) => api.getPostsCursored(undefined, 20), texts(decodePost, (l) => expect(l[0]).toMatchObject({ post_id: rec, public: true, images: [expect.stringMatching(/^http.*\/demo\/images\/sea\.png$/)] }))],
+  ['getNoticesCursored', (api) => api.getNoticesCursored(undefined, 20), texts(decodeNotice, (l) => expect(l.length).toBeGreaterThan(0))],
+  ['getTracesCursored', (api) => api.getTracesCursored(undefined, 20), texts(decodeTrace, (l) => expect(l.some((t) => t.trace_type === '赞')).toBe(true))],
+  ['getMessages', (api) => api.getMessages(undefined, 20), texts(decodeConversationSummary, (l) => expect(l[0]).toMatchObject({ user_id: friend.userId, message_content: '在吗', message_status: 'unread', create_time: expect.any(Number) }))],
+  ['getConversations', (api) => api.getConversations(friend.userId, undefined, 20), texts(decodeMessage, (l) => expect(l[0]).toMatchObject({ user_id: friend.userId, message_content: '在吗' }))],
+  ['getFollowers', (api) => api.getFollowers(undefined, 20), texts(decodeFollowEntry, (l) => expect(l.map((f) => f.user_id)).toContain(friend.userId))],
+  ['getFollowings', (api) => api.getFollowings(undefined, 20), texts(decodeFollowEntry, (l) => expect(l.find((f) => f.user_id === friend.userId)?.is_followed).toBe(true))],
   ['getNoticeNum', (api) => api.getNoticeNum(), (a) => expect(a.data).toEqual({ notice_num: expect.any(Number), unread_message_num: expect.any(Number) })],
   ['reportPost', (api) => api.reportPost(com, '不友善'), ok],
   ['likePost', (api) => api.likePost(spare), ok],
   ['removePost', (api) => api.removePost(rec + 1000), (a) => expect(a.success).toBe(false)],
   ['reportPerson', (api) => api.reportPerson(guide, '测试'), ok],
-  ['getPublicPostsWithAReplyCursored', (api) => api.getPublicPostsWithAReplyCursored(undefined, 20), texts<Post>((l) => expect(l.map((p) => p.post_id)).toContain(rec))],
-  ['getPostCursored', (api) => api.getPostCursored(rec, undefined, 20), text<Post>((p) => expect(p.replies.find((c) => c.post_id === com)?.replies[0]).toMatchObject({ username: '朋友', content: '朋友的回复' }))],
+  ['getPublicPostsWithAReplyCursored', (api) => api.getPublicPostsWithAReplyCursored(undefined, 20), texts(decodePost, (l) => expect(l.map((p) => p.post_id)).toContain(rec))],
+  ['getPostCursored', (api) => api.getPostCursored(rec, undefined, 20), text(decodePost, (p) => expect(p.replies.find((c) => c.post_id === com)?.replies[0]).toMatchObject({ username: '朋友', content: '朋友的回复' }))],
   ['uploadImage', (api) => api.uploadImage('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), () => undefined],
   ['createPost', (api) => api.createPost('又一条', []), ok],
   ['createFirstPost', (api) => api.createFirstPost('第一条', []), ok],
@@ -63,9 +62,9 @@ const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
   ['sendCode', (api) => api.sendCode('13700000000'), ok],
   ['login', (api) => api.login('13700000000', '000000'), (a) => expect(typeof a.success).toBe('boolean')],
   ['verifyToken', (api) => api.verifyToken(), ok],
-  ['getUserInfo', (api) => api.getUserInfo(friend.userId), text<User>((u) => expect(u).toMatchObject({ user_id: friend.userId, is_following: true, is_follower: true }))],
+  ['getUserInfo', (api) => api.getUserInfo(friend.userId), text(decodeUser, (u) => expect(u).toMatchObject({ user_id: friend.userId, is_following: true, is_follower: true }))],
   ['createMessage', (api) => api.createMessage('你好', friend.userId), (a) => expect(a.message).toMatchObject({ message_content: '你好', user_id: me.userId })],
-  ['getUserStatics', (api) => api.getUserStatics(), text<UserStatistics>((s) => expect(s).toMatchObject({ signup_days: 1, following_num: 1, follower_num: 1 }))],
+  ['getUserStatics', (api) => api.getUserStatics(), text(decodeUserStatistics, (s) => expect(s).toMatchObject({ signup_days: 1, following_num: 1, follower_num: 1 }))],
   ['publicPost', (api) => api.publicPost(rec), ok],
   ['editUser', (api) => api.editUser('新名字', '/demo/avatars/lin.png'), ok],
   ['getVersion', (api) => api.getVersion(), (a) => expect(a).toMatchObject({ latest_version: '1.1.1', min_supported_version: '1.0.0', version_update_description: expect.any(String) })],
@@ -80,20 +79,20 @@ const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
   ['clickDiscover', (api) => api.clickDiscover(), ok],
   ['clickMessage', (api) => api.clickMessage(), ok],
   ['clickStart', (api) => api.clickStart(), ok],
-  ['getActivity', (api) => api.getActivity(), text<Activity>((a) => expect(a).toMatchObject({ activity_id: expect.any(Number), button_content: expect.any(String), redirect_url: '/pages/post/send_post' }))],
+  ['getActivity', (api) => api.getActivity(), text(decodeActivity, (a) => expect(a).toMatchObject({ activity_id: expect.any(Number), button_content: expect.any(String), redirect_url: '/pages/post/send_post' }))],
   ['clickActivity', (api) => api.clickActivity(1), ok],
   ['myContentInit', (api) => api.myContentInit(20), (a) => {
     const d = a.data as { posts: string[]; likes: string[]; stars: string[] }
-    expect(parseRecords<Post>(d.posts).map((p) => p.post_id)).toContain(rec)
-    expect(parseRecords<Trace>(d.likes).find((t) => t.post_id === com)).toMatchObject({ trace_type: '赞', level: 2, post_id: com, reply_id: rec })
-    const star = parseRecords<Star>(d.stars).find((t) => t.reply_id === com)!
+    expect(parseRecords(d.posts, decodePost).map((p) => p.post_id)).toContain(rec)
+    expect(parseRecords(d.likes, decodeTrace).find((t) => t.post_id === com)).toMatchObject({ trace_type: '赞', level: 2, post_id: com, reply_id: rec })
+    const star = parseRecords(d.stars, decodeStar).find((t) => t.reply_id === com)!
     expect(star).toMatchObject({ level: 2, post_id: rec, reply_id: com, reply_content: '朋友的评论', post_content: '我的记录', reply_user: { user_id: friend.userId } })
     expect(targetOf(star, 'star')).toBe(`/pages/post/post_detail?post_id=${rec}&special_comment=${com}`)
   }],
   ['userContentInit', (api) => api.userContentInit(friend.userId, 20), (a) => {
     const d = a.data as { user: string; posts: string[]; traces: string[] }
-    expect(parseRecord<User>(d.user).user_id).toBe(friend.userId)
-    const traces = parseRecords<Trace>(d.traces)
+    expect(parseRecord(d.user, decodeUser).user_id).toBe(friend.userId)
+    const traces = parseRecords(d.traces, decodeTrace)
     expect(traces.find((t) => t.trace_type === '评论' && t.level === 3)).toMatchObject({ post_id: com, reply_content: '朋友的回复', post_content: '朋友的评论' })
   }],
   ['notice_read', (api) => api.notice_read(1), (a) => expect(typeof a.success).toBe('boolean')],
@@ -101,17 +100,17 @@ const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
   ['pin_post', (api) => api.pin_post(com), ok],
   ['star_post', (api) => api.star_post(spare), ok],
   ['share_post', (api) => api.share_post(com), ok],
-  ['get_like_notice_status', (api) => api.get_like_notice_status(), (a) => expect(parseOptionalRecord<NoticeStatus>(a.data)).toMatchObject({ status: 'unread', user_name: '朋友', level: 1 })],
-  ['get_comment_notice_status', (api) => api.get_comment_notice_status(), (a) => expect(parseOptionalRecord<NoticeStatus>(a.data)?.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+08:00$/)],
-  ['get_follow_notice_status', (api) => api.get_follow_notice_status(), (a) => expect(parseOptionalRecord<NoticeStatus>(a.data)?.user_name).toBe('朋友')],
-  ['getNoticeLikeCursored', (api) => api.getNoticeLikeCursored(20), texts<Notice>((l) => expect(targetOf(l[0], 'notice')).toBe(`/pages/post/post_detail?post_id=${rec}`))],
-  ['getNoticeCommentCursored', (api) => api.getNoticeCommentCursored(20), texts<Notice>((l) => expect(l.find((n) => n.user_id === friend.userId)).toMatchObject({ level: 2, post_id: rec, reply_id: com }))],
-  ['getNoticeFollowCursored', (api) => api.getNoticeFollowCursored(20), texts<Notice>((l) => expect(l[0]).toMatchObject({ user_id: friend.userId, user_name: '朋友' }))],
-  ['getUserLikeCursored', (api) => api.getUserLikeCursored(undefined, 20), texts<Trace>((l) => expect(l.map((t) => t.post_id)).toContain(com))],
-  ['getUserStarCursored', (api) => api.getUserStarCursored(undefined, 20), texts<Star>((l) => expect(l.map((t) => t.reply_id)).toContain(com))],
+  ['get_like_notice_status', (api) => api.get_like_notice_status(), (a) => expect(parseOptionalRecord(a.data, decodeNoticeStatus)).toMatchObject({ status: 'unread', user_name: '朋友', level: 1 })],
+  ['get_comment_notice_status', (api) => api.get_comment_notice_status(), (a) => expect(parseOptionalRecord(a.data, decodeNoticeStatus)?.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+08:00$/)],
+  ['get_follow_notice_status', (api) => api.get_follow_notice_status(), (a) => expect(parseOptionalRecord(a.data, decodeNoticeStatus)?.user_name).toBe('朋友')],
+  ['getNoticeLikeCursored', (api) => api.getNoticeLikeCursored(20), texts(decodeNotice, (l) => expect(targetOf(l[0], 'notice')).toBe(`/pages/post/post_detail?post_id=${rec}`))],
+  ['getNoticeCommentCursored', (api) => api.getNoticeCommentCursored(20), texts(decodeNotice, (l) => expect(l.find((n) => n.user_id === friend.userId)).toMatchObject({ level: 2, post_id: rec, reply_id: com }))],
+  ['getNoticeFollowCursored', (api) => api.getNoticeFollowCursored(20), texts(decodeNotice, (l) => expect(l[0]).toMatchObject({ user_id: friend.userId, user_name: '朋友' }))],
+  ['getUserLikeCursored', (api) => api.getUserLikeCursored(undefined, 20), texts(decodeTrace, (l) => expect(l.map((t) => t.post_id)).toContain(com))],
+  ['getUserStarCursored', (api) => api.getUserStarCursored(undefined, 20), texts(decodeStar, (l) => expect(l.map((t) => t.reply_id)).toContain(com))],
   ['followUser', (api) => api.followUser(guide), ok],
   ['editNickName', (api) => api.editNickName(friend.userId, '好友'), ok],
-  ['getPublicPostsFollowingOnly', (api) => api.getPublicPostsFollowingOnly(undefined, 20), texts<Post>(() => undefined)],
+  ['getPublicPostsFollowingOnly', (api) => api.getPublicPostsFollowingOnly(undefined, 20), texts(decodePost, () => undefined)],
   ['should_public_post', (api) => api.should_public_post(), (a) => expect(a).toMatchObject({ success: true, default_be_public: true })],
 ]
 

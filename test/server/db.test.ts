@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { MIGRATIONS, SCHEMA_VERSION, migrate, openDatabase } from '../../server/db'
 import type { RunningServer } from '../../server/app'
-import type { Post } from '../../src/utils/record_types'
 import { appClient, record, start } from './helpers'
+import { decodePost } from '../../src/utils/decoders'
 
 let dir: string | undefined
 let server: RunningServer | undefined
@@ -89,6 +89,6 @@ describe('schema versions', () => {
     server = await start({ dbFile: file })
     const { token } = server.createUser({ name: '访客' })
     const answer = await appClient(server, token).api.getPostCursored(7, undefined, 20)
-    expect(record<Post>(answer)).toMatchObject({ post_id: 7, content: '升级之前的记录', username: '老用户' })
+    expect(record(answer, decodePost)).toMatchObject({ post_id: 7, content: '升级之前的记录', username: '老用户' })
   })
 })

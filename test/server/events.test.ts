@@ -3,6 +3,7 @@ import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
 import type { Comment, Notice, Post } from '../../src/utils/record_types'
 import { brokerClient, inbox, befriend, newUser, records, start, until, type Client } from './helpers'
+import { decodeMessage, decodePost } from '../../src/utils/decoders'
 
 let server: RunningServer
 beforeEach(async () => {
@@ -130,7 +131,7 @@ describe('pushed events', () => {
     const listened = await Promise.all([author, gone, ...fans].map(listen))
     const got = new Map([author, gone, ...fans].map((c, i) => [c.userId, listened[i]]))
     const card = async (c: Client, id: number) =>
-      records<Post>(await c.api.getPostsCursored(undefined, 20, author.userId)).find((p) => p.post_id === id)
+      records(await c.api.getPostsCursored(undefined, 20, author.userId), decodePost).find((p) => p.post_id === id)
     const received = (c: Client, id: number) => (events(got.get(c.userId)!, 'new_post') as Post[]).filter((p) => p.post_id === id)
 
     const { post_id: fresh } = (await author.api.createPost('新记录', [])) as { post_id: number }
@@ -168,7 +169,7 @@ describe('pushed events', () => {
     const answer = await a.api.createMessage('晚上好', b.userId)
     await until(() => events(gB, 'new_message').length === 1 && events(gA, 'message_send').length === 1)
     expect(events(gB, 'new_message')[0]).toMatchObject({
-      message_id: answer.message!.message_id,
+      message_id: decodeMessage(answer.message).message_id,
       user_id: a.userId,
       message_content: '晚上好',
       user_name: '小甲',

@@ -8,8 +8,9 @@ import { createApi, type Api } from '../../src/utils/api'
 import { createRequestClient, installRequestHooks } from '../../src/utils/request'
 import { createBrowserHttp } from '../../src/platform/http'
 import { StorageKeys } from '../../src/utils/storage_keys'
-import { parseRecord, parseRecords } from '../../src/utils/records'
-import type { Comment, Post } from '../../src/utils/record_types'
+import { parseRecord, parseRecords } from '../../src/utils/record_texts'
+import { decodePost, type Decoder } from '../../src/utils/decoders'
+import type { Comment } from '../../src/utils/record_types'
 import { brokerLogin, type BrokerLogin } from '../../src/utils/broker_login'
 import { createMqttService } from '../../src/utils/mqttService'
 import { EventBus } from '../../src/utils/events'
@@ -57,14 +58,14 @@ export async function guideComment(server: RunningServer, c: Client): Promise<{ 
   for (let i = 0; i < 6; i++) {
     const { post_id } = (await c.api.createPost(`想去海边 ${i}`, [])) as { post_id: number }
     await server.aiIdle()
-    const comment = record<Post>(await c.api.getPostCursored(post_id, undefined, 50)).replies.find((r) => r.username === '小欧')
+    const comment = record(await c.api.getPostCursored(post_id, undefined, 50), decodePost).replies.find((r) => r.username === '小欧')
     if (comment) return { record: post_id, comment }
   }
   return { record: 0, comment: undefined }
 }
 
-export const records = <T>(answer: { data?: unknown }): T[] => parseRecords<T>(answer.data)
-export const record = <T>(answer: { data?: unknown }): T => parseRecord<T>(answer.data)
+export const records = <T>(answer: { data?: unknown }, decode: Decoder<T>): T[] => parseRecords(answer.data, decode)
+export const record = <T>(answer: { data?: unknown }, decode: Decoder<T>): T => parseRecord(answer.data, decode)
 
 /** The app's broker account setting (sent only without a token). */
 export const APP_ACCOUNT = { username: 'ovela-app', password: '' }

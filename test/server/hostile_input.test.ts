@@ -1,8 +1,8 @@
 // Names, texts and picture addresses as a hostile user sends them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { User } from '../../src/utils/record_types'
 import { befriend, newUser, record, start, type Client } from './helpers'
+import { decodeUser } from '../../src/utils/decoders'
 
 let server: RunningServer
 let me: Client
@@ -55,7 +55,7 @@ describe('names', () => {
     const other = newUser(server, '别人')
     expect(await me.api.editUser(name, '/demo/avatars/default-1.png')).toMatchObject({ success: false })
     expect(await me.api.editNickName(other.userId, name)).toMatchObject({ success: false })
-    expect(record<User>(await me.api.getUserInfo()).user_name).toBe('我')
+    expect(record(await me.api.getUserInfo(), decodeUser).user_name).toBe('我')
   })
 
   it.each([['小欧'], [' 星野 '], ['糖\u200B糖'], ['阿\u3000澈']])('an AI character\'s name (%j) stays theirs', async (name) => {
@@ -65,7 +65,7 @@ describe('names', () => {
   it('an AI character\'s avatar stays theirs; other names and the demo avatars are taken', async () => {
     expect(await me.api.editUser('小雨', '/demo/avatars/ai-guide.png')).toMatchObject({ success: false, reason: '这个头像属于 AI 角色' })
     expect(await me.api.editUser('小欧的朋友 🌊', '/demo/avatars/default-3.png')).toMatchObject({ success: true })
-    expect(record<User>(await me.api.getUserInfo())).toMatchObject({ user_name: '小欧的朋友 🌊' })
+    expect(record(await me.api.getUserInfo(), decodeUser)).toMatchObject({ user_name: '小欧的朋友 🌊' })
   })
 })
 

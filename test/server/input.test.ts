@@ -3,13 +3,13 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { RunningServer } from '../../server/app'
-import type { Post } from '../../src/utils/record_types'
 import sharp from 'sharp'
 import { png } from '../../server/demo/png'
 import { LIMITS } from '../../server/content'
 import { MESSAGE_LIMIT } from '../../server/messages'
 import { NAME_LIMIT } from '../../server/users'
 import { appClient, newUser, record, records, start, type Client } from './helpers'
+import { decodePost } from '../../src/utils/decoders'
 
 let server: RunningServer
 afterEach(() => server?.close())
@@ -205,17 +205,17 @@ describe('a restart loses nothing', () => {
       const token = me.storage.get('access_token') as string
       const { post_id } = (await me.api.createPost('重启之前', [])) as { post_id: number }
       await server.aiIdle()
-      const before = record<Post>(await me.api.getPostCursored(post_id, undefined, 20))
-      const demoCount = records(await me.api.getPublicPostsWithAReplyCursored(undefined, 50)).length
+      const before = record(await me.api.getPostCursored(post_id, undefined, 20), decodePost)
+      const demoCount = records(await me.api.getPublicPostsWithAReplyCursored(undefined, 50), decodePost).length
       await server.close()
 
       server = await start({ dbFile, seed: true })
       const again = appClient(server, token)
-      expect(record<Post>(await again.api.getPostCursored(post_id, undefined, 20))).toEqual(
+      expect(record(await again.api.getPostCursored(post_id, undefined, 20), decodePost)).toEqual(
         expect.objectContaining({ content: '重启之前', reply_num: before.reply_num }),
       )
       // Demo data is made on the first start only.
-      expect(records(await again.api.getPublicPostsWithAReplyCursored(undefined, 50))).toHaveLength(demoCount)
+      expect(records(await again.api.getPublicPostsWithAReplyCursored(undefined, 50), decodePost)).toHaveLength(demoCount)
     } finally {
       await server.close()
       rmSync(dir, { recursive: true, force: true })

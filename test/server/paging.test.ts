@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Comment, Message, Notice, Post, Trace } from '../../src/utils/record_types'
-import { isLastPage, nextPostCursor, nextTimestampCursor, parseRecords } from '../../src/utils/records'
+import { isLastPage, nextPostCursor, nextTimestampCursor } from '../../src/utils/cursors'
+import { parsePage } from '../../src/utils/record_texts'
 import { befriend, newUser, record, records, start, type Client } from './helpers'
+import { decodeComment, decodeMessage, decodeNotice, decodePost, decodeTrace, type Decoder } from '../../src/utils/decoders'
 
 let server: RunningServer
 afterEach(() => server?.close())
@@ -10,6 +11,7 @@ afterEach(() => server?.close())
 /** Reads a whole list page by page with the client's own cursor rule; returns the pages' ids. */
 async function readAll<T>(
   fetchPage: (cursor: string | number | undefined) => Promise<{ data?: unknown }>,
+  decode: Decoder<T>,
   cursorOf: (list: T[]) => string | number | undefined,
   idOf: (item: T) => number,
   k: number,
@@ -18,9 +20,9 @@ async function readAll<T>(
   const held: T[] = []
   let cursor: string | number | undefined
   for (;;) {
-    const page = parseRecords<T>((await fetchPage(cursor)).data)
-    pages.push(page.map(idOf))
-    held.push(...page)
+    const page = parsePage((await fetchPage(cursor)).data, decode)
+    pages.push(page.items.map(idOf))
+    held.push(...page.items)
     if (isLastPage(page, k)) return pages
     cursor = cursorOf(held)
   }
@@ -45,7 +47,7 @@ describe('newest-first cursor paging', () => {
     server = await start()
     const me = newUser(server, '我')
     const ids = await records7(me, n)
-    const pages = await readAll<Post>((c) => me.api.getPostsCursored(c, k), (l) => nextPostCursor(l), (p) => p.post_id, k)
+    const pages = await readAll((c) => me.api.getPostsCursored(c, k), decodePost, (l) => nextPostCursor(l), (p) => p.post_id, k)
     expect(pages.flat()).toEqual([...ids].reverse())
     expect(pages.slice(0, -1).every((p) => p.length === k)).toBe(true)
     expect(pages[pages.length - 1].length).toBeLessThan(k)
@@ -55,7 +57,7 @@ describe('newest-first cursor paging', () => {
     server = await start()
     const me = newUser(server, '我')
     const ids = await records7(me, 4)
-    const page = records<Post>(await me.api.getPostsCursored(ids[2], 10))
+    const page = records(await me.api.getPostsCursored(ids[2], 10), decodePost)
     expect(page.map((p) => p.post_id)).toEqual([ids[2], ids[1], ids[0]])
   })
 
@@ -71,10 +73,10 @@ describe('newest-first cursor paging', () => {
     const all = (server.db.prepare('SELECT id FROM posts WHERE parent_id = ? ORDER BY id DESC').all(post_id) as { id: number }[]).map((r) => r.id)
     const special = comments[1]
     const fetchPage = async (c: string | number | undefined) => {
-      const post = record<Post>(await me.api.getPostCursored(post_id, c, 3, special))
+      const post = record(await me.api.getPostCursored(post_id, c, 3, special), decodePost)
       return { data: post.replies.map((r) => JSON.stringify(r)) }
     }
-    const pages = await readAll<Comment>(fetchPage, (l) => nextPostCursor(l), (c) => c.post_id, 3)
+    const pages = await readAll(fetchPage, decodeComment, (l) => nextPostCursor(l), (c) => c.post_id, 3)
     expect(pages[0][0]).toBe(special)
     expect(pages.flat()).toEqual([special, ...all.filter((id) => id !== special)])
     expect(pages.flat().filter((id) => id === special)).toHaveLength(1)
@@ -93,14 +95,14 @@ describe('newest-first cursor paging', () => {
     const commented = (server.db.prepare('SELECT id FROM posts WHERE parent_id = ? ORDER BY id DESC').all(post_id) as { id: number }[]).map((r) => r.id)
     for (const fan of fans) await fan.api.likePost(post_id)
 
-    const likes = await readAll<Trace>((c) => me.api.getUserLikeCursored(c, 2), (l) => nextTimestampCursor(l), (t) => t.post_id, 2)
+    const likes = await readAll((c) => me.api.getUserLikeCursored(c, 2), decodeTrace, (l) => nextTimestampCursor(l), (t) => t.post_id, 2)
     expect(likes.flat()).toEqual([...liked].reverse())
 
-    const notices = await readAll<Notice>((c) => me.api.getNoticeLikeCursored(2, c), (l) => nextTimestampCursor(l), (n) => n.id, 2)
+    const notices = await readAll((c) => me.api.getNoticeLikeCursored(2, c), decodeNotice, (l) => nextTimestampCursor(l), (n) => n.id, 2)
     expect(notices.flat()).toHaveLength(3)
     expect(new Set(notices.flat()).size).toBe(3)
 
-    const comments = await readAll<Notice>((c) => me.api.getNoticeCommentCursored(2, c), (l) => nextTimestampCursor(l), (n) => n.reply_id, 2)
+    const comments = await readAll((c) => me.api.getNoticeCommentCursored(2, c), decodeNotice, (l) => nextTimestampCursor(l), (n) => n.reply_id, 2)
     expect(comments.flat()).toEqual(commented)
   })
 
@@ -112,9 +114,9 @@ describe('newest-first cursor paging', () => {
     const sent: number[] = []
     for (let i = 0; i < 5; i++) {
       const answer = await (i % 2 ? b : a).api.createMessage(`消息 ${i}`, i % 2 ? a.userId : b.userId)
-      sent.push(answer.message!.message_id)
+      sent.push(decodeMessage(answer.message).message_id)
     }
-    const pages = await readAll<Message>((c) => a.api.getConversations(b.userId, c, 2), (l) => nextTimestampCursor(l) as string, (m) => m.message_id, 2)
+    const pages = await readAll((c) => a.api.getConversations(b.userId, c, 2), decodeMessage, (l) => nextTimestampCursor(l) as string, (m) => m.message_id, 2)
     expect(pages.flat()).toEqual([...sent].reverse())
   })
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Comment, ConversationSummary, FollowEntry, Notice, NoticeStatus, Post, User } from '../../src/utils/record_types'
-import { parseRecord } from '../../src/utils/records'
+import type { Comment } from '../../src/utils/record_types'
+import { parseRecord } from '../../src/utils/record_texts'
 import { appClient, befriend, newUser, record, records, start, type Client } from './helpers'
+import { decodeConversationSummary, decodeMessage, decodeFollowEntry, decodeNotice, decodeNoticeStatus, decodePost, decodeStar, decodeUser } from '../../src/utils/decoders'
 
 let server: RunningServer
 beforeEach(async () => {
@@ -16,10 +17,10 @@ async function post(c: Client, text: string, isPublic = true): Promise<number> {
 async function reply(c: Client, id: number, text: string): Promise<number> {
   return ((await c.api.replyPost(id, text, [])) as { post_id: number }).post_id
 }
-const detail = async (c: Client, id: number) => record<Post>(await c.api.getPostCursored(id, undefined, 20))
+const detail = async (c: Client, id: number) => record(await c.api.getPostCursored(id, undefined, 20), decodePost)
 const ids = (list: Array<{ post_id: number }>) => list.map((p) => p.post_id)
-const feed = async (c: Client) => ids(records<Post>(await c.api.getPublicPostsWithAReplyCursored(undefined, 20)))
-const following = async (c: Client) => ids(records<Post>(await c.api.getPublicPostsFollowingOnly(undefined, 20)))
+const feed = async (c: Client) => ids(records(await c.api.getPublicPostsWithAReplyCursored(undefined, 20), decodePost))
+const following = async (c: Client) => ids(records(await c.api.getPublicPostsFollowingOnly(undefined, 20), decodePost))
 
 describe('toggles and per-viewer flags', () => {
   it('likePost, star_post and followUser flip on each call and show in the flags', async () => {
@@ -30,7 +31,7 @@ describe('toggles and per-viewer flags', () => {
     const flags = async () => {
       const p = await detail(me, rec)
       const c = p.replies.find((r) => r.post_id === com) as Comment
-      const u = record<User>(await me.api.getUserInfo(other.userId))
+      const u = record(await me.api.getUserInfo(other.userId), decodeUser)
       return { liked: p.liked, like_num: p.like_num, stared: c.stared, following: u.is_following, from_following: c.from_following }
     }
     expect(await flags()).toEqual({ liked: false, like_num: 0, stared: false, following: false, from_following: false })
@@ -99,7 +100,7 @@ describe('visibility, blocks and deletion', () => {
     expect(await feed(author)).toContain(hidden)
     expect(await feed(follower)).toEqual([open])
     expect(await following(follower)).toEqual([open])
-    expect(ids(records<Post>(await follower.api.getPostsCursored(undefined, 20, author.userId)))).toEqual([open])
+    expect(ids(records(await follower.api.getPostsCursored(undefined, 20, author.userId), decodePost))).toEqual([open])
     expect((await follower.api.getPostCursored(hidden, undefined, 20)).success).toBe(false)
     expect((await ai.api.getPostCursored(hidden, undefined, 20)).success).toBe(true)
     expect(await feed(appClient(server, 'drifter'))).toEqual([open])
@@ -165,8 +166,8 @@ describe('visibility, blocks and deletion', () => {
     expect((await author.api.getPostCursored(rec, undefined, 20)).success).toBe(false)
     expect((await author.api.getPostCursored(com, undefined, 20)).success).toBe(false)
     expect(await feed(other)).toEqual([])
-    expect(records(await other.api.getUserStarCursored(undefined, 20))).toEqual([])
-    expect(records(await author.api.getNoticeCommentCursored(20))).toEqual([])
+    expect(records(await other.api.getUserStarCursored(undefined, 20), decodeStar)).toEqual([])
+    expect(records(await author.api.getNoticeCommentCursored(20), decodeNotice)).toEqual([])
   })
 
   it('a nickname is shown to the one who gave it, in messages and comments', async () => {
@@ -178,7 +179,7 @@ describe('visibility, blocks and deletion', () => {
     await pal.api.createMessage('你好', me.userId)
     await me.api.editNickName(pal.userId, '老铁')
     expect((await detail(me, rec)).replies.map((c) => c.username)).toContain('老铁')
-    expect(records<ConversationSummary>(await me.api.getMessages(undefined, 20))[0].user_name).toBe('老铁')
+    expect(records(await me.api.getMessages(undefined, 20), decodeConversationSummary)[0].user_name).toBe('老铁')
     expect((await detail(appClient(server, 'drifter'), rec)).replies.map((c) => c.username)).toContain('本名')
   })
 })
@@ -200,19 +201,19 @@ describe('notices and messages', () => {
 
     const statuses = async () =>
       Promise.all([me.api.get_like_notice_status(), me.api.get_comment_notice_status(), me.api.get_follow_notice_status()]).then((all) =>
-        all.map((a) => parseRecord<NoticeStatus>(a.data).status),
+        all.map((a) => parseRecord(a.data, decodeNoticeStatus).status),
       )
     expect(await statuses()).toEqual(['unread', 'unread', 'unread'])
     await me.api.getNoticeLikeCursored(20)
     expect(await statuses()).toEqual(['read', 'unread', 'unread'])
-    const [comment] = records<Notice>(await me.api.getNoticeCommentCursored(20))
+    const [comment] = records(await me.api.getNoticeCommentCursored(20), decodeNotice)
     expect(comment).toMatchObject({ notice_type: '评论', level: 2, post_id: rec, user_id: fan.userId, reply_content: '评论一下' })
     expect((await counts())?.notice_num).toBe(1)
 
-    const [message] = records<{ message_id: number }>(await me.api.getConversations(fan.userId, undefined, 20))
+    const [message] = records(await me.api.getConversations(fan.userId, undefined, 20), decodeMessage)
     await me.api.message_read(message.message_id)
     expect(await counts()).toEqual({ notice_num: 1, unread_message_num: 0 })
-    expect(records<FollowEntry>(await me.api.getFollowers(undefined, 20))[0]).toMatchObject({ user_id: fan.userId, is_following: true })
+    expect(records(await me.api.getFollowers(undefined, 20), decodeFollowEntry)[0]).toMatchObject({ user_id: fan.userId, is_following: true })
   })
 
   it('notice_read marks one notice read, only the receiver’s', async () => {

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
 import { HIDDEN_QUOTE } from '../../server/posts'
-import type { Notice, Post } from '../../src/utils/record_types'
-import { parseOptionalRecord } from '../../src/utils/records'
+import type { Notice } from '../../src/utils/record_types'
+import { parseOptionalRecord } from '../../src/utils/record_texts'
 import { brokerClient, guideComment, inbox, newUser, record, records, start, until, type Client } from './helpers'
+import { decodeNotice, decodeNoticeStatus, decodePost } from '../../src/utils/decoders'
 
 let server: RunningServer
 const sockets: MqttClient[] = []
@@ -21,7 +22,7 @@ afterEach(async () => {
 const QUOTED = '周末的海边很安静'
 
 async function commentNotices(c: Client): Promise<Notice[]> {
-  return records<Notice>(await c.api.getNoticeCommentCursored(50))
+  return records(await c.api.getNoticeCommentCursored(50), decodeNotice)
 }
 
 describe('a quote follows the quoted record', () => {
@@ -37,10 +38,10 @@ describe('a quote follows the quoted record', () => {
     expect(comment!.content).toContain(`「${QUOTED}」`)
 
     expect((await hide(other, quoted)).success).toBe(true)
-    const seen = async (c: Client) => record<Post>(await c.api.getPostCursored(mine, undefined, 50)).replies.find((r) => r.post_id === comment!.post_id)!
+    const seen = async (c: Client) => record(await c.api.getPostCursored(mine, undefined, 50), decodePost).replies.find((r) => r.post_id === comment!.post_id)!
     // The feed cards preview it as the record screen shows it.
     const previewed = async (c: Client) =>
-      records<Post>(await c.api.getPublicPostsWithAReplyCursored(undefined, 50)).find((p) => p.post_id === mine)!.replies.find((r) => r.post_id === comment!.post_id)!
+      records(await c.api.getPublicPostsWithAReplyCursored(undefined, 50), decodePost).find((p) => p.post_id === mine)!.replies.find((r) => r.post_id === comment!.post_id)!
     for (const c of [me, reader]) {
       for (const now of [await seen(c), await previewed(c)]) {
         expect(now.content).not.toContain(QUOTED)
@@ -58,7 +59,7 @@ describe('a quote follows the quoted record', () => {
     const { post_id: quoted } = (await other.api.createPost(QUOTED, [])) as { post_id: number }
     const { record: mine, comment } = await guideComment(server, me)
     await other.api.publicPost(quoted)
-    const asOther = record<Post>(await other.api.getPostCursored(mine, undefined, 50)).replies.find((r) => r.post_id === comment!.post_id)!
+    const asOther = record(await other.api.getPostCursored(mine, undefined, 50), decodePost).replies.find((r) => r.post_id === comment!.post_id)!
     expect(asOther.content).toBe(comment!.content)
     expect(asOther.annotations).toEqual(comment!.annotations)
   })
@@ -86,7 +87,7 @@ describe('notices of a record turned AI-only', () => {
     expect(got.filter((g) => g.event === 'new_notice')).toEqual([])
     expect(await commentNotices(commenter)).toEqual([])
     expect((await commenter.api.getNoticeNum()).data).toMatchObject({ notice_num: 0 })
-    expect(parseOptionalRecord((await commenter.api.get_comment_notice_status()).data)).toBeNull()
+    expect(parseOptionalRecord((await commenter.api.get_comment_notice_status()).data, decodeNoticeStatus)).toBeNull()
   })
 })
 

@@ -115,6 +115,7 @@ describe('uploadImage', () => {
   it.each([
     ['resolves with url on success', { success: true, url: '/uploads/1.png' }, { value: '/uploads/1.png' }],
     ['rejects with the service message on refusal', { success: false, message: '图片太大' }, { error: '图片太大' }],
+    ['rejects a success without an address', { success: true, url: { href: '/uploads/1.png' } }, { error: '' }],
   ])('%s', async (_name, body, expected) => {
     const { http, api } = setup()
     http.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify(body) })

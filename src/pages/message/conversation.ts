@@ -7,13 +7,16 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Message, User } from '../../utils/record_types'
 import { report } from '../../utils/api'
-import { createPagedList, PAGE_SIZE, type PagedList } from '../../composables/paged_list'
+import { createPagedList, PAGE_SIZE, unseen, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
 import { draftOwnerOf, loadDraft, saveDraft, type DraftOwner } from '../../utils/drafts'
-import { decodeMessage, decodeUser, nextTimestampCursor, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { decodeMessage, decodeUser, skipped } from '../../utils/decoders'
+import { nextTimestampCursor, type Page } from '../../utils/cursors'
+import { parsePage, parseRecord } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { isolate } from '../../utils/bidi'
@@ -34,7 +37,7 @@ const newestFirst = (a: Message, b: Message) => Number(b.message_id) - Number(a.
 
 export function createConversation(s: ScreenServices, scope: ScreenScope) {
   const messages: PagedList<Message, Message['timestamp']> = createPagedList<Message, Message['timestamp']>({
-    fetch: async (cursor, k) => parseRecords((await s.api.getConversations(state.user_id, cursor, k)).data, decodeMessage),
+    fetch: async (cursor, k) => parsePage((await s.api.getConversations(state.user_id, cursor, k)).data, decodeMessage),
     cursorOf: nextTimestampCursor,
     idOf: (m) => m.message_id,
     onError: (err) => s.log.error('Failed to load messages:', err),
@@ -115,6 +118,16 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     return added
   }
 
+  /** The service's copy of a sent message; one it cannot read is left out (a push or a catch-up
+   *  brings the message again). */
+  function insertSent(value: unknown): void {
+    try {
+      insert(decodeMessage(value))
+    } catch (err) {
+      skipped(err)
+    }
+  }
+
   function clearWaitTimer(): void {
     if (generateTimeout !== null) clearTimeout(generateTimeout)
     generateTimeout = null
@@ -130,9 +143,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   /** The first page: pushes that overtook it stay, and are not listed twice. */
-  function takeFirstPage(page: Message[]): void {
-    const ids = new Set(page.map((m) => String(m.message_id)))
-    messages.list = messages.list.filter((m) => !ids.has(String(m.message_id)))
+  function takeFirstPage(page: Page<Message>): void {
+    messages.list = messages.list.filter((held) => !page.items.some((m) => sameId(m.message_id, held.message_id)))
     messages.takePage(page)
     sortNewestFirst()
     bringNewestIntoView()
@@ -143,7 +155,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     try {
       const answer = await s.api.getConversations(state.user_id, undefined, PAGE_SIZE)
       if (answer?.success !== true) throw new Error(`messages refused: ${String(answer?.reason ?? '')}`)
-      takeFirstPage(parseRecords(answer.data, decodeMessage))
+      takeFirstPage(parsePage(answer.data, decodeMessage))
     } catch (err) {
       state.firstFailed = true
       s.log.error('Failed to initial information ', err)
@@ -165,7 +177,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       const answer = await s.api.getUserInfo(state.user_id)
       if (answer?.success !== true) return
       const user = parseRecord(answer.data, decodeUser)
-      if (typeof user !== 'object' || user === null || user.user_id === undefined) return
+      if (user.user_id === undefined) return
       state.user = user
       state.nickname = user.user_name
     } catch (err) {
@@ -194,10 +206,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       catchUpPending = true
       return
     }
-    const held = new Set(messages.list.map((m) => String(m.message_id)))
+    const held = [...messages.list]
     await messages.mergeNewest()
     sortNewestFirst()
-    const fresh = messages.list.filter((m) => !held.has(String(m.message_id)))
+    const fresh = unseen(held, messages.list, (m) => m.message_id)
     if (fresh.length === 0) return
     // The partner's answer came while the channel was down: the wait is over.
     if (fresh.some((m) => sameId(m.user_id, state.user_id))) endWaiting()
@@ -259,7 +271,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       if (answer?.success === true) {
         state.isKeyboardVisible = false
         state.showInput = false
-        if (answer.message) insert(answer.message)
+        if (answer.message !== undefined) insertSent(answer.message)
         if (state.showGenerating) bringIntoView(WAITING_ID)
         else bringNewestIntoView()
         persistDraft()

@@ -4,11 +4,15 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { ConversationSummary, Message, Notice, NoticeStatus } from '../../utils/record_types'
+import type { ConversationSummary, Message, NoticeStatus } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
-import { formattedDate, nextCreateTimeCursor, parseOptionalRecord, parseRecord, parseRecords, sameId } from '../../utils/records'
+import { decodeConversationSummary, decodeNotice, decodeNoticeStatus } from '../../utils/decoders'
+import { nextCreateTimeCursor } from '../../utils/cursors'
+import { parseOptionalRecord, parsePage, parseRecord } from '../../utils/record_texts'
+import { formattedDate } from '../../utils/dates'
+import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { kindOfNotice, NOTICE_KINDS, noticeKinds, type NoticeKind } from '../notice/notice_kinds'
 
@@ -48,6 +52,18 @@ export interface InboxRowView {
   open(): void
 }
 
+/** The partner's row as a pushed message makes it (the message carries the summary's fields). */
+function summaryOf(m: Message): ConversationSummary {
+  return {
+    ...m,
+    user_name: m.user_name ?? '',
+    user_avatar: m.user_avatar ?? '',
+    message_status: m.message_status ?? 'unread',
+    timestamp: String(m.timestamp),
+    create_time: m.create_time ?? m.timestamp,
+  }
+}
+
 /** A pushed message already shown, or older than the row's: a redelivery must not roll the row back. */
 function stale(row: ConversationSummary, m: Message): boolean {
   const held = Number(row.create_time)
@@ -57,7 +73,7 @@ function stale(row: ConversationSummary, m: Message): boolean {
 
 export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const messages = createPagedList<ConversationSummary, ConversationSummary['create_time']>({
-    fetch: async (cursor, k) => parseRecords<ConversationSummary>((await s.api.getMessages(cursor, k)).data),
+    fetch: async (cursor, k) => parsePage((await s.api.getMessages(cursor, k)).data, decodeConversationSummary),
     cursorOf: nextCreateTimeCursor,
     reloadEnd: 'keep',
     idOf: (row) => row.user_id,
@@ -85,9 +101,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     noticeKinds[kind]
       .status(s.api)
       .then((answer) => {
-        const status = parseOptionalRecord<NoticeStatus>(answer.data)
-        if (status !== null && typeof status !== 'object') throw new Error(`Not a notice status: ${answer.data}`)
-        state[statusField(kind)] = status
+        state[statusField(kind)] = parseOptionalRecord(answer.data, decodeNoticeStatus)
       })
       .catch((err) => s.log.error('Failed to load notice status:', kind, err))
   }
@@ -100,7 +114,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   function onNewNotice(text: string): void {
     let kind: NoticeKind | undefined
     try {
-      kind = kindOfNotice(parseRecord<Notice>(text)?.notice_type)
+      kind = kindOfNotice(parseRecord(text, decodeNotice).notice_type)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
     }
@@ -113,8 +127,8 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     const i = list.findIndex((row) => sameId(row.user_id, m.user_id))
     if (i >= 0 && stale(list[i], m)) return
     if (i >= 0) list.splice(i, 1)
-    // The pushed message carries the summary's fields: it is the partner's row from now on.
-    list.unshift({ ...m } as unknown as ConversationSummary)
+    // It is the partner's row from now on.
+    list.unshift(summaryOf(m))
   }
 
   function onMessageSend(payload: EventMap['message_send']): void {

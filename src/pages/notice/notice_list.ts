@@ -4,7 +4,10 @@ import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { Notice } from '../../utils/record_types'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
-import { decodeNotice, nextTimestampCursor, parseRecords, targetOf } from '../../utils/records'
+import { decodeNotice } from '../../utils/decoders'
+import { nextTimestampCursor } from '../../utils/cursors'
+import { parsePage } from '../../utils/record_texts'
+import { targetOf } from '../../utils/entry_targets'
 import { Routes, routeUrl } from '../../utils/routes'
 import { noticeKinds, type NoticeKind } from './notice_kinds'
 
@@ -28,9 +31,10 @@ export function createNoticeList(s: ScreenServices, kind: NoticeKind) {
     async fetch(cursor, k) {
       const answer = await info.page(s.api, cursor, k)
       if (answer?.success !== true) throw new Refused()
-      return parseRecords(answer.data, decodeNotice)
+      return parsePage(answer.data, decodeNotice)
     },
     cursorOf: nextTimestampCursor,
+    idOf: (n) => n.id,
     onError(err) {
       if (!(err instanceof Refused)) s.log.error('Failed to load notices:', err)
       s.ui.showToast({ title: FAILED_TOAST, icon: 'none' })

@@ -3,10 +3,13 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment, Post, User } from '../../utils/record_types'
+import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { report } from '../../utils/api'
-import { nextPostCursor, parseRecord, sameId } from '../../utils/records'
+import { decodeNotice } from '../../utils/decoders'
+import { nextPostCursor } from '../../utils/cursors'
+import { parseRecord } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createPagedList, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -15,12 +18,8 @@ import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
 
 export { FEED_TABS, type FeedTab } from './feed_pages'
 
-/** What the feed reads of a pushed notice (the liker and the liked record). */
-interface NoticePush {
-  type?: string
-  receiver_post_id?: number | string
-  sender_user_id?: number | string
-}
+/** The longest the Discover cards wait for the activity card's answer once their own page is in. */
+export const ACTIVITY_WAIT_MS = 1500
 
 export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
   const tabPages = (tab: FeedTab) =>
@@ -31,6 +30,9 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     following: tabPages('关注'),
     perPage: FEED_PAGE_SIZE,
     user: null as User | null,
+    /** The activity card above the Discover cards has its answer (or gave up waiting for it): the cards
+     *  are drawn only then, so that the card never pushes what is being read down. */
+    activitySettled: false,
   })
   const tabList = (tab: FeedTab) => (tab === '发现' ? state.discover : state.following)
   /** The shown tab's list (its failure notice reads it). */
@@ -72,14 +74,14 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
   const onReconnected = () => Promise.all([state.discover.mergeNewest(), state.following.mergeNewest()])
 
   function onNotice(text: string): void {
-    let notice: NoticePush
+    let notice: Notice
     try {
-      notice = parseRecord<NoticePush>(text)
+      notice = parseRecord(text, decodeNotice)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
       return
     }
-    if (notice?.type !== 'like') return
+    if (notice.type !== 'like') return
     if (state.user && sameId(notice.sender_user_id, state.user.user_id)) return
     eachFirst(notice.receiver_post_id, (post) => (post.like_num += 1))
   }
@@ -102,17 +104,22 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     postListNow,
     postLoadingNow,
     async onLoad() {
-      const [, , user] = await Promise.all([
-        state.discover.reload(),
-        state.following.reload(),
-        s.users.getUser().catch(() => undefined),
-      ])
+      // The shown tab first: the other tab's page would only compete with the first cards.
+      const discover = state.discover.reload().then(() => {
+        const wait = setTimeout(() => (state.activitySettled = true), ACTIVITY_WAIT_MS)
+        scope.onEnd(() => clearTimeout(wait))
+      })
+      const [, user] = await Promise.all([discover, s.users.getUser().catch(() => undefined)])
       state.user = user ?? null
+      await state.following.reload()
       scope.listen('new_post', onNewPost)
       scope.listen('new_comment', onNewComment)
       scope.listen('new_notice', onNotice)
       scope.listen('like_a_post', onLike)
       scope.listen('reconnected', onReconnected)
+    },
+    onActivitySettled() {
+      state.activitySettled = true
     },
     switchTab(tab: FeedTab) {
       state.activeTab = tab

@@ -10,7 +10,7 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
 import { createThread, DEFAULT_PLACEHOLDER, routeId } from './thread'
 import { putChildFirst } from '../../composables/paged_list'
-import { sameId } from '../../utils/records'
+import { sameId } from '../../utils/ids'
 import { createRecordActions } from './record_actions'
 import { isolate } from '../../utils/bidi'
 

@@ -6,7 +6,7 @@ import type { Comment } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createThread, routeId } from './thread'
-import { sameId } from '../../utils/records'
+import { sameId } from '../../utils/ids'
 
 /** HeaderBack's target when nothing else lies below: without a post_id this route forwards to the feed. */
 export const BACK_URL = routeUrl(Routes.replyDetail)

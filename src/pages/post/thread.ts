@@ -6,7 +6,10 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../utils/record_types'
 import type { EventMap } from '../../utils/events'
-import { decodePost, nextPostCursor, parseRecord, sameId } from '../../utils/records'
+import { decodeNotice, decodeThreadPage } from '../../utils/decoders'
+import { nextPostCursor } from '../../utils/cursors'
+import { parseRecord } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
 import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -53,11 +56,11 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     // the item the screen shows, later pages only their answers.
     async fetch(cursor, k) {
       const answer = await s.api.getPostCursored(state.post_id as number, cursor, k, options.specificCommentId?.())
-      const page = parseRecord(answer.data, decodePost)
+      const { item, sent } = parseRecord(answer.data, decodeThreadPage)
       // A catch-up keeps the item held (and what was done to it); its count follows the merge.
-      if (cursor === undefined && catchingUp) freshCount = page.reply_num
-      else if (cursor === undefined) state.post = shownItem(page)
-      return page.replies
+      if (cursor === undefined && catchingUp) freshCount = item.reply_num
+      else if (cursor === undefined) state.post = shownItem(item)
+      return { items: item.replies, sent }
     },
     cursorOf: nextPostCursor,
     idOf: (c) => c.post_id,
@@ -171,7 +174,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   /** The pushed notice, parsed; null (and logged) when it cannot be read. */
   function readNotice(text: string): Notice | null {
     try {
-      return parseRecord<Notice>(text)
+      return parseRecord(text, decodeNotice)
     } catch (err) {
       s.log.error('无法读取推送的通知:', err)
       return null

@@ -4,8 +4,8 @@
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { UserStatistics } from '../../utils/record_types'
-import { parseRecord } from '../../utils/records'
+import { decodeUserStatistics } from '../../utils/decoders'
+import { parseRecord } from '../../utils/record_texts'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { throttle } from '../../composables/throttle'
@@ -29,7 +29,7 @@ export function createEditProfile(s: ScreenServices, scope: ScreenScope) {
 
   async function fillFromStatics(): Promise<void> {
     try {
-      const stats = parseRecord<UserStatistics>((await s.api.getUserStatics()).data)
+      const stats = parseRecord((await s.api.getUserStatics()).data, decodeUserStatistics)
       state.user_name = stats.user_name
       state.avatar_url = stats.avatar_url
     } catch (err) {

@@ -6,7 +6,10 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { FollowEntry } from '../../utils/record_types'
 import type { Cursor, TextsAnswer } from '../../utils/api'
-import { nextCreateTimeCursor, parseRecords, sameId } from '../../utils/records'
+import { decodeFollowEntry } from '../../utils/decoders'
+import { nextCreateTimeCursor } from '../../utils/cursors'
+import { parsePage } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createPagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -45,8 +48,9 @@ const followKinds: Record<FollowKind, KindRules> = {
 export function createFollowList(s: ScreenServices, scope: ScreenScope, kind: FollowKind) {
   const rules = followKinds[kind]
   const rows = createPagedList<FollowEntry, Cursor>({
-    fetch: async (cursor, k) => parseRecords<FollowEntry>((await rules.page(s)(cursor, k)).data),
+    fetch: async (cursor, k) => parsePage((await rules.page(s)(cursor, k)).data, decodeFollowEntry),
     cursorOf: nextCreateTimeCursor,
+    idOf: (row) => row.user_id,
     reloadEnd: 'keep',
     onError: (err) => s.log.error(rules.failure, err),
   })

@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { UserStatistics } from '../../utils/record_types'
-import { parseRecord } from '../../utils/records'
+import { decodeUserStatistics } from '../../utils/decoders'
+import { parseRecord } from '../../utils/record_texts'
 import { Routes, routeUrl } from '../../utils/routes'
 import { forgetAccount } from '../../utils/account'
 import { isSignedIn } from '../../composables/sign_in_guard'
@@ -30,7 +31,7 @@ export function createProfileIndex(s: ScreenServices, scope: ScreenScope) {
     try {
       const answer = await s.api.getUserStatics()
       if (answer?.success !== true) throw new Error(`statistics refused: ${String(answer?.reason ?? '')}`)
-      state.userInfo = parseRecord<UserStatistics>(answer.data)
+      state.userInfo = parseRecord(answer.data, decodeUserStatistics)
     } catch (err) {
       state.failed = true
       s.log.error('Failed to load user static: ', err)

@@ -5,7 +5,9 @@ import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { Post, Star, Trace, User } from '../../utils/record_types'
 import { report } from '../../utils/api'
-import { decodePost, parseRecords, targetOf } from '../../utils/records'
+import { decodePost, decodeStar, decodeTrace } from '../../utils/decoders'
+import { parsePage } from '../../utils/record_texts'
+import { targetOf } from '../../utils/entry_targets'
 import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createContentTabs, recordList, timestampList } from '../../composables/content_tabs'
@@ -16,8 +18,8 @@ export type MyTab = (typeof MY_TABS)[number]
 
 export function createMyContent(s: ScreenServices) {
   const postsInfo = recordList((c, k) => s.api.getPostsCursored(c, k), (err) => s.log.error('Failed to load posts:', err))
-  const likeInfo = timestampList<Trace>((c, k) => s.api.getUserLikeCursored(c, k), (err) => s.log.error('Failed to load likes:', err))
-  const starInfo = timestampList<Star>((c, k) => s.api.getUserStarCursored(c, k), (err) => s.log.error('Failed to load stars:', err))
+  const likeInfo = timestampList((c, k) => s.api.getUserLikeCursored(c, k), decodeTrace, (err) => s.log.error('Failed to load likes:', err))
+  const starInfo = timestampList((c, k) => s.api.getUserStarCursored(c, k), decodeStar, (err) => s.log.error('Failed to load stars:', err))
   const tabs = createContentTabs<MyTab>({ 记录: postsInfo, 赞过: likeInfo, 收藏: starInfo }, '记录')
   const state = reactive({
     userInfo: {} as Partial<User>,
@@ -46,9 +48,9 @@ export function createMyContent(s: ScreenServices) {
       state.userInfo = (await s.users.getUser()) ?? {}
       const answer = await s.api.myContentInit(PAGE_SIZE)
       if (answer?.success !== true || !answer.data) throw new Error(`content refused: ${String(answer?.reason ?? '')}`)
-      postsInfo.takePage(parseRecords(answer.data.posts, decodePost))
-      likeInfo.takePage(parseRecords<Trace>(answer.data.likes))
-      starInfo.takePage(parseRecords<Star>(answer.data.stars))
+      postsInfo.takePage(parsePage(answer.data.posts, decodePost))
+      likeInfo.takePage(parsePage(answer.data.likes, decodeTrace))
+      starInfo.takePage(parsePage(answer.data.stars, decodeStar))
     }, (err) => s.log.error('Failed to load content info', err))
   }
 

@@ -3,7 +3,10 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { Post, Trace, User } from '../../utils/record_types'
-import { decodePost, decodeUser, parseRecord, parseRecords, sameId, targetOf } from '../../utils/records'
+import { decodePost, decodeTrace, decodeUser } from '../../utils/decoders'
+import { parsePage, parseRecord } from '../../utils/record_texts'
+import { sameId } from '../../utils/ids'
+import { targetOf } from '../../utils/entry_targets'
 import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createContentTabs, recordList, timestampList } from '../../composables/content_tabs'
@@ -25,8 +28,9 @@ export function createUserContent(s: ScreenServices) {
   )
   // Later footprint pages name the person: the service would otherwise go on with whichever page was
   // opened last, which is another person's when a second page lies above this one.
-  const tracesInfo = timestampList<Trace>(
+  const tracesInfo = timestampList(
     (c, k) => s.api.getTracesCursored(c, k, viewedId),
+    decodeTrace,
     (err) => s.log.error('Failed to load traces:', err),
   )
   const tabs = createContentTabs<UserTab>({ 记录: postsInfo, 足迹: tracesInfo }, '足迹')
@@ -56,8 +60,8 @@ export function createUserContent(s: ScreenServices) {
       if (answer?.success !== true || !answer.data) throw new Error(`user content refused: ${String(answer?.reason ?? '')}`)
       state.userInfo = parseRecord(answer.data.user, decodeUser)
       if (state.operator_user && sameId(state.userInfo.user_id, state.operator_user.user_id)) state.canFollow = false
-      postsInfo.takePage(parseRecords(answer.data.posts, decodePost))
-      tracesInfo.takePage(parseRecords<Trace>(answer.data.traces))
+      postsInfo.takePage(parsePage(answer.data.posts, decodePost))
+      tracesInfo.takePage(parsePage(answer.data.traces, decodeTrace))
     }, (err) => s.log.error('Failed to load user content:', err))
   }
 
