@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devFault, devLogin, navigate, recordRequests, stackRoutes, topScreen, touchDrag, useApp, waitForTop, type Phone } from './helpers'
+import { devFault, devLogin, navigate, recordRequests, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
 import { phoneNumbers, quietComment, quietRecord, useCast } from './post_thread_data'
 import { quietMessages, shownMessageIds, shownMessageTexts } from './message_data'
 import { Routes } from '../src/utils/routes'
@@ -57,11 +57,19 @@ async function reader(): Promise<Phone & { me: { access_token: string; user_id: 
   return Object.assign(p, { me })
 }
 
-/** A reader on the feed; `fail` makes the next request fail before `open` opens the screen. */
-async function readerOpening(fail: (p: Phone) => Promise<void>, open: (page: Page) => Promise<void>) {
+/** A reader on the feed with its channel up (so that the launch's later requests and a catch-up are
+ *  done), who then opens a screen. */
+async function onFeed() {
   const p = await reader()
   await p.page.goto(app.url)
   await waitForTop(p.page, FEED)
+  await waitForChannel(p, p.me.user_id)
+  return p
+}
+
+/** A reader on the feed; `fail` makes the next request fail before `open` opens the screen. */
+async function readerOpening(fail: (p: Phone) => Promise<void>, open: (page: Page) => Promise<void>) {
+  const p = await onFeed()
   await fail(p)
   await open(p.page)
   return p
@@ -171,10 +179,8 @@ describe.each(LOAD_KINDS)('a screen whose load meets %s says so with 重试 and 
   })
 
   it('the conversation\'s first page: not "这里空空如也"; the input stays; 重试 shows the messages', async () => {
-    const p = await reader()
+    const p = await onFeed()
     const ids = quietMessages(app.server, p.me.user_id, cast.aiUser, 3)
-    await p.page.goto(app.url)
-    await waitForTop(p.page, FEED)
     await failNext(p, 'GET', MESSAGES, kind)
     await openConversationWith(p.page, cast.aiUser)
     await runOutOfTime(p, kind)
@@ -188,10 +194,8 @@ describe.each(LOAD_KINDS)('a screen whose load meets %s says so with 重试 and 
   })
 
   it('the conversation\'s older page: said above the messages; 重试 brings it', async () => {
-    const p = await reader()
+    const p = await onFeed()
     const ids = quietMessages(app.server, p.me.user_id, cast.aiUser, 25)
-    await p.page.goto(app.url)
-    await waitForTop(p.page, FEED)
     await openConversationWith(p.page, cast.aiUser)
     await expect.poll(() => shownMessageIds(p.page), SLOW).toEqual(ids.slice(-20))
     await expect.poll(async () => (await topScreen(p.page).boundingBox())?.x, SLOW).toBe(0)
@@ -205,10 +209,8 @@ describe.each(LOAD_KINDS)('a screen whose load meets %s says so with 重试 and 
   })
 
   it('my content\'s first load and next page: said, not "这里空空如也"; 重试 brings them', async () => {
-    const p = await reader()
+    const p = await onFeed()
     for (let i = 0; i < 21; i++) quietRecord(app.server, p.me.user_id, `我的第 ${i} 条 ${kind}`)
-    await p.page.goto(app.url)
-    await waitForTop(p.page, FEED)
     await failNext(p, 'GET', '/api/user/new_my_content', kind)
     await topScreen(p.page).getByRole('button', { name: '我的内容' }).tap()
     await waitForTop(p.page, Routes.myContent)
