@@ -4,6 +4,7 @@
 // offers to open it in the system browser.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
+import { Routes } from '../../utils/routes'
 
 const BASE_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'
 
@@ -62,12 +63,14 @@ export function createWebview(s: ScreenServices) {
     shown,
     /** The navigator hands the query over decoded once: the address arrives whole. */
     onLoad(query: Record<string, string>) {
-      const page = webPageOf(query.url, globalThis.location?.href)
+      // Judged against the screen's own address, which the page has while it shows (and whatever the
+      // history holds at this moment); the frame gets the absolute result, so it loads what was judged.
+      const origin = globalThis.location?.origin
+      const page = webPageOf(query.url, origin ? `${origin}/${Routes.webview}` : undefined)
       if (!page) {
         s.ui.showToast({ title: '未提供有效的URL', icon: 'none' })
         return
       }
-      // The frame gets the address as judged, not the text it came from.
       state.url = page.href
       state.sandbox = sandboxFor(page, globalThis.location?.origin)
     },
