@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto'
 import { Agent } from 'node:http'
 import mqtt, { type MqttClient } from 'mqtt'
-import { brokerLogin } from '../src/utils/broker_login'
+import { brokerLogin } from '../shared/broker_login'
 import { call, ms, percentile, startService } from './service'
 
 const FOLLOWERS = 500

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, navigate, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, navigate, signIn, stackRoutes, topScreen, topicWitness, useApp, waitForChannel, waitForTop } from './helpers'
 import { toastTexts } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -54,6 +54,7 @@ describe('about pages', () => {
     const p = await onAbout('13700000302')
     const { page, me, logs } = p
     await waitForChannel(p, me.user_id)
+    const witness = await topicWitness(app, '13700000302')
     const token = await stored(page, 'access_token')
     await topScreen(page).getByRole('button', { name: '注销账号' }).tap()
     const modal = page.getByRole('dialog', { name: '注销账号' })
@@ -70,16 +71,20 @@ describe('about pages', () => {
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await stored(page, 'user')).toBeNull()
     // The channel drops the topic instead of subscribing it again: a connection back before the
-    // deletion unsubscribes it, a later one, without a token, is not let in (the broker signs in
+    // deletion unsubscribes it; the deletion signs the channel out, and with nobody signed in it
+    // stays closed (a later attempt, without a token, would not be let in either: the broker signs in
     // people by their token). Nothing pushed to the account arrives any more.
     const dropped = (l: string) =>
-      l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`) || (l.includes('MQTT connection error') && l.includes('Bad username or password'))
+      l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`) ||
+      l.includes('[MQTT] signed out, connection closed') ||
+      (l.includes('MQTT connection error') && l.includes('Bad username or password'))
     await expect.poll(() => logs.some(dropped), { timeout: 10000 }).toBe(true)
     const subscriptions = logs.filter((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)).length
-    await app.server.publish(me.user_id, 'new_notice', JSON.stringify({ id: 1 }))
-    await page.waitForTimeout(500)
+    await app.server.publish(me.user_id, 'new_notice', JSON.stringify({ id: 1, content: '注销之后的通知' }))
+    // The same person's other phone got it: this one would have by now, had it kept the topic.
+    await expect.poll(() => witness.pushed('注销之后的通知'), { timeout: 10000 }).toBe(true)
     expect(logs.filter((l) => l.includes(`Subscribed to topic: mqtt/topic/${me.user_id}`)).length).toBe(subscriptions)
-    expect(logs.some((l) => l.includes(`Received message on topic: mqtt/topic/${me.user_id}`) && l.includes('"id":1'))).toBe(false)
+    expect(logs.some((l) => l.includes(`Received message on topic: mqtt/topic/${me.user_id}`) && l.includes('注销之后的通知'))).toBe(false)
   })
 })
 

@@ -162,7 +162,9 @@ describe('the composer', () => {
     expect(await text(p.page).inputValue()).toBe('会失败的一条')
 
     await fault({ method: 'POST', path: '/api/post', body: { success: false, reason: '今天发得太多了' } })
-    await p.page.waitForTimeout(1000)
+    // A tap within 1000 ms of the last one is dropped: move the page's clock past that window.
+    await p.page.clock.install()
+    await p.page.clock.fastForward(1000)
     await sendButton(p.page).tap()
     await toast(p.page, '发布失败: 今天发得太多了').waitFor()
     expect(recordsOf(p.me.user_id)).toEqual([])
@@ -176,6 +178,7 @@ describe('the composer', () => {
     await p.page.clock.install()
     await p.page.clock.pauseAt(Date.now() + 60_000)
     await fault({ method: 'POST', path: '/api/post', body: { success: false, reason: '稍后' } })
+    await fault({ method: 'POST', path: '/api/post', body: { success: false, reason: '再等等' } })
     await sendButton(p.page).tap()
     await p.page.clock.runFor(300)
     await sendButton(p.page).tap()
@@ -183,18 +186,41 @@ describe('the composer', () => {
     await toast(p.page, '发布失败: 稍后').waitFor()
     await p.page.clock.runFor(999)
     await sendButton(p.page).tap()
-    // Still within 1000 ms of the last tap: nothing goes out (a real request would show within this wait).
-    await p.page.waitForTimeout(300)
-    expect(p.sent('/api/post')).toHaveLength(1)
     await p.page.clock.runFor(1000)
     await sendButton(p.page).tap()
-    await expect.poll(() => p.sent('/api/post').length).toBe(2)
+    // This send met the second refusal: the taps within 1000 ms of another sent nothing.
+    await toast(p.page, '发布失败: 再等等').waitFor()
+    expect(p.sent('/api/post')).toHaveLength(2)
+    await p.page.clock.runFor(1000)
+    await sendButton(p.page).tap()
+    await expect.poll(() => p.sent('/api/post').length).toBe(3)
     await toast(p.page, '发布成功').waitFor()
     await p.page.clock.runFor(1499)
     expect(await stackRoutes(p.page)).toEqual([FEED, COMPOSER])
     await p.page.clock.runFor(1)
     await waitForTop(p.page, FEED)
     expect(recordsOf(p.me.user_id)).toHaveLength(1)
+  })
+
+  it.each([
+    { failure: 'a refusal', fault: { body: { success: false, reason: '今天发得太多了' } }, toast: '发布失败: 今天发得太多了' },
+    { failure: 'status 500', fault: { status: 500, body: { success: false, message: '服务器开小差了' } }, toast: '发布失败' },
+  ])('a send ending in $failure keeps the text and the switch through a reload', async ({ fault: f, toast: title }) => {
+    const p = await writer()
+    await openComposer(p.page)
+    await text(p.page).fill('发不出去也别丢')
+    await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).tap()
+    await fault({ method: 'POST', path: '/api/post', ...f })
+    await sendButton(p.page).tap()
+    await toast(p.page, title).waitFor()
+    expect(p.sent('/api/post')).toHaveLength(1)
+    expect(await text(p.page).inputValue()).toBe('发不出去也别丢')
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    await openComposer(p.page)
+    expect(await text(p.page).inputValue()).toBe('发不出去也别丢')
+    expect(await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(true)
+    expect(recordsOf(p.me.user_id)).toEqual([])
   })
 
   it('keeps the unsent text and switch through leaving and a reload, for this account; a send clears it', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
-import { account, aiUser, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, shownMessageIds, shownMessageTexts } from './message_data'
+import { axeCheck, pushesDelivered, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
+import { account, aiUser, befriend, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, sendMessage, shownMessageIds, shownMessageTexts } from './message_data'
 import { isolate } from '../src/utils/bidi'
 
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="message-list"]'
@@ -103,10 +103,30 @@ describe('a conversation with an AI character', () => {
     expect(await input(page).inputValue()).toBe('这句不能丢')
     expect(await topScreen(page).getByTestId('waiting-bubble').count()).toBe(0)
     expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('小欧')}`)
-    // Sent again once the throttle lets it, it goes.
-    await page.waitForTimeout(1500)
+    // Sent again once the throttle lets it (the page's clock moved past it), it goes.
+    await page.clock.install()
+    await page.clock.fastForward(1500)
     await sendButton(page).tap()
     await expect.poll(async () => (await shownMessageTexts(page)).includes('这句不能丢'), SLOW).toBe(true)
+  })
+
+  it('a send that gets no answer gives the text back to the input, where a reload still finds it', async () => {
+    const { page, me, guide } = await chatWithGuide('小郑')
+    await page.route('**/api/message/send', (route) => route.abort('connectionreset'))
+    await input(page).fill('断网也别丢')
+    await sendButton(page).tap()
+    // The waiting bubble ends and the input comes back with the text.
+    await expect.poll(() => input(page).inputValue(), SLOW).toBe('断网也别丢')
+    await expect.poll(() => topScreen(page).getByTestId('waiting-bubble').count(), SLOW).toBe(0)
+    expect(await input(page).isDisabled()).toBe(false)
+    expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND content = ?').get(me.user_id, '断网也别丢')).toEqual({ n: 0 })
+    await page.unroute('**/api/message/send')
+    await page.reload()
+    await waitForTop(page, FEED)
+    await topScreen(page).getByRole('button', { name: /^消息/ }).tap()
+    await waitForTop(page, INBOX)
+    await reopen(page, guide)
+    expect(await input(page).inputValue()).toBe('断网也别丢')
   })
 
   it('a draft survives leaving the conversation and reloading the app', async () => {
@@ -129,6 +149,24 @@ describe('a conversation with an AI character', () => {
 })
 
 describe('a conversation with a person', () => {
+  it('a message the broker hands over twice is shown once', async () => {
+    const me = account(app.server, '小冯')
+    const partner = account(app.server, '小陈')
+    await befriend(app.server, me, partner)
+    quietMessages(app.server, me.user_id, partner.user_id, 1)
+    const p = await openConversation(me, partner.user_id)
+    const id = await sendMessage(app.server, partner, me, '只说一次')
+    await expect.poll(() => shownMessageIds(p.page), SLOW).toContain(id)
+    // The same push again, as a broker redelivering it sends it.
+    const line = p.logs.find((l) => l.includes('Received message on topic') && l.includes(`"message_id":${id},`))!
+    const envelope = JSON.parse(line.slice(line.indexOf('{'))) as { event: string; data: unknown }
+    await app.server.publish(me.user_id, envelope.event, envelope.data)
+    await pushesDelivered(app.server, p, me.user_id)
+    expect(p.logs.filter((l) => l.includes('Received message on topic') && l.includes(`"message_id":${id},`))).toHaveLength(2)
+    expect((await shownMessageIds(p.page)).filter((shown) => shown === id)).toHaveLength(1)
+    expect(await shownMessageTexts(p.page)).toContain('只说一次')
+  })
+
   it('who follows me while I do not follow back: the input is disabled with its placeholder', async () => {
     const me = account(app.server, '小郑')
     const fan = account(app.server, '粉丝')

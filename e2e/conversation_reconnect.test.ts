@@ -19,7 +19,8 @@ it('no message is lost or shown twice when the connection is cut while the partn
   await befriend(app.server, me, partner)
   const written = [await sendMessage(app.server, partner, me, '断线前 1')]
 
-  const { page, context, logs } = await openInbox(app, me)
+  // On the page's clock: the time offline passes in the page (its retries run) without the test waiting it out.
+  const { page, context, logs } = await openInbox(app, me, { clock: true })
   const sent = recordRequests(page)
   await topScreen(page).locator(`[data-testid="conversation-row"][data-user-id="${partner.user_id}"]`).tap()
   await waitForTop(page, CONVERSATION)
@@ -36,10 +37,10 @@ it('no message is lost or shown twice when the connection is cut while the partn
   let unpushed = 0
   for (let i = 1; i <= WRITTEN_OFFLINE; i++) {
     offline.push(await sendMessage(app.server, partner, me, `断线中 ${i}`))
-    await page.waitForTimeout(OFFLINE_MS / WRITTEN_OFFLINE / 2)
+    await page.clock.runFor(OFFLINE_MS / WRITTEN_OFFLINE / 2)
     // One the broker never had (as after a broker restart): only the catch-up can bring it.
     if (i === 3) unpushed = quietMessage(partner.user_id, me.user_id, '断线中 没有推送')
-    await page.waitForTimeout(OFFLINE_MS / WRITTEN_OFFLINE / 2)
+    await page.clock.runFor(OFFLINE_MS / WRITTEN_OFFLINE / 2)
   }
   written.push(...offline.slice(0, 3), unpushed, ...offline.slice(3))
   await context.setOffline(false)

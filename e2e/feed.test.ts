@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, devLogin, recordRequests, signIn, stackRoutes, topScreen, touchDrag, waitForTop, useApp, waitForChannel } from './helpers'
+import { axeCheck, devLogin, pushesDelivered, recordRequests, requestsSeen, scrollHandled, signIn, stackRoutes, topScreen, touchDrag, waitForTop, useApp, waitForChannel } from './helpers'
 
 const FEED = 'pages/post/discover_posts'
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
@@ -67,7 +67,6 @@ const listed = (page: Page) => page.locator(CARDS).first().getAttribute('aria-se
 const card = (page: Page, postId: number) => page.locator(`${CARDS}[data-post-id="${postId}"]`)
 const cardIds = (page: Page) => page.locator(CARDS).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-post-id'))))
 const likeNum = (page: Page, postId: number) => card(page, postId).getByTestId('post-like-num').textContent().then(Number)
-const settle = (page: Page) => page.waitForTimeout(600)
 
 describe('feed', () => {
   it('loads both tabs; the end of the list asks for the next page with the last id minus 1 and stops after a short page', async () => {
@@ -91,17 +90,19 @@ describe('feed', () => {
     expect(sent(DISCOVER)[1]).toEqual({ next_cursor: String(firstPage[19] - 1), k: '20' })
     // 25 records of the author and the viewer's own: the second page is short.
     await expect.poll(() => listed(page)).toBe(26)
+    // Scrolled about at the end again: each scroll ran the list's end check, and asked for nothing.
     for (let i = 0; i < 3; i++) {
-      await toEnd()
-      await page.waitForTimeout(200)
+      await scrollHandled(page, LIST, -50)
+      await scrollHandled(page, LIST, 50)
     }
+    await requestsSeen(page)
     expect(sent(DISCOVER)).toHaveLength(2)
   })
 
   it('a drag of 64 px does not refresh, one of 65 px reloads the shown tab and reports it', async () => {
     const { page, sent } = await viewerOnFeed('13700000012')
     await touchDrag(page, LIST, 64)
-    await settle(page)
+    await requestsSeen(page)
     expect(sent(DISCOVER)).toHaveLength(1)
     await touchDrag(page, LIST, 65)
     await expect.poll(() => sent(DISCOVER).length).toBe(2)
@@ -124,9 +125,10 @@ describe('feed', () => {
     await expect.poll(() => release !== undefined).toBe(true)
     expect(await likeNum(page, ownRecord)).toBe(1)
     expect(await like.getAttribute('aria-pressed')).toBe('true')
+    const answered = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === '/api/post/like')
     await release!()
+    await answered
     await page.unroute('**/api/post/like?*')
-    await settle(page)
     expect(await likeNum(page, ownRecord)).toBe(1)
 
     await fetch(`${app.url}/dev/fault`, {
@@ -141,13 +143,14 @@ describe('feed', () => {
   })
 
   it('takes in a pushed record once, a pushed comment in its card, and a like notice from another user', async () => {
-    const { page, me, ownRecord } = await viewerOnFeed('13700000014', { waitForChannel: true })
+    const p = await viewerOnFeed('13700000014', { waitForChannel: true })
+    const { page, me, ownRecord } = p
 
     const fresh = await record(author.token, '山风刚写的一条')
     await expect.poll(() => cardIds(page).then((ids) => ids[0])).toBe(fresh)
     const pushed = JSON.parse((await call(me.access_token, 'GET', '/api/cursored/post', { post_id: fresh })).data as string)
     await app.server.publish(me.user_id, 'new_post', pushed)
-    await settle(page)
+    await pushesDelivered(app.server, p, me.user_id)
     expect((await cardIds(page)).filter((id) => id === fresh)).toHaveLength(1)
 
     const replies = Number(await card(page, ownRecord).getByTestId('post-reply-num').textContent().then((t) => t?.match(/\d+/)?.[0]))

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { useApp, axeCheck, navigate, touchPinch, touchSwipe, withPlatform, signIn, stackRoutes, topScreen, waitForTop } from './helpers'
 
 const WELCOME = 'pages/login/welcome'
@@ -7,36 +8,32 @@ const FEED = 'pages/post/discover_posts'
 
 const app = useApp()
 
-// Samples, on every frame from the moment the welcome screen is inserted, how many cards are opaque.
-function sampleReveal() {
-  const w = window as unknown as { __reveal: Array<[number, number]> }
-  w.__reveal = []
-  let t0: number | null = null
-  new MutationObserver(() => {
-    if (t0 === null && document.querySelector('section[data-route="pages/login/welcome"]')) t0 = performance.now()
-  }).observe(document, { childList: true, subtree: true })
-  const tick = () => {
-    if (t0 !== null) {
-      const cards = document.querySelectorAll('section[data-route="pages/login/welcome"] [data-testid="welcome-card"]')
-      const visible = Array.from(cards).filter((c) => getComputedStyle(c).opacity === '1').length
-      w.__reveal.push([performance.now() - t0, visible])
-    }
-    if (t0 === null || performance.now() - t0 < 2000) requestAnimationFrame(tick)
-  }
-  requestAnimationFrame(tick)
-}
+/** Which of the welcome screen's cards are shown (a hidden one keeps its place, transparent). */
+const shownCards = (page: Page) =>
+  page.locator('section[data-route="pages/login/welcome"] [data-testid="welcome-card"]').evaluateAll((cards) => cards.map((c) => getComputedStyle(c).opacity === '1'))
 
 describe('first start', () => {
   it('greets with the welcome screen and reveals the three cards one after another', async () => {
-    const { page } = await app.phone({ initScript: sampleReveal })
+    // The page's clock stands still from before the app starts: each reveal step is checked at the
+    // exact moment of the page's time it is due, however slowly the machine draws.
+    const { page } = await app.phone({ clock: true, path: null })
+    await page.clock.pauseAt(Date.now() + 1000)
+    await page.goto(app.url)
     await expect.poll(() => topScreen(page).getByRole('heading', { name: '欢迎来到OVELA' }).isVisible()).toBe(true)
-    await page.waitForTimeout(2100)
-    const samples = await page.evaluate(() => (window as unknown as { __reveal: Array<[number, number]> }).__reveal)
-    const countAt = (ms: number) => [...samples].reverse().find(([t]) => t <= ms)?.[1]
-    expect([50, 400, 1000, 1500].map(countAt)).toEqual([0, 1, 2, 3])
-    // Cards only ever appear, in order, and all three keep their place while hidden.
-    expect(samples.every(([, n], i) => i === 0 || n >= samples[i - 1][1])).toBe(true)
-    expect(await page.locator('[data-testid="welcome-card"]').count()).toBe(3)
+    const steps: Array<[number, boolean[]]> = [
+      [99, [false, false, false]],
+      [1, [true, false, false]],
+      [599, [true, false, false]],
+      [1, [true, true, false]],
+      [599, [true, true, false]],
+      [1, [true, true, true]],
+      [2000, [true, true, true]],
+    ]
+    for (const [ms, shown] of steps) {
+      await page.clock.runFor(ms)
+      expect(await shownCards(page)).toEqual(shown)
+    }
+    await page.clock.resume()
     expect(await axeCheck(page)).toEqual([])
     expect(await page.evaluate(() => localStorage.getItem('has_launched'))).toBe('true')
   })
@@ -157,10 +154,13 @@ describe('toasts, modal and picture viewer', () => {
     const { page } = await app.phone({ storage: { has_launched: true } })
     await waitForTop(page, LOGIN)
     await withPlatform(page, `p.ui.showToast({ title: '成功', image: '/static/success.png' })`)
-    const toast = page.getByRole('status').filter({ hasText: '成功' })
+    const toast = page.locator('.toast-region .toast', { hasText: '成功' })
     await toast.waitFor()
     expect(await toast.locator('img').getAttribute('src')).toBe('/static/success.png')
+    // Its text is told through the live region, which keeps it after the toast has gone.
+    expect(await page.getByRole('status').filter({ hasText: '成功' }).count()).toBe(1)
     await toast.waitFor({ state: 'detached', timeout: 4000 })
+    expect(await page.getByRole('status').filter({ hasText: '成功' }).count()).toBe(1)
   })
 
   it('the picture viewer starts at the given picture, swipes, loops and closes', async () => {

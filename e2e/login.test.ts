@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { useApp, axeCheck, stackRoutes, topScreen, waitForChannel, waitForTop, type Phone } from './helpers'
 
 const LOGIN = 'pages/login/login'
 const CODE = 'pages/login/verify_code'
 const FEED = 'pages/post/discover_posts'
 const FIRST_POST = 'pages/post/first_post'
+const WELCOME = 'pages/login/welcome'
 
 const app = useApp()
 
@@ -20,6 +22,32 @@ async function sentCode(to: string): Promise<string> {
   const entries = (await res.json()) as Array<{ to: string; code: string }>
   if (entries.length === 0) throw new Error(`no code was sent to ${to}`)
   return entries[entries.length - 1].code
+}
+
+/** Counts what the real-time channel asks of the network from now on (and the code request, which the
+ *  sign-in test uses as its sign that the channel's wait ran out before it). */
+function channelTraffic(page: Page) {
+  let library = 0
+  let socket = 0
+  let sendCode = false
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (/^\/assets\/mqtt[^/]*\.js$/.test(path)) library++
+    if (path === '/api/send_code') sendCode = true
+  })
+  page.on('websocket', () => socket++)
+  return { libraryFetches: () => library, sockets: () => socket, sendCodeSeen: () => sendCode }
+}
+
+/** Moves the page's clock past the wait the channel keeps before it first fetches its library (the
+ *  first screen settling, then an idle moment). */
+const outlastChannelWait = (page: Page) => page.clock.runFor(5000)
+
+/** A request the page makes after everything it had asked for: what was asked before it shows first. */
+async function marker(page: Page): Promise<void> {
+  const seen = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/verify_token')
+  await page.evaluate(() => fetch('/api/verify_token').catch(() => {}))
+  await seen
 }
 
 const wrongOf = (code: string) => code.slice(0, 5) + String((Number(code[5]) + 1) % 10)
@@ -76,19 +104,33 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('access_token') ?? 'null'))).toMatch(/^[\w-]{16}\.[\w-]{43}$/)
   })
 
-  it('the channel, refused while signed out, signs in to the broker with the new token and shows what is pushed', async () => {
-    const identifier = '13955550001'
+  it.each([
+    ['the login screen', '13955550001', false],
+    ['the welcome screen of a first start', '13955550002', true],
+  ])('signed out on %s, no broker library is fetched and no socket opened; the sign-in opens one connection, which shows what is pushed', async (_name, identifier, firstStart) => {
     // An account that exists already, so the sign-in lands on the feed.
     await fetch(`${app.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: identifier }) })
-    const phone = await signedOutPhone()
+    const phone = await app.phone({ storage: firstStart ? {} : { has_launched: true }, clock: true, path: null })
     const { page, logs } = phone
+    const channel = channelTraffic(page)
+    await page.goto(app.url)
+    await waitForTop(page, firstStart ? WELCOME : LOGIN)
+    await outlastChannelWait(page)
+    if (firstStart) {
+      await topScreen(page).getByRole('button', { name: '开始使用' }).tap()
+      await waitForTop(page, LOGIN)
+    }
     const screen = topScreen(page)
     await screen.getByRole('textbox', { name: '手机号或邮箱地址' }).fill(identifier)
     await screen.getByRole('checkbox').check()
     await screen.getByRole('button', { name: '获取验证码' }).tap()
     await waitForTop(page, CODE)
-    await expect.poll(() => logs.some((l) => l.includes('MQTT connection error')), { timeout: 10000 }).toBe(true)
-    expect(logs.some((l) => l.includes('MQTT connected'))).toBe(false)
+    // The code was asked for after the channel's wait had run out: anything the channel fetched or
+    // opened would have been asked for before it.
+    expect(channel.sendCodeSeen()).toBe(true)
+    expect(channel.libraryFetches()).toBe(0)
+    expect(channel.sockets()).toBe(0)
+    expect(logs.filter((l) => l.includes('MQTT'))).toEqual([])
 
     await topScreen(page).getByRole('textbox', { name: '六位验证码' }).fill(await sentCode(identifier))
     await topScreen(page).getByRole('button', { name: '登录' }).tap()
@@ -98,8 +140,28 @@ describe('sign-in', () => {
     const me = (await (await fetch(`${app.url}/api/verify_token`, { headers })).json()) as { user_id: number }
     await waitForChannel(phone, me.user_id)
     // Written elsewhere (another device of the same person): the feed learns of it by its push only.
-    await fetch(`${app.url}/api/post`, { method: 'POST', headers, body: JSON.stringify({ content: '经由代理推送的记录', images: [] }) })
-    await expect.poll(() => topScreen(page).getByText('经由代理推送的记录', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
+    const text = `经由代理推送的记录 ${identifier}`
+    await fetch(`${app.url}/api/post`, { method: 'POST', headers, body: JSON.stringify({ content: text, images: [] }) })
+    await expect.poll(() => topScreen(page).getByText(text, { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
+    expect(channel.libraryFetches()).toBe(1)
+    expect(channel.sockets()).toBe(1)
+    expect(logs.filter((l) => l.includes('MQTT connected'))).toHaveLength(1)
+    expect(logs.filter((l) => /MQTT connection error|Subscribe error/.test(l))).toEqual([])
+  })
+
+  it.each([
+    ['the welcome screen', {}, WELCOME],
+    ['the login screen', { has_launched: true }, LOGIN],
+  ])('%s fetches no broker library and opens no socket', async (_name, storage, route) => {
+    const p = await app.phone({ storage, clock: true, path: null })
+    const channel = channelTraffic(p.page)
+    await p.page.goto(app.url)
+    await waitForTop(p.page, route)
+    await outlastChannelWait(p.page)
+    await marker(p.page)
+    expect(channel.libraryFetches()).toBe(0)
+    expect(channel.sockets()).toBe(0)
+    expect(p.logs.filter((l) => l.includes('MQTT'))).toEqual([])
   })
 
   it('guest entry lands on the feed with the guest token', async () => {
@@ -109,5 +171,11 @@ describe('sign-in', () => {
     await waitForTop(page, FEED)
     expect(await stackRoutes(page)).toEqual([FEED])
     expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBe('"drifter"')
+    // The guest has no topic and no broker account: the channel stays closed on the feed too.
+    const channel = channelTraffic(page)
+    await outlastChannelWait(page)
+    await marker(page)
+    expect(channel.libraryFetches()).toBe(0)
+    expect(channel.sockets()).toBe(0)
   })
 })

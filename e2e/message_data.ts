@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import type { RunningServer } from '../server/app'
 import { callApi, type Account } from './post_thread_data'
-import { signIn, topScreen, waitForChannel, waitForTop, type AppUnderTest } from './helpers'
+import { signIn, topScreen, waitForChannel, waitForTop, type AppUnderTest, type PhoneOptions } from './helpers'
 
 export const FEED = 'pages/post/discover_posts'
 export const INBOX = 'pages/message/message'
@@ -68,8 +68,8 @@ export function shownMessageTexts(page: Page): Promise<string[]> {
 }
 
 /** A phone signed in as `who`, on the inbox opened through the toolbar, its channel subscribed. */
-export async function openInbox(app: AppUnderTest, who: { phone: string }) {
-  const p = await app.phone()
+export async function openInbox(app: AppUnderTest, who: { phone: string }, options: PhoneOptions = {}) {
+  const p = await app.phone(options)
   const me = await signIn(p.page, app.server, who.phone)
   await waitForTop(p.page, FEED)
   await waitForChannel(p, me.user_id)

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, devLogin, recordRequests, signIn, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
+import { axeCheck, devLogin, recordRequests, requestsSeen, scrollHandled, signIn, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
 import { callApi, quietComment, quietRecord, shownCommentIds, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -77,10 +77,12 @@ describe('my content', () => {
     expect(sent('/api/cursored/user/star')).toEqual([{ next_cursor: lastStar, k: '20' }])
     expect(await axeCheck(page)).toEqual([])
 
+    // Scrolled about at the end again: each scroll ran the list's end check, and asked for nothing.
     for (let i = 0; i < 3; i++) {
-      await toEnd(page)
-      await page.waitForTimeout(150)
+      await scrollHandled(page, LIST, -50)
+      await scrollHandled(page, LIST, 50)
     }
+    await requestsSeen(page)
     await tab(page, '记录').tap()
     expect(await rows(page, 'record-row').count()).toBe(23)
     expect(sent('/api/cursored/user/star')).toHaveLength(1)

@@ -104,11 +104,10 @@ describe('notice lists', () => {
     ])
     expect(await axeCheck(page)).toEqual([])
     await items(page).nth(2).getByTestId('notice-body').tap()
-    await page.waitForTimeout(400)
-    expect(await stackRoutes(page)).toEqual([INBOX, 'pages/notice/comment_notice'])
-
     await items(page).first().getByTestId('notice-body').tap()
     await waitForTop(page, 'pages/post/reply_detail')
+    // The tap before it opened nothing: the thread lies right on the list.
+    expect(await stackRoutes(page)).toEqual([INBOX, 'pages/notice/comment_notice', 'pages/post/reply_detail'])
     expect(new URL(page.url()).searchParams.get('post_id')).toBe(String(myComment))
   })
 

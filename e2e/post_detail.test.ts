@@ -269,6 +269,29 @@ describe('links', () => {
   })
 })
 
+describe('quotes of records the reader may not open', () => {
+  it('read "「这条记录已不可见」" without a link, on the feed card and on the record; a quote of a public record keeps its link', async () => {
+    const open = quietRecord(app.server, writer.user_id, '公开的那条')
+    const hidden = quietRecord(app.server, writer.user_id, '只给 AI 看的秘密', false)
+    const r = quietRecord(app.server, writer.user_id, '引用了两条')
+    quietComment(app.server, aiUser, r, '先看中转，再看秘密', [
+      { start_pos: 2, length: 2, link_to_post_id: open },
+      { start_pos: 7, length: 2, link_to_post_id: hidden },
+    ])
+    const p = await reader()
+    await p.page.reload()
+    await waitForTop(p.page, FEED)
+    const card = topScreen(p.page).locator('[data-testid="post-card"]', { hasText: '引用了两条' })
+    const preview = await card.getByTestId('reply-preview').innerText()
+    expect(preview).toContain('「这条记录已不可见」')
+    expect(preview).not.toContain('秘密')
+    await openFromFeed(p.page, '引用了两条')
+    const comment = topScreen(p.page).locator(`${COMMENTS} .text`).first()
+    await expect.poll(() => comment.innerText(), SLOW).toBe('先看👉中转👈，再看「这条记录已不可见」')
+    expect(await topScreen(p.page).locator(`${COMMENTS} a.link`).allInnerTexts()).toEqual(['👉中转👈'])
+  })
+})
+
 describe('long press on a comment', () => {
   it('opens the comment actions after 800 ms; a touch lifted at 700 ms or moved 11 px does not; "更多" does it from the keyboard', async () => {
     recordWithComment('长按试试', '按住我不放')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { axeCheck, devFault, devLogin, navigate, recordRequests, signIn, stackRoutes, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import type { Page, WebSocket } from 'playwright-core'
+import { axeCheck, devFault, devLogin, navigate, recordRequests, signIn, stackRoutes, topScreen, topicWitness, useApp, waitForChannel, waitForTop } from './helpers'
 import { callApi, createRecord, toastTexts } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -16,12 +16,15 @@ const app = useApp({ seed: true })
 async function onProfile(phone: string) {
   const p = await app.phone()
   const sent = recordRequests(p.page)
+  // The broker sockets the signed-in app opens (the sign-in reloads the page).
+  const sockets: WebSocket[] = []
+  p.page.on('websocket', (ws) => sockets.push(ws))
   const me = await signIn(p.page, app.server, phone)
   await waitForTop(p.page, FEED)
   await topScreen(p.page).getByRole('button', { name: '设置' }).tap()
   await waitForTop(p.page, INDEX)
   await topScreen(p.page).getByTestId('profile-name').waitFor()
-  return { ...p, me, sent, screen: () => topScreen(p.page) }
+  return { ...p, me, sent, sockets, screen: () => topScreen(p.page) }
 }
 
 const count = (page: Page, id: string) => topScreen(page).getByTestId(id).locator('.number').textContent().then(Number)
@@ -65,8 +68,10 @@ describe('profile home', () => {
 
   it('logout leaves nothing of the account: login screen, no token, cache, drafts or topic, and the next start asks to sign in', async () => {
     const p = await onProfile('13700000203')
-    const { page, me, logs, screen } = p
+    const { page, me, logs, screen, sockets } = p
     await waitForChannel(p, me.user_id)
+    expect(sockets).toHaveLength(1)
+    const witness = await topicWitness(app, '13700000203')
     await page.evaluate((id) => localStorage.setItem('drafts', JSON.stringify({ account: `user:${id}`, drafts: { 'comment:12': { text: '写了一半', at: Date.now() } } })), me.user_id)
     await screen().getByRole('button', { name: '退出登录' }).tap()
     await waitForTop(page, LOGIN)
@@ -74,10 +79,13 @@ describe('profile home', () => {
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['has_launched', 'mqttClientId'])
     await expect.poll(() => logs.some((l) => l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`))).toBe(true)
+    // With nobody signed in the channel closes once the unsubscription is sent.
+    await expect.poll(() => sockets[0].isClosed()).toBe(true)
     const received = () => logs.filter((l) => l.includes(`Received message on topic: mqtt/topic/${me.user_id}`)).length
     const before = received()
-    await app.server.publish(me.user_id, 'new_notice', JSON.stringify({ id: 1 }))
-    await page.waitForTimeout(500)
+    await app.server.publish(me.user_id, 'new_notice', JSON.stringify({ id: 1, content: '退出之后的通知' }))
+    // The same person's other phone got it: this one would have by now, had it kept the topic.
+    await expect.poll(() => witness.pushed('退出之后的通知'), { timeout: 10000 }).toBe(true)
     expect(received()).toBe(before)
 
     await page.reload()
@@ -188,7 +196,9 @@ describe('profile editor', () => {
     await toastShown(page, '保存失败')
     expect(await screen().getByTestId('edit-avatar').getAttribute('src')).toMatch(/^blob:/)
     expect(sent('/api/user')).toHaveLength(edits)
-    await page.waitForTimeout(1500)
+    // Tapped again once the page's clock is past the save's throttle.
+    await page.clock.install()
+    await page.clock.fastForward(1500)
     await screen().getByRole('button', { name: '保存' }).tap()
     await toastShown(page, '保存成功')
     expect(sent('/api/upload_image')).toHaveLength(2)

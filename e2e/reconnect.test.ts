@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devLogin, dropBroker, navigate, signIn, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { devLogin, dropBroker, navigate, pushesDelivered, signIn, topScreen, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
 import { phoneNumbers, quietComment, quietRecord, reply, shownCommentIds, useCast } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
 
@@ -42,8 +42,8 @@ describe('a dropped broker connection', () => {
     expect(expected).toEqual(expect.arrayContaining(quiet))
     await expect.poll(() => connectedLines(p), SLOW).toBe(connections + 1)
     await expect.poll(() => shownCommentIds(p.page).then((ids) => ids.length), SLOW).toBeGreaterThanOrEqual(expected.length)
-    // Whatever else is still on its way has time to arrive (and must not double anything).
-    await p.page.waitForTimeout(1500)
+    // Whatever the broker still had for the reader has arrived (and must not double anything).
+    await pushesDelivered(app.server, p, me.user_id)
     const shown = await shownCommentIds(p.page)
     const lost = expected.filter((id) => !shown.includes(id)).length
     const doubled = shown.length - new Set(shown).size
@@ -66,7 +66,7 @@ describe('a dropped broker connection', () => {
     await expect.poll(() => connectedLines(p), SLOW).toBe(connections + 1)
     const cards = topScreen(p.page).locator(`[data-testid="post-card"][data-post-id="${r}"]`)
     await expect.poll(() => cards.count(), SLOW).toBe(1)
-    await p.page.waitForTimeout(500)
+    await pushesDelivered(app.server, p, me.user_id)
     expect(await cards.count()).toBe(1)
   })
 
@@ -89,7 +89,7 @@ describe('a dropped broker connection', () => {
     const card = topScreen(page).locator(`[data-post-id="${r}"]`)
     await expect.poll(() => card.getByTestId('post-reply-num').innerText(), SLOW).toContain('2')
     await expect.poll(() => logs.some((l) => l.includes('Received message on topic') && l.includes('应用关着时的评论')), SLOW).toBe(true)
-    await page.waitForTimeout(300)
+    await pushesDelivered(app.server, { logs }, me.user_id)
     expect(await card.getByTestId('post-reply-num').innerText()).toContain('2')
     expect(await card.getByTestId('reply-preview').innerText()).toContain('应用关着时的评论')
   })
@@ -111,7 +111,7 @@ describe('a dropped broker connection', () => {
     // A reconnect asked for meanwhile (the network is back) does not wait for a frame either.
     await p.page.evaluate(() => window.dispatchEvent(new Event('online')))
     await expect.poll(() => connectedLines(p), SLOW).toBe(connections + 1)
-    await p.page.waitForTimeout(1500)
+    await pushesDelivered(app.server, p, me.user_id)
     expect(connectedLines(p)).toBe(connections + 1)
   })
 

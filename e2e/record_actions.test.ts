@@ -146,9 +146,11 @@ describe('the record menu', () => {
     const confirm = dialog(p.page, '确定删除这条记录吗')
     expect(await confirm.innerText()).toContain('此操作无法撤销，慎之')
     expect(await axeCheck(p.page)).toEqual([])
+    await p.page.clock.install()
     await confirm.getByRole('button', { name: '确认' }).tap()
     await toast(p.page, '删除失败: 稍后再试').waitFor()
-    await p.page.waitForTimeout(1700)
+    // Past the wait after which a finished deletion leaves: a refused one stays.
+    await p.page.clock.fastForward(1700)
     expect(await stackRoutes(p.page)).toEqual([FEED, DETAIL])
     expect(await confirm.count()).toBe(0)
 

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, navigate, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop } from './helpers'
 import { firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
+const DETAIL = 'pages/post/post_detail'
 const THREAD = 'pages/post/reply_detail'
 const LIST = `section.screen:not(.screen-leave-active)[data-top] [data-testid="reply-detail-list"]`
 
@@ -20,16 +21,24 @@ beforeAll(async () => {
   aiUser = firstAiUser(app.server)
 })
 
-/** A signed-in reader with the thread of `comment` open on top of the feed, its requests recorded. */
-async function threadOpen(comment: number) {
+/** A signed-in reader who opened, as a user does, the record `content` from the feed and then the
+ *  thread of its comment `comment` from that comment's reply preview; its requests are recorded. */
+async function threadOpen(content: string, comment: number) {
   const p = await app.phone()
   const sent = recordRequests(p.page)
   const me = await signIn(p.page, app.server, String(++phoneNo))
   await waitForTop(p.page, FEED)
   await waitForChannel(p, me.user_id)
-  await navigate(p.page, `/${THREAD}?post_id=${comment}`)
+  await topScreen(p.page).locator('[data-testid="post-card"] .content', { hasText: content }).first().click()
+  await waitForTop(p.page, DETAIL)
+  // Real touches land where the screen is once it has slid in.
+  await expect.poll(async () => (await topScreen(p.page).boundingBox())?.x, SLOW).toBe(0)
+  await topScreen(p.page).locator(`[data-testid="comment"][data-comment-id="${comment}"] [data-testid="reply-preview"]`).click()
   await waitForTop(p.page, THREAD)
   await topScreen(p.page).locator('[data-testid="thread-head"]').waitFor()
+  // The thread slides in from the bottom: touches land where it is once it has settled.
+  await expect.poll(async () => (await topScreen(p.page).boundingBox())?.y, SLOW).toBe(0)
+  expect(await stackRoutes(p.page)).toEqual([FEED, DETAIL, THREAD])
   return { ...p, me: { user_id: me.user_id, token: me.access_token } as Account, sent }
 }
 
@@ -41,7 +50,7 @@ describe('a comment thread', () => {
     const r = quietRecord(app.server, writer.user_id, '楼主的记录')
     const c = quietComment(app.server, aiUser, r, '一条热门评论')
     const ids = Array.from({ length: 23 }, (_, i) => quietComment(app.server, writer.user_id, c, `第 ${i + 1} 楼`))
-    const p = await threadOpen(c)
+    const p = await threadOpen('楼主的记录', c)
     expect(await topScreen(p.page).getByRole('heading', { level: 1 }).innerText()).toBe('评论详情')
     expect(await topScreen(p.page).locator('[data-testid="thread-head"] .content').innerText()).toBe('一条热门评论')
     expect(await repliesTitle(p.page)).toBe('评论回复(23)')
@@ -49,7 +58,8 @@ describe('a comment thread', () => {
     expect(await replyIds(p.page)).toEqual(newestFirst.slice(0, 20))
     await topScreen(p.page).locator('[data-testid="reply-detail-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => replyIds(p.page), SLOW).toEqual(newestFirst)
-    expect(p.sent('/api/cursored/post')).toEqual([
+    // The record screen below asked for the record; the thread for its comment, page by page.
+    expect(p.sent('/api/cursored/post').filter((q) => q.post_id === String(c))).toEqual([
       { post_id: String(c), k: '20' },
       { post_id: String(c), next_cursor: String(newestFirst[19] - 1), k: '20' },
     ])
@@ -59,25 +69,25 @@ describe('a comment thread', () => {
   it('a pull-down reports the refresh and reloads the thread', async () => {
     const r = quietRecord(app.server, writer.user_id, '下拉刷新')
     const c = quietComment(app.server, aiUser, r, '等回复')
-    const p = await threadOpen(c)
-    expect(await repliesTitle(p.page)).toBe('评论回复(0)')
-    const late = quietComment(app.server, writer.user_id, c, '悄悄来的回复')
-    // The real finger lands where the list is once the screen has slid in.
-    await expect.poll(async () => (await p.page.locator(LIST).boundingBox())?.x, SLOW).toBe(0)
-    await touchDrag(p.page, LIST, 120)
-    await expect.poll(() => replyIds(p.page), SLOW).toEqual([late])
+    const early = quietComment(app.server, writer.user_id, c, '先来的回复')
+    const p = await threadOpen('下拉刷新', c)
     expect(await repliesTitle(p.page)).toBe('评论回复(1)')
+    const late = quietComment(app.server, writer.user_id, c, '悄悄来的回复')
+    await touchDrag(p.page, LIST, 120)
+    await expect.poll(() => replyIds(p.page), SLOW).toEqual([late, early])
+    expect(await repliesTitle(p.page)).toBe('评论回复(2)')
     expect(p.sent('/api/event/refresh_reply_detail')).toEqual([{ post_id: String(c) }])
   })
 
   it('a reply pushed by the service for this comment goes to the top; the input shows a backdrop that a tap removes', async () => {
     const r = quietRecord(app.server, writer.user_id, '推送回复')
     const c = quietComment(app.server, aiUser, r, '主评论')
-    const p = await threadOpen(c)
+    quietComment(app.server, writer.user_id, c, '先来的回复')
+    const p = await threadOpen('推送回复', c)
     // The comment's author and the record's author are told of replies; the reader is told of its own.
     await reply(app.server, p.me, c, '读者的回复')
     await expect.poll(() => topScreen(p.page).locator('[data-testid="reply"] .text').first().innerText().catch(() => ''), SLOW).toBe('读者的回复')
-    expect(await repliesTitle(p.page)).toBe('评论回复(1)')
+    expect(await repliesTitle(p.page)).toBe('评论回复(2)')
 
     const input = topScreen(p.page).locator('[data-testid="comment-input"] input')
     expect(await input.getAttribute('placeholder')).toBe('我想说...')
@@ -90,20 +100,20 @@ describe('a comment thread', () => {
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(false)
   })
 
-  it('back goes to the screen below; alone on the stack it opens its own route, which leads to the feed', async () => {
+  it('back goes to the record below, then to the feed, asking the service for nothing on the way', async () => {
     const r = quietRecord(app.server, writer.user_id, '返回的去处')
     const c = quietComment(app.server, aiUser, r, '一条评论')
-    const p = await threadOpen(c)
+    quietComment(app.server, writer.user_id, c, '一条回复')
+    const p = await threadOpen('返回的去处', c)
+    const asked = p.sent('/api/cursored/post').length
+    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
+    await waitForTop(p.page, DETAIL)
+    expect(await stackRoutes(p.page)).toEqual([FEED, DETAIL])
+    // The record kept its comments: no reload on the way back.
+    expect(await shownCommentIds(p.page)).toEqual([c])
     await topScreen(p.page).getByRole('button', { name: '返回' }).click()
     await waitForTop(p.page, FEED)
     expect(await stackRoutes(p.page)).toEqual([FEED])
-
-    await p.page.evaluate(async (url) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { platform: { nav: { reLaunch(u: string): Promise<void> } } } } }).__vue_app__
-      await app._props.platform.nav.reLaunch(url)
-    }, `/${THREAD}?post_id=${c}`)
-    await waitForTop(p.page, THREAD)
-    await topScreen(p.page).getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => stackRoutes(p.page), SLOW).toEqual([THREAD, THREAD, FEED])
+    expect(p.sent('/api/cursored/post')).toHaveLength(asked)
   })
 })

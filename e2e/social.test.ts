@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, navigate, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
-import { callApi, createRecord, toastTexts, type Account } from './post_thread_data'
+import { axeCheck, navigate, recordRequests, requestsSeen, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
+import { callApi, createRecord, quietRecord, toastTexts, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
 const INDEX = 'pages/profile/index'
@@ -78,7 +78,8 @@ describe('a person\'s page', () => {
         const dialog = topScreen(page).getByRole('dialog', { name: '不再关注他？' })
         expect(await axeCheck(page)).toEqual([])
         await dialog.getByRole('button', { name: '取消' }).tap()
-        await page.waitForTimeout(200)
+        await dialog.waitFor({ state: 'hidden' })
+        await requestsSeen(page)
         expect(sent(FOLLOW)).toHaveLength(requests)
         await button(page).tap()
         await dialog.getByRole('button', { name: '不再关注' }).tap()
@@ -116,6 +117,27 @@ describe('a person\'s page', () => {
     expect(await stackRoutes(page)).toEqual([FEED, INDEX, USER, USER, USER])
     await back(page, INDEX)
     expect(await stackRoutes(page)).toEqual([FEED, INDEX])
+  })
+
+  it('a person\'s footprints come 20 at first and the later ones as the list reaches its end, by the last one\'s time', async () => {
+    const { phone } = await viewer('翻看足迹')
+    const busy = person('到处点赞')
+    const liked = person('被点赞的人')
+    for (let i = 1; i <= 23; i++) {
+      const id = quietRecord(app.server, liked.user_id, `被赞的第 ${i} 条`)
+      await callApi(app, busy, 'GET', '/api/post/like', { post_id: id })
+    }
+    const { page, sent } = await onProfile(phone)
+    await navigate(page, `/pages/profile/user_content?user_id=${busy.user_id}`)
+    await waitForTop(page, USER)
+    const traces = topScreen(page).getByTestId('trace-row')
+    await expect.poll(() => traces.count()).toBe(20)
+    expect(await traces.first().textContent()).toContain('被赞的第 23 条')
+    const last = await traces.nth(19).locator('.row-time').textContent()
+    await topScreen(page).getByTestId('content-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => traces.count()).toBe(23)
+    expect(sent('/api/cursored/user/trace')).toEqual([{ next_cursor: last, k: '20', user_id: String(busy.user_id) }])
+    expect(await traces.last().textContent()).toContain('被赞的第 1 条')
   })
 
   it('blocking asks for a reason, leaves for the feed 1.5 s later, and the person\'s records are gone from it', async () => {
@@ -186,7 +208,8 @@ describe('follow lists', () => {
     await row('老朋友').getByTestId('follow-button').tap()
     const dialog = topScreen(page).getByRole('dialog', { name: '不再关注他？' })
     await dialog.getByRole('button', { name: '取消' }).tap()
-    await page.waitForTimeout(200)
+    await dialog.waitFor({ state: 'hidden' })
+    await requestsSeen(page)
     expect(sent(FOLLOW)).toHaveLength(before)
     await row('老朋友').getByTestId('follow-button').tap()
     await dialog.getByRole('button', { name: '不再关注' }).tap()

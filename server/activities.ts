@@ -1,5 +1,5 @@
 // The feed's activity card: the latest active one is shown; adding one retires the others.
-import type { Activity } from '../src/utils/record_types.js'
+import type { Activity } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 

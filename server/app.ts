@@ -15,14 +15,16 @@ import { fileURLToPath } from 'node:url'
 import { getMeta, setMeta, statementCache } from './db.js'
 import { createClock } from './clock.js'
 import type { Ctx } from './context.js'
-import { createBackground } from './context.js'
 import type { Broker } from './broker.js'
 import { createEmbeddedBroker, createExternalBroker } from './broker.js'
+import { createOutbox } from './push_outbox.js'
+import { currentPush } from './queued_pushes.js'
 import { createAiEngine } from './ai/engine.js'
 import type { CodeSender, OutboxEntry } from './auth.js'
 import { issueToken, normalizeIdentifier, userOfToken } from './auth.js'
 import { databasePlugin } from './plugins/database.js'
 import { authPlugin } from './plugins/auth.js'
+import { CLIENT_KEY_HEADER, clientKeyPlugin } from './plugins/client_key.js'
 import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, inputPlugin } from './plugins/input.js'
 import { createUser } from './users.js'
 import { postRoutes } from './routes/posts.js'
@@ -85,7 +87,7 @@ export interface RunningServer {
   createUser(o: { name: string; phone?: string; avatar?: string; ai?: boolean }): { user_id: number; token: string }
   /** Every route registered, with who may call it and its input schemas (for the input tests). */
   routes: RouteInfo[]
-  /** Resolves once no fan-out and no character task is waiting or running. */
+  /** Resolves once no character task is waiting or running and every push is with the broker. */
   aiIdle(): Promise<void>
 }
 
@@ -126,20 +128,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = createClock(db, now)
   const broker: Broker = options.mqttUrl
     ? await createExternalBroker({ url: options.mqttUrl, log })
-    : await createEmbeddedBroker({ db, personOf: (token) => userOfToken(ctx, token)?.id })
+    : await createEmbeddedBroker({ db, personOf: (token) => userOfToken(ctx, token)?.id, current: (user, about, payload) => currentPush(ctx, user, about, payload), now: () => clock.now() })
   // Registered after the database, so it closes first; sockets are cut before the HTTP server waits for them.
   app.addHook('preClose', () => broker.drain())
   app.addHook('onClose', () => broker.close())
   let publicUrl = options.publicUrl ?? ''
   let ai: ReturnType<typeof createAiEngine> | undefined
-  const background = createBackground(log)
+  const sql = statementCache(db)
+  const pushes = createOutbox({ db, sql, deliver: (row) => broker.deliver(row), log })
   const ctx: Ctx = {
     db,
-    sql: statementCache(db),
+    sql,
     clock,
     publicUrl: () => publicUrl,
-    publish: (userId, event, data) => broker.publish(userId, event, data),
-    later: (task) => background.run(task),
+    publish: (userId, event, data, about) => pushes.put(userId, Buffer.from(JSON.stringify({ event, data })), about),
     ai: {
       recordCreated: (id) => ai?.recordCreated(id),
       commentCreated: (id, target) => ai?.commentCreated(id, target),
@@ -173,12 +175,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   })
   await app.register(cors, {
     origin: LOOPBACK_ORIGIN,
-    allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'SystemInfo', 'Content-Type', CLIENT_KEY_HEADER],
   })
   await app.register(multipart)
   // Before the caller is resolved, so that an injected fault answers whoever asks.
   const faults = installFaults(app)
   await app.register(authPlugin, { ctx, admit: (token, userId) => broker.admit(token, userId) })
+  await app.register(clientKeyPlugin, { ctx })
 
   await app.register(accountRoutes, { sender })
   await app.register(postRoutes)
@@ -243,7 +246,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbox,
     routes,
     faults,
-    publish: (userId, event, data) => broker.publish(userId, event, data),
+    async publish(userId, event, data) {
+      ctx.publish(userId, event, data)
+      await pushes.flushed()
+    },
     dropMqttClients: () => broker.dropClients(),
     createUser(o) {
       const identifier = o.phone === undefined ? undefined : (normalizeIdentifier(o.phone) ?? o.phone)
@@ -251,17 +257,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return { user_id: user.id, token: issueToken(ctx, user.id) }
     },
     async aiIdle() {
-      // Fan-outs start the characters; the characters' writes may start fan-outs.
-      do {
-        await background.idle()
-        await ai!.idle()
-      } while (background.busy)
+      await ai!.idle()
+      await pushes.flushed()
     },
     async close() {
       if (closed) return
       closed = true
-      await background.idle()
       ai!.stop()
+      await pushes.flushed()
+      pushes.stop()
       await app.close() // then the broker, then the database
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },

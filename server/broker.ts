@@ -2,7 +2,7 @@
 // /mqtt on the service's port); with `mqttUrl` it publishes to a standard broker instead.
 //
 // Sign-in, the same on both: the password is the person's access token and the user name the token's
-// key (src/utils/broker_login.ts). A connection may subscribe to, and is handed messages of, its
+// key (shared/broker_login.ts). A connection may subscribe to, and is handed messages of, its
 // person's own topic only; only the service publishes. The guest has no topic, so it is not let in.
 import { Aedes } from 'aedes'
 import type { AuthenticateError, Client } from 'aedes'
@@ -12,20 +12,33 @@ import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { WebSocket } from 'ws'
 import mqtt from 'mqtt'
 import type { DB } from './db.js'
-import { tokenKey } from '../src/utils/broker_login.js'
+import { tokenKey } from '../shared/broker_login.js'
 import { SqlitePersistence } from './broker_store.js'
+import type { StoreRules } from './broker_store.js'
+import type { OutboxRow } from './push_outbox.js'
+import { OUTBOX_BROKER } from './push_outbox.js'
+import { PACKET_LIMIT, packetMeter } from './packet_guard.js'
 
 export const TOPIC_ROOT = 'mqtt/topic/'
 const TOPIC = /^mqtt\/topic\/(\d+)$/
 /** How long a stopping broker waits for the acknowledgements of messages it has sent. */
 const DRAIN_MS = 2000
+/** How long a socket may take to sign in (aedes' `connectTimeout`; its default is 30 s). */
+const SIGN_IN_MS = 5000
+/** Live connections per person; a new one beyond them ends the oldest. */
+export const LIVE_PER_PERSON = 5
+/** Stored sessions (clean session off) per person; a new one beyond them drops the one seen longest ago. */
+export const SESSIONS_PER_PERSON = 5
+/** A stored session that has not come back for this long is dropped with what it queued. */
+export const SESSION_TTL_MS = 7 * 24 * 3600 * 1000
 /** How long a standard broker may take to answer a command for its accounts. */
 const CONTROL_TIMEOUT_MS = 5000
 
 export interface Broker {
   /** Starts serving on the service's HTTP server once it listens (the embedded broker only). */
   attach(server: Server): void
-  publish(userId: number, event: string, data: unknown): Promise<void>
+  /** Hands one push of the outbox to the broker; resolves once the broker has it, true where it took it off the outbox. */
+  deliver(row: OutboxRow): Promise<boolean>
   /** A person's token was used: a standard broker gets an account for it (ours reads tokens itself). */
   admit(token: string, userId: number): Promise<void>
   /** Cuts every client socket; false where the sockets are not the service's (a standard broker). */
@@ -35,19 +48,31 @@ export interface Broker {
   close(): Promise<void>
 }
 
-const payloadOf = (event: string, data: unknown) => Buffer.from(JSON.stringify({ event, data }))
-
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones. */
+/**
+ * Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones.
+ * A frame may not exceed the largest packet (`maxPayload`), and each packet's announced length is
+ * judged before the broker buffers it (`packetMeter`): an oversized one ends the socket.
+ */
 export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<WebSocket>): WebSocketServer {
-  const wss = new WebSocketServer({ server, path: '/mqtt' })
+  const wss = new WebSocketServer({ server, path: '/mqtt', maxPayload: PACKET_LIMIT })
+  // Registered once the sign-in is accepted, before CONNACK is written.
+  const signedIn = new WeakSet<Client>()
+  broker.on('client', (client: Client) => signedIn.add(client))
   wss.on('connection', (ws) => {
     sockets.add(ws)
     ws.on('close', () => sockets.delete(ws))
+    let client: Client | undefined
+    const meter = packetMeter(() => client !== undefined && signedIn.has(client))
+    // Before the stream's own listener, so a message over the limits goes no further than the parser's
+    // share of one frame.
+    ws.on('message', (data) => {
+      if (meter(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer))) ws.terminate()
+    })
     const stream = createWebSocketStream(ws)
     stream.on('error', () => ws.terminate())
-    broker.handle(stream)
+    client = broker.handle(stream) as unknown as Client
   })
   return wss
 }
@@ -64,21 +89,56 @@ export function ownTopic(sessionId: string, topic: string): boolean {
   return m !== null && Number(m[1]) === ownerOf(sessionId)
 }
 
-export async function createEmbeddedBroker(o: { db: DB; personOf(token: string): number | undefined }): Promise<Broker> {
-  const persistence = new SqlitePersistence(o.db, ownTopic)
+export async function createEmbeddedBroker(o: {
+  db: DB
+  personOf(token: string): number | undefined
+  /** A queued push as its receiver is to see it now (null: not at all). */
+  current(userId: number, about: string, payload: Buffer): Buffer | null
+  now(): number
+}): Promise<Broker> {
+  const rules: StoreRules = { keeps: ownTopic, current: (sessionId, about, payload) => o.current(ownerOf(sessionId), about, payload) }
+  const persistence = new SqlitePersistence(o.db, rules)
+  const clients = () => (broker as unknown as { clients: Record<string, Client> }).clients
+  /** CONNECTs with an empty client id that ask for a stored session: MQTT 3.1.1 answers them with 2. */
+  const nameless = new WeakSet<Client>()
+  const refusal = (returnCode: 2 | 4, message: string) => Object.assign(new Error(message), { returnCode }) as AuthenticateError
+
+  async function dropSession(sessionId: string): Promise<void> {
+    clients()[sessionId]?.close()
+    await persistence.cleanSubscriptions({ id: sessionId } as Client)
+  }
+
+  /** Keeps a person to their share of live connections and stored sessions; forsaken sessions expire. */
+  async function admit(client: Client, userId: number): Promise<void> {
+    const others = Object.keys(clients()).filter((id) => id !== client.id && ownerOf(id) === userId)
+    for (const id of others.slice(0, Math.max(0, others.length - LIVE_PER_PERSON + 1))) clients()[id].close()
+    if (client.clean) return
+    persistence.sessionSeen(client.id, userId, o.now())
+    for (const id of persistence.sessionsOf(userId).slice(SESSIONS_PER_PERSON)) await dropSession(id)
+    for (const id of persistence.sessionsBefore(o.now() - SESSION_TTL_MS)) await dropSession(id)
+  }
+
   const broker = await Aedes.createBroker({
     persistence: persistence as never,
+    connectTimeout: SIGN_IN_MS,
+    preConnect(client, packet, done) {
+      if (packet.clientId === '' && !packet.clean) nameless.add(client)
+      done(null, true)
+    },
     authenticate(client, username, password, done) {
+      if (nameless.has(client)) return done(refusal(2, 'identifier rejected'), null)
       const token = password?.toString('utf8') ?? ''
       const userId = token === '' ? undefined : o.personOf(token)
       const key = tokenKey(token)
       if (userId !== undefined && (key === undefined || username === key)) {
         client.id = sessionOf(userId, client.id)
-        return done(null, true)
+        admit(client, userId).then(
+          () => done(null, true),
+          (err: Error) => done(err as AuthenticateError, null),
+        )
+        return
       }
-      const err = new Error('bad user name or password') as AuthenticateError
-      err.returnCode = 4
-      done(err, null)
+      done(refusal(4, 'bad user name or password'), null)
     },
     authorizePublish(_client, _packet, done) {
       done(new Error('clients may not publish'))
@@ -88,13 +148,22 @@ export async function createEmbeddedBroker(o: { db: DB; personOf(token: string):
       done(null, ownTopic(client.id, sub.topic) ? sub : null)
     },
     authorizeForward(client, packet) {
-      return ownTopic(client.id, packet.topic) ? packet : null
+      if (!ownTopic(client.id, packet.topic)) return null
+      // A live push (no packet id yet) that the connection's queue carries goes from the queue only.
+      if (packet.messageId === undefined && !persistence.sendsLive(client, packet)) return null
+      return packet
     },
   })
+  // Sessions forsaken while the service was down go now, not at the next sign-in.
+  for (const id of persistence.sessionsBefore(o.now() - SESSION_TTL_MS)) await dropSession(id)
   // A connection that asks for a topic not its own is ended once refused: a connection opened under
   // an earlier sign-in then comes back with the token stored now (the app reads it at every attempt).
   broker.on('subscribe', (subs, client: Client) => {
     if (subs.some((s) => (s.qos as number) === 128)) setImmediate(() => client.close())
+  })
+  // A stored session's age counts from when it was last connected.
+  broker.on('clientDisconnect', (client: Client) => {
+    if (!client.clean) persistence.sessionLeft(client.id, o.now())
   })
 
   const sockets = new Set<WebSocket>()
@@ -102,7 +171,7 @@ export async function createEmbeddedBroker(o: { db: DB; personOf(token: string):
   const cutSockets = () => {
     for (const ws of sockets) ws.terminate()
   }
-  const live = () => Object.keys((broker as unknown as { clients: Record<string, Client> }).clients)
+  const live = () => Object.keys(clients())
   let drained: Promise<void> | undefined
   async function drain(): Promise<void> {
     const closed = servers.map((s) => new Promise<void>((r) => s.close(() => r())))
@@ -116,12 +185,11 @@ export async function createEmbeddedBroker(o: { db: DB; personOf(token: string):
     attach(server) {
       servers.push(serveOverWebSocket(broker, server, sockets))
     },
-    publish(userId, event, data) {
+    deliver(row) {
+      // The outbox row's id is the packet's counter: the store takes the row off the outbox as it queues it.
+      const packet = { cmd: 'publish', topic: TOPIC_ROOT + row.user_id, payload: row.payload, qos: 1, retain: false, dup: false, brokerId: OUTBOX_BROKER, brokerCounter: row.id }
       return new Promise((resolve, reject) => {
-        broker.publish(
-          { cmd: 'publish', topic: TOPIC_ROOT + userId, payload: payloadOf(event, data), qos: 1, retain: false, dup: false },
-          (err) => (err ? reject(err) : resolve()),
-        )
+        broker.publish(packet as never, (err) => (err ? reject(err) : resolve(true)))
       })
     },
     admit: async () => {},
@@ -180,8 +248,10 @@ export async function createExternalBroker(o: { url: string; log(line: string): 
 
   return {
     attach() {},
-    async publish(userId, event, data) {
-      await client.publishAsync(TOPIC_ROOT + userId, payloadOf(event, data), { qos: 1 })
+    // At least once: a crash between the broker's acknowledgement and the outbox's removal sends it again.
+    async deliver(row) {
+      await client.publishAsync(TOPIC_ROOT + row.user_id, row.payload, { qos: 1 })
+      return false
     },
     // A broker that is away does not hold up the request: the account is made on a later one, and
     // the app's connection keeps trying meanwhile.

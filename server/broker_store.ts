@@ -10,6 +10,7 @@ import type { AedesPacket } from 'aedes-packet'
 import type MemoryPersistenceClass from 'aedes-persistence/types/asyncPersistence'
 import type { DB, Statement } from './db.js'
 import { statementCache } from './db.js'
+import { OUTBOX_BROKER } from './push_outbox.js'
 
 // The package has no typed entry for its class; its own declaration file describes it.
 const MemoryPersistence = createRequire(import.meta.url)('aedes-persistence/asyncPersistence.js') as typeof MemoryPersistenceClass
@@ -30,6 +31,7 @@ interface QueuedRow {
   topic: string
   qos: number
   payload: Buffer
+  about: string | null
 }
 
 /** What the service queues: its own QoS 1 publishes. */
@@ -38,32 +40,44 @@ type Queued = AedesPacket & { topic: string; qos: number; payload: Buffer }
 const orNull = <T>(v: T | undefined) => (v === undefined ? null : v)
 const orUndefined = <T>(v: T | null) => (v === null ? undefined : v)
 
-function packetOf(row: QueuedRow): Queued {
+/**
+ * A queued message. One that already has its packet id may have reached the client before a crash
+ * or a cut: it goes again under that id with DUP set, so the client can tell the repeat.
+ */
+function packetOf(row: QueuedRow, payload = row.payload): Queued {
   return {
     cmd: 'publish',
     brokerId: row.broker_id,
     brokerCounter: row.broker_counter,
     topic: row.topic,
-    payload: row.payload,
+    payload,
     qos: row.qos,
     retain: false,
-    dup: false,
+    dup: row.message_id !== null,
     messageId: orUndefined(row.message_id),
   } as Queued
+}
+
+export interface StoreRules {
+  /** Which subscriptions a session may hold; aedes stores a packet's whole list. */
+  keeps(clientId: string, topic: string): boolean
+  /** A queued push as it is to be shown now to the session's person (`about` its item), or null: no more. */
+  current(clientId: string, about: string, payload: Buffer): Buffer | null
 }
 
 export class SqlitePersistence extends MemoryPersistence {
   readonly #db: DB
   /** Each statement prepared once (the queue is written and read for every message). */
   readonly #sql: (text: string) => Statement
-  readonly #keeps: (clientId: string, topic: string) => boolean
+  readonly #rules: StoreRules
+  /** Per connection, the outbox pushes its queue held when it came: those go from the queue only. */
+  readonly #atConnect = new WeakMap<Client, Set<number>>()
 
-  /** `keeps` says which subscriptions a session may hold; aedes stores a packet's whole list. */
-  constructor(db: DB, keeps: (clientId: string, topic: string) => boolean) {
+  constructor(db: DB, rules: StoreRules) {
     super()
     this.#db = db
     this.#sql = statementCache(db)
-    this.#keeps = keeps
+    this.#rules = rules
   }
 
   override async setup(broker: unknown): Promise<void> {
@@ -79,7 +93,7 @@ export class SqlitePersistence extends MemoryPersistence {
   }
 
   override async addSubscriptions(client: Client, subs: Subscription[]): Promise<void> {
-    const kept = subs.filter((s) => this.#keeps(client.id, s.topic))
+    const kept = subs.filter((s) => this.#rules.keeps(client.id, s.topic))
     await super.addSubscriptions(client, kept)
     const put = this.#sql(
       'INSERT INTO mqtt_subscriptions (client_id, topic, qos, rh, rap, nl) VALUES (?, ?, ?, ?, ?, ?) ' +
@@ -98,22 +112,56 @@ export class SqlitePersistence extends MemoryPersistence {
     })()
   }
 
+  /** A clean session (or one dropped) keeps nothing: neither subscriptions nor queued messages. */
   override async cleanSubscriptions(client: Client): Promise<void> {
     await super.cleanSubscriptions(client)
-    this.#sql('DELETE FROM mqtt_subscriptions WHERE client_id = ?').run(client.id)
+    this.#db.transaction(() => {
+      for (const table of ['mqtt_subscriptions', 'mqtt_outgoing', 'mqtt_sessions']) this.#sql(`DELETE FROM ${table} WHERE client_id = ?`).run(client.id)
+    })()
+  }
+
+  /** A stored session of `userId` was seen at `now` (it connected or left). */
+  sessionSeen(clientId: string, userId: number, now: number): void {
+    this.#sql('INSERT INTO mqtt_sessions (client_id, user_id, last_seen) VALUES (?, ?, ?) ON CONFLICT(client_id) DO UPDATE SET last_seen = excluded.last_seen')
+      .run(clientId, userId, now)
+  }
+
+  /** A stored session's connection ended at `now`; nothing for a session dropped meanwhile. */
+  sessionLeft(clientId: string, now: number): void {
+    this.#sql('UPDATE mqtt_sessions SET last_seen = ? WHERE client_id = ?').run(now, clientId)
+  }
+
+  /** The person's stored sessions, the one seen last first. */
+  sessionsOf(userId: number): string[] {
+    const rows = this.#sql('SELECT client_id FROM mqtt_sessions WHERE user_id = ? ORDER BY last_seen DESC, rowid DESC').all(userId) as { client_id: string }[]
+    return rows.map((r) => r.client_id)
+  }
+
+  /** Stored sessions last seen before `time`. */
+  sessionsBefore(time: number): string[] {
+    const rows = this.#sql('SELECT client_id FROM mqtt_sessions WHERE last_seen < ?').all(time) as { client_id: string }[]
+    return rows.map((r) => r.client_id)
   }
 
   override async outgoingEnqueue(sub: { clientId: string }, packet: AedesPacket): Promise<void> {
     await this.outgoingEnqueueCombi([sub], packet)
   }
 
+  /** A push of the outbox leaves it in the transaction that queues it, so it is queued once only. */
   override async outgoingEnqueueCombi(subs: { clientId: string }[], packet: AedesPacket): Promise<void> {
     const put = this.#sql(
-      'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload) VALUES (?, ?, ?, NULL, ?, ?, ?)',
+      'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload, about) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)',
     )
+    const take = this.#sql('DELETE FROM push_outbox WHERE id = ? RETURNING about')
     this.#db.transaction(() => {
       const p = packet as Queued
-      for (const s of subs) put.run(s.clientId, p.brokerId, p.brokerCounter, p.topic, p.qos, p.payload)
+      let about: string | null = null
+      if (p.brokerId === OUTBOX_BROKER) {
+        const taken = take.get(p.brokerCounter) as { about: string | null } | undefined
+        if (!taken) throw new Error(`push ${p.brokerCounter} was taken already`)
+        about = taken.about
+      }
+      for (const s of subs) put.run(s.clientId, p.brokerId, p.brokerCounter, p.topic, p.qos, p.payload, about)
     })()
   }
 
@@ -126,6 +174,7 @@ export class SqlitePersistence extends MemoryPersistence {
 
   /** The client acknowledged a packet id: that message is done. */
   override async outgoingClearMessageId(client: Client, packet: AedesPacket): Promise<AedesPacket> {
+    if (packet.messageId === undefined) return undefined as unknown as AedesPacket
     const row = this.#sql('SELECT seq, * FROM mqtt_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1')
       .get(client.id, packet.messageId) as (QueuedRow & { seq: number }) | undefined
     if (!row) return undefined as unknown as AedesPacket
@@ -133,9 +182,32 @@ export class SqlitePersistence extends MemoryPersistence {
     return packetOf(row)
   }
 
+  /**
+   * What waited for a connection that comes back, each push as its item is to be shown now; one
+   * whose item the person may no longer see (deleted, turned AI-only, blocked) leaves the queue.
+   */
   override outgoingStream(client: Client): Readable {
-    const rows = this.#sql('SELECT * FROM mqtt_outgoing WHERE client_id = ? ORDER BY seq').all(client.id) as QueuedRow[]
-    return Readable.from(rows.map(packetOf))
+    const rows = this.#sql('SELECT * FROM mqtt_outgoing WHERE client_id = ? ORDER BY seq').all(client.id) as (QueuedRow & { seq: number })[]
+    const packets: Queued[] = []
+    const drop = this.#sql('DELETE FROM mqtt_outgoing WHERE seq = ?')
+    for (const row of rows) {
+      const payload = row.about === null ? row.payload : this.#rules.current(client.id, row.about, row.payload)
+      if (payload === null) drop.run(row.seq)
+      else packets.push(packetOf(row, payload))
+    }
+    this.#atConnect.set(client, new Set(rows.filter((r) => r.broker_id === OUTBOX_BROKER).map((r) => r.broker_counter)))
+    return Readable.from(packets)
+  }
+
+  /**
+   * Whether a live push is to go to `client` now. Until its queue has been read, a coming connection
+   * takes what was published from that queue (it is queued before it is sent live); after, what the
+   * queue held goes from there, once.
+   */
+  sendsLive(client: Client, packet: AedesPacket): boolean {
+    if (client.clean || packet.brokerId !== OUTBOX_BROKER) return true
+    const queued = this.#atConnect.get(client)
+    return queued !== undefined && !queued.has(packet.brokerCounter)
   }
 
   /** Messages sent on a live connection whose acknowledgement has not come back yet. */

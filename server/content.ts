@@ -1,6 +1,6 @@
-// Everything that writes records and comments, and the pushed events and notices that follow. AI
-// characters go through these same functions.
-import type { Annotation } from '../src/utils/record_types.js'
+// Everything that writes records and comments, and the pushed events and notices that follow, each
+// write with its pushes and notices in one transaction. AI characters go through these same functions.
+import type { Annotation } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { ownPicture, textAllowed } from './text_rules.js'
 import type { Outcome } from './outcome.js'
@@ -9,6 +9,7 @@ import type { PostRow } from './posts.js'
 import { canSee, getPost } from './posts.js'
 import { commentRecord, recordForReceivers } from './post_records.js'
 import { notify, removeNoticesAbout } from './notices.js'
+import type { Quote } from './post_records.js'
 import { getUser, viewerOf } from './users.js'
 
 export const LIMITS = { recordText: 140, commentText: 1000, images: 9 }
@@ -31,13 +32,11 @@ export async function createRecord(
       .run(authorId, o.content, stored.value, o.public ? 1 : 0, o.first ? 1 : 0, ctx.clock.stamp())
     const id = Number(info.lastInsertRowid)
     ctx.sql('UPDATE posts SET root_id = ? WHERE id = ?').run(id, id)
-    return getPost(ctx, id)!
+    const row = getPost(ctx, id)!
+    announceRecord(ctx, row, [row.user_id])
+    return row
   })()
-  // Answered before the fan-out, whose receivers have no bound; the characters start after it.
-  ctx.later(async () => {
-    await announceRecord(ctx, row)
-    ctx.ai.recordCreated(row.id)
-  })
+  ctx.ai.recordCreated(row.id)
   return ok(row)
 }
 
@@ -51,56 +50,68 @@ function acceptContent(ctx: Ctx, content: string, images: string[]): Outcome<str
 }
 
 /**
- * `new_post` goes to the author, and to the followers when the record is public. The record is built
- * once for all of them (each receiver's own flags set apart), and published to all at once.
+ * `new_post` goes to `to` (the author when the record is new), and to the followers when the record
+ * is public: those who follow since it was last announced, so each follower has it once however
+ * often it turns public again. The record is built once for all of them (each receiver's own flags
+ * set apart).
  */
-async function announceRecord(ctx: Ctx, row: PostRow, includeAuthor = true): Promise<void> {
-  const receivers = new Set<number>(includeAuthor ? [row.user_id] : [])
+function announceRecord(ctx: Ctx, row: PostRow, to: number[]): void {
+  const receivers = new Set<number>(to)
   if (row.public === 1) {
-    const fans = ctx.sql('SELECT follower_id AS id FROM follows WHERE followee_id = ?').all(row.user_id) as { id: number }[]
+    const fans = ctx.sql(
+      'SELECT f.follower_id AS id FROM follows f JOIN posts p ON p.id = ? WHERE f.followee_id = p.user_id AND f.created_at > p.announced_at',
+    ).all(row.id) as { id: number }[]
     for (const f of fans) receivers.add(f.id)
+    ctx.sql('UPDATE posts SET announced_at = ? WHERE id = ?').run(ctx.clock.stamp(), row.id)
   }
-  const records = recordForReceivers(ctx, row, [...receivers])
-  await Promise.all([...records].map(([id, record]) => ctx.publish(id, 'new_post', record)))
+  for (const [id, record] of recordForReceivers(ctx, row, [...receivers])) ctx.publish(id, 'new_post', record, `post:${row.id}`)
 }
+
+/** A span of a character's words that quotes someone's text: it follows its source (see `Quote`). */
+export type QuoteSpan = Omit<Quote, 'post_id'>
 
 /** A comment on a record, or a reply in a comment's thread (a reply to a reply joins that thread). */
 export async function createComment(
   ctx: Ctx,
   authorId: number,
   targetId: number,
-  o: { content: string; images: string[]; annotations?: Array<Omit<Annotation, 'annotation_id'>> },
+  o: { content: string; images: string[]; annotations?: Array<Omit<Annotation, 'annotation_id'>>; quotes?: QuoteSpan[] },
 ): Promise<Outcome<PostRow>> {
-  const target = getPost(ctx, targetId)
-  const author = viewerOf(ctx, authorId)
-  if (!target || !canSee(ctx, author, target)) return refuse('记录不存在或已删除')
   if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
   if (textLength(o.content) > LIMITS.commentText) return refuse(`内容不能超过${LIMITS.commentText}字`)
   const stored = acceptContent(ctx, o.content, o.images)
   if (!stored.ok) return stored
-  const parent = target.level === 3 ? getPost(ctx, target.parent_id!)! : target
-  const level = parent.level + 1
-  const info = ctx.sql('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-    .run(authorId, parent.id, parent.root_id, level, o.content, stored.value, ctx.clock.stamp())
-  const row = getPost(ctx, Number(info.lastInsertRowid))!
-  const root = getPost(ctx, row.root_id)!
-  for (const a of o.annotations ?? []) {
-    ctx.sql('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)')
-      .run(row.id, a.start_pos, a.length, a.link_to_post_id)
-  }
+  const made = ctx.db.transaction((): Outcome<{ row: PostRow; target: PostRow }> => {
+    const target = getPost(ctx, targetId)
+    if (!target || !canSee(ctx, viewerOf(ctx, authorId), target)) return refuse('记录不存在或已删除')
+    const parent = target.level === 3 ? getPost(ctx, target.parent_id!)! : target
+    const level = parent.level + 1
+    const info = ctx.sql('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
+      .run(authorId, parent.id, parent.root_id, level, o.content, stored.value, ctx.clock.stamp())
+    const row = getPost(ctx, Number(info.lastInsertRowid))!
+    const root = getPost(ctx, row.root_id)!
+    for (const a of o.annotations ?? []) {
+      ctx.sql('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, ?, ?, ?)')
+        .run(row.id, a.start_pos, a.length, a.link_to_post_id)
+    }
+    for (const q of o.quotes ?? []) {
+      ctx.sql('INSERT INTO quotes (post_id, start_pos, length, source_id, whole) VALUES (?, ?, ?, ?, ?)')
+        .run(row.id, q.start_pos, q.length, q.source_id, q.whole ? 1 : 0)
+    }
 
-  const event = level === 2 ? 'new_comment' : 'new_reply'
-  const receivers = new Set<number>([authorId, parent.user_id, root.user_id])
-  for (const id of receivers) {
-    const viewer = viewerOf(ctx, id)
-    if (canSee(ctx, viewer, row)) await ctx.publish(id, event, commentRecord(ctx, viewer, row))
-  }
-  const noticeTo = new Set<number>([target.user_id, parent.user_id])
-  for (const receiver of noticeTo) {
-    await notify(ctx, { receiver, sender: authorId, kind: 'comment', level, post_id: parent.id, reply_id: row.id })
-  }
-  ctx.ai.commentCreated(row.id, target.id)
-  return ok(row)
+    const event = level === 2 ? 'new_comment' : 'new_reply'
+    for (const id of new Set<number>([authorId, parent.user_id, root.user_id])) {
+      const viewer = viewerOf(ctx, id)
+      if (canSee(ctx, viewer, row)) ctx.publish(id, event, commentRecord(ctx, viewer, row), `post:${row.id}`)
+    }
+    for (const receiver of new Set<number>([target.user_id, parent.user_id])) {
+      notify(ctx, { receiver, sender: authorId, kind: 'comment', level, post_id: parent.id, reply_id: row.id })
+    }
+    return ok({ row, target })
+  })()
+  if (!made.ok) return made
+  ctx.ai.commentCreated(made.value.row.id, made.value.target.id)
+  return ok(made.value.row)
 }
 
 /** Flips the user's like; returns whether the item is now liked. */
@@ -109,9 +120,11 @@ export async function toggleLike(ctx: Ctx, userId: number, postId: number): Prom
   if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('记录不存在或已删除')
   const removed = ctx.sql('DELETE FROM likes WHERE user_id = ? AND post_id = ?').run(userId, postId).changes > 0
   if (removed) return ok(false)
-  ctx.sql('INSERT INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)').run(userId, postId, ctx.clock.stamp())
-  const replyId = row.level === 1 ? 0 : row.parent_id!
-  await notify(ctx, { receiver: row.user_id, sender: userId, kind: 'like', level: row.level, post_id: row.id, reply_id: replyId })
+  ctx.db.transaction(() => {
+    ctx.sql('INSERT INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)').run(userId, postId, ctx.clock.stamp())
+    const replyId = row.level === 1 ? 0 : row.parent_id!
+    notify(ctx, { receiver: row.user_id, sender: userId, kind: 'like', level: row.level, post_id: row.id, reply_id: replyId })
+  })()
   return ok(true)
 }
 
@@ -144,11 +157,10 @@ export async function togglePublic(ctx: Ctx, userId: number, postId: number): Pr
   const row = getPost(ctx, postId)
   if (!row || row.level !== 1 || row.user_id !== userId) return refuse('只有记录的作者可以修改可见范围')
   const nowPublic = row.public === 0
-  ctx.sql('UPDATE posts SET public = ? WHERE id = ?').run(nowPublic ? 1 : 0, postId)
-  if (nowPublic) {
-    const now = getPost(ctx, postId)!
-    ctx.later(() => announceRecord(ctx, now, false))
-  }
+  ctx.db.transaction(() => {
+    ctx.sql('UPDATE posts SET public = ? WHERE id = ?').run(nowPublic ? 1 : 0, postId)
+    if (nowPublic) announceRecord(ctx, getPost(ctx, postId)!, [])
+  })()
   return ok(nowPublic)
 }
 
@@ -167,23 +179,13 @@ export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<nu
       ctx.sql('DELETE FROM posts WHERE id = ?').run(id)
       ctx.sql('DELETE FROM likes WHERE post_id = ?').run(id)
       ctx.sql('DELETE FROM stars WHERE post_id = ?').run(id)
-      // Links to it stay: they tell which quoted text to hide (see `readable`).
+      // Links and quotes of it stay: they tell which quoted text to hide (see `readable`).
       ctx.sql('DELETE FROM annotations WHERE post_id = ?').run(id)
+      ctx.sql('DELETE FROM quotes WHERE post_id = ?').run(id)
     }
     removeNoticesAbout(ctx, ids)
   })()
   return ok(ids)
-}
-
-/** Flips whether `userId` follows `targetId`; returns whether it now does. */
-export async function toggleFollow(ctx: Ctx, userId: number, targetId: number): Promise<Outcome<boolean>> {
-  if (userId === targetId) return refuse('不能关注自己')
-  if (!getUser(ctx, targetId)) return refuse('用户不存在')
-  const removed = ctx.sql('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(userId, targetId).changes > 0
-  if (removed) return ok(false)
-  ctx.sql('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(userId, targetId, ctx.clock.stamp())
-  await notify(ctx, { receiver: targetId, sender: userId, kind: 'follow', level: 0, post_id: 0, reply_id: 0 })
-  return ok(true)
 }
 
 /** Stores a report about a record or comment. */

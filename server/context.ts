@@ -1,4 +1,4 @@
-// What every part of the service is handed: the database, the clock, the publisher of pushed events,
+// What every part of the service is handed: the database, the clock, the outbox of pushed events,
 // the address the service is reached at, and the AI scheduler's entry points.
 import type { DB, Statement } from './db.js'
 import type { Clock } from './clock.js'
@@ -17,12 +17,13 @@ export interface Ctx {
   clock: Clock
   /** Base address (scheme, host, port) that stored relative paths are made absolute with. */
   publicUrl(): string
-  publish(userId: number, event: string, data: unknown): Promise<void>
   /**
-   * Runs `task` after the current answer has gone out (fan-outs, whose receivers have no bound):
-   * the caller does not wait for it; a failure is logged. `RunningServer.aiIdle()` waits for these.
+   * Writes a push to the outbox, inside the caller's transaction if there is one, so that it is sent
+   * if and only if what causes it is stored. `about` names the item it shows ("post:<id>",
+   * "notice:<id>", "message:<id>"): a push that waits for its receiver is shown as that item is when
+   * it is delivered, or not at all.
    */
-  later(task: () => Promise<unknown>): void
+  publish(userId: number, event: string, data: unknown, about?: string): void
   ai: AiHooks
   log(line: string): void
 }
@@ -45,28 +46,5 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's context, for the route plugins. */
     ctx: Ctx
-  }
-}
-
-/** The tasks `Ctx.later` started, so that tests and `close()` can wait until none is left. */
-export function createBackground(log: (line: string) => void) {
-  const running = new Set<Promise<void>>()
-  return {
-    run(task: () => Promise<unknown>): void {
-      const done: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(task)
-        .then(
-          () => undefined,
-          (err: unknown) => log(`background task failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
-        )
-        .finally(() => running.delete(done))
-      running.add(done)
-    },
-    get busy(): boolean {
-      return running.size > 0
-    },
-    async idle(): Promise<void> {
-      while (running.size > 0) await Promise.all(running)
-    },
   }
 }

@@ -182,6 +182,38 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX mqtt_outgoing_client ON mqtt_outgoing(client_id, message_id);
   `,
+  // 4: pushes are written with what causes them, in its transaction, and the broker takes them from
+  // here (so a crash neither loses nor doubles one), with the item they show (`about`, so that a push
+  // delivered after a wait shows the item as it is then); stored sessions carry their person and when they
+  // were last seen (so each person keeps a few, and forsaken ones expire); quotes of people's text
+  // inside the characters' words; and when a record's new_post last went to its followers (those who
+  // followed since are the only ones a new announcement goes to).
+  `
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    payload BLOB NOT NULL,
+    about TEXT
+  );
+  ALTER TABLE mqtt_outgoing ADD COLUMN about TEXT;
+  CREATE TABLE mqtt_sessions (
+    client_id TEXT PRIMARY KEY, user_id INTEGER NOT NULL, last_seen INTEGER NOT NULL
+  );
+  CREATE INDEX mqtt_sessions_user ON mqtt_sessions(user_id, last_seen);
+  INSERT OR IGNORE INTO mqtt_sessions (client_id, user_id, last_seen)
+    SELECT DISTINCT client_id, CAST(substr(client_id, 1, instr(client_id, '/') - 1) AS INTEGER), CAST(strftime('%s', 'now') AS INTEGER) * 1000
+    FROM mqtt_subscriptions;
+  CREATE TABLE quotes (
+    post_id INTEGER NOT NULL,
+    start_pos INTEGER NOT NULL,
+    length INTEGER NOT NULL,
+    source_id INTEGER NOT NULL,
+    whole INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX quotes_post ON quotes(post_id);
+  ALTER TABLE posts ADD COLUMN announced_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE posts SET announced_at = created_at WHERE level = 1 AND public = 1;
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -1,6 +1,6 @@
 // Footprints: a user's likes and comments as traces (the own content's likes tab, another user's
 // page), the own stars, and which user's footprints a viewer is paging through.
-import type { Star, Trace } from '../src/utils/record_types.js'
+import type { Star, Trace } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { cursorText } from './clock.js'

@@ -1,11 +1,12 @@
 // Private messages: only between users who follow each other both ways, AI characters always
-// reachable. Sending pushes `new_message` to the receiver and `message_send` to the sender.
+// reachable, nobody across a block (either way). Sending pushes `new_message` to the receiver and
+// `message_send` to the sender, in the transaction that stores the message.
 import type { Ctx } from './context.js'
 import { isoText } from './clock.js'
-import type { ConversationSummary, Message } from '../src/utils/record_types.js'
+import type { ConversationSummary, Message } from '../shared/record_types.js'
 import type { Outcome } from './outcome.js'
 import { done, ok, refuse } from './outcome.js'
-import { avatarUrl, displayName, getUser, mutualFollow } from './users.js'
+import { avatarUrl, displayName, getUser, hasBlocked, mutualFollow } from './users.js'
 import { textAllowed } from './text_rules.js'
 
 export interface MessageRow {
@@ -37,19 +38,24 @@ export async function sendMessage(ctx: Ctx, senderId: number, receiverId: number
   if (content.trim() === '') return refuse('消息不能为空')
   if (content.length > MESSAGE_LIMIT) return refuse(`消息不能超过${MESSAGE_LIMIT}字`)
   if (!textAllowed(content)) return refuse('消息含有不能使用的字符')
+  if (hasBlocked(ctx, senderId, receiverId)) return refuse('你已拉黑对方，不能私信')
+  if (hasBlocked(ctx, receiverId, senderId)) return refuse('对方不接收你的私信')
   const aiInvolved = sender.is_ai === 1 || receiver.is_ai === 1
   if (!aiInvolved && !mutualFollow(ctx, senderId, receiverId)) return refuse('互相关注后才能私信')
-  const info = ctx.sql('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
-    .run(senderId, receiverId, content, ctx.clock.stamp())
-  const row = ctx.sql('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
-  const record = messageRecord(row)
-  await ctx.publish(receiverId, 'new_message', {
-    ...record,
-    user_name: displayName(ctx, receiverId, sender),
-    user_avatar: avatarUrl(ctx, sender),
-    message_status: 'unread',
-  })
-  await ctx.publish(senderId, 'message_send', { to_user: receiverId, message: record })
+  const row = ctx.db.transaction(() => {
+    const info = ctx.sql('INSERT INTO messages (sender_id, receiver_id, content, created_at) VALUES (?, ?, ?, ?)')
+      .run(senderId, receiverId, content, ctx.clock.stamp())
+    const row = ctx.sql('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
+    const record = messageRecord(row)
+    ctx.publish(receiverId, 'new_message', {
+      ...record,
+      user_name: displayName(ctx, receiverId, sender),
+      user_avatar: avatarUrl(ctx, sender),
+      message_status: 'unread',
+    }, `message:${row.id}`)
+    ctx.publish(senderId, 'message_send', { to_user: receiverId, message: record })
+    return row
+  })()
   if (receiver.is_ai === 1 && sender.is_ai === 0) ctx.ai.messageSent(row.id)
   return ok(row)
 }
@@ -62,13 +68,14 @@ export function conversationPage(ctx: Ctx, viewer: number, partner: number, curs
   return ctx.sql(sql).all({ a: viewer, b: partner, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as MessageRow[]
 }
 
-/** One summary per partner, newest conversation first; `cursor` is a summary's create_time. */
+/** One summary per partner the viewer did not block, newest conversation first; `cursor` is a summary's create_time. */
 export function summaries(ctx: Ctx, viewer: number, cursor: number | undefined, k: number): ConversationSummary[] {
   const sql = `
     SELECT partner, MAX(created_at) AS last FROM (
       SELECT receiver_id AS partner, created_at FROM messages WHERE sender_id = @v
       UNION ALL SELECT sender_id AS partner, created_at FROM messages WHERE receiver_id = @v
-    ) GROUP BY partner HAVING last < @cursor ORDER BY last DESC LIMIT @k`
+    ) WHERE partner NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @v)
+    GROUP BY partner HAVING last < @cursor ORDER BY last DESC LIMIT @k`
   const rows = ctx.sql(sql).all({ v: viewer, cursor: cursor ?? Number.MAX_SAFE_INTEGER, k }) as { partner: number; last: number }[]
   return rows.flatMap(({ partner, last }): ConversationSummary[] => {
     const user = getUser(ctx, partner)
@@ -102,5 +109,6 @@ export function markConversationRead(ctx: Ctx, viewer: number, partner: number):
 }
 
 export function unreadMessageCount(ctx: Ctx, viewer: number): number {
-  return (ctx.sql("SELECT COUNT(*) AS n FROM messages WHERE receiver_id = ? AND status = 'unread'").get(viewer) as { n: number }).n
+  const sql = "SELECT COUNT(*) AS n FROM messages WHERE receiver_id = @v AND status = 'unread' AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @v)"
+  return (ctx.sql(sql).get({ v: viewer }) as { n: number }).n
 }

@@ -57,10 +57,10 @@ export function noticeRecord(ctx: Ctx, n: NoticeRow) {
  * Stores a notice and pushes it; nothing when the receiver is the sender, blocked the sender, or may
  * not see what the notice is about (a reply inside a record that turned AI-only).
  */
-export async function notify(
+export function notify(
   ctx: Ctx,
   n: { receiver: number; sender: number; kind: NoticeKind; level: number; post_id: number; reply_id: number },
-): Promise<void> {
+): void {
   if (n.receiver === n.sender || hasBlocked(ctx, n.receiver, n.sender)) return
   const about = n.kind === 'follow' ? undefined : getPost(ctx, n.kind === 'comment' ? n.reply_id : n.post_id)
   if (about && !canSee(ctx, viewerOf(ctx, n.receiver), about)) return
@@ -73,7 +73,7 @@ export async function notify(
   const info = ctx.sql('INSERT INTO notices (receiver_id, sender_id, kind, level, post_id, reply_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(n.receiver, n.sender, n.kind, n.level, n.post_id, n.reply_id, ctx.clock.stamp())
   const row = ctx.sql('SELECT * FROM notices WHERE id = ?').get(info.lastInsertRowid) as NoticeRow
-  await ctx.publish(n.receiver, 'new_notice', JSON.stringify(noticeRecord(ctx, row)))
+  ctx.publish(n.receiver, 'new_notice', JSON.stringify(noticeRecord(ctx, row)), `notice:${row.id}`)
 }
 
 // A notice about an item is listed while its record is public or the receiver's own: one that turned
@@ -81,6 +81,11 @@ export async function notify(
 const VISIBLE = `receiver_id = @viewer AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer)
   AND (kind = 'follow' OR EXISTS (SELECT 1 FROM posts i JOIN posts r ON r.id = i.root_id
     WHERE i.id = notices.post_id AND (r.public = 1 OR r.user_id = @viewer)))`
+
+/** The receiver's notice `id`, while it is still listed for them. */
+export function visibleNotice(ctx: Ctx, viewer: number, id: number): NoticeRow | undefined {
+  return ctx.sql(`SELECT * FROM notices WHERE ${VISIBLE} AND id = @id`).get({ viewer, id }) as NoticeRow | undefined
+}
 
 export function noticesPage(ctx: Ctx, viewer: Viewer, kinds: NoticeKind[], cursor: number | undefined, k: number): NoticeRow[] {
   if (viewer.id === null) return []

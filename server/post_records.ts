@@ -3,7 +3,7 @@
 // the viewer's names for them, counts, the viewer's likes, stars and follows, links) is read in one
 // query per kind for the whole page, never once per item: a Discover page of 20 costs about fifteen
 // queries, whatever its previews hold (it cost 600 to 1,400 before, one set per item).
-import type { Annotation, Comment, Post } from '../src/utils/record_types.js'
+import type { Annotation, Comment, Post } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { minuteText } from './clock.js'
@@ -25,33 +25,79 @@ export interface Readable {
 }
 
 /**
- * `content` with every quote of a record outside `open` replaced and its link left out (the links
- * after it move with the text): a quoted record that turned AI-only or was deleted leaves nothing
- * of itself behind. `links` in the order of their start.
+ * A span of a character's words quoting someone's text (a pinned comment, a reply answered). Where
+ * the reader may not see the source, the span reads as a hidden record quote does, or goes entirely
+ * when `whole` (a lead-in such as "看到置顶的那条说「…」，").
  */
-function hideQuotes(content: string, links: Annotation[], open: Set<number>): Readable {
+export interface Quote {
+  post_id: number
+  start_pos: number
+  length: number
+  source_id: number
+  whole: boolean
+}
+
+/** The links and quotes inside some items' texts, by item. */
+interface Spans {
+  links: Annotation[]
+  quotes: Quote[]
+}
+
+/**
+ * `content` with every quote of an item outside `open` replaced (a record link, a quote) or taken
+ * out (a `whole` quote), and the links of hidden records left out; the spans after one move with
+ * the text. What was quoted and is gone, turned AI-only or blocked leaves nothing of itself behind.
+ */
+function hideQuotes(content: string, spans: Spans, open: Set<number>): Readable {
+  type Span = { start_pos: number; length: number; source: number; hidden: string; link?: Annotation }
+  const all: Span[] = [
+    ...spans.links.map((a) => ({ start_pos: a.start_pos, length: a.length, source: a.link_to_post_id, hidden: HIDDEN_QUOTE, link: a })),
+    ...spans.quotes.map((q) => ({ start_pos: q.start_pos, length: q.length, source: q.source_id, hidden: q.whole ? '' : HIDDEN_QUOTE })),
+  ].sort((x, y) => x.start_pos - y.start_pos)
   let text = content
   let shift = 0
   const annotations: Annotation[] = []
-  for (const a of links) {
-    const start = a.start_pos + shift
-    if (open.has(a.link_to_post_id)) {
-      annotations.push(shift === 0 ? a : { ...a, start_pos: start })
+  for (const span of all) {
+    const start = span.start_pos + shift
+    if (open.has(span.source)) {
+      if (span.link) annotations.push(shift === 0 ? span.link : { ...span.link, start_pos: start })
       continue
     }
-    text = text.slice(0, start) + HIDDEN_QUOTE + text.slice(start + a.length)
-    shift += HIDDEN_QUOTE.length - a.length
+    text = text.slice(0, start) + span.hidden + text.slice(start + span.length)
+    shift += span.hidden.length - span.length
   }
   return { content: text, annotations }
 }
 
+const LINKS_OF = `SELECT id AS annotation_id, post_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id IN (SELECT value FROM json_each(@ids)) ORDER BY post_id, start_pos, id`
+const QUOTES_OF = `SELECT post_id, start_pos, length, source_id, whole FROM quotes WHERE post_id IN (SELECT value FROM json_each(@ids))`
+
+/** The links and quotes of the items `ids`, by item, and the ids of every item they point to. */
+function spansOf(ctx: Ctx, ids: string): { byItem: Map<number, Spans>; sources: number[] } {
+  const byItem = new Map<number, Spans>()
+  const sources: number[] = []
+  const of = (id: number) => {
+    let spans = byItem.get(id)
+    if (!spans) byItem.set(id, (spans = { links: [], quotes: [] }))
+    return spans
+  }
+  for (const { post_id, ...link } of ctx.sql(LINKS_OF).all({ ids }) as Array<Annotation & { post_id: number }>) {
+    of(post_id).links.push(link)
+    sources.push(link.link_to_post_id)
+  }
+  for (const q of ctx.sql(QUOTES_OF).all({ ids }) as Array<Omit<Quote, 'whole'> & { whole: number }>) {
+    of(q.post_id).quotes.push({ ...q, whole: q.whole === 1 })
+    sources.push(q.source_id)
+  }
+  return { byItem, sources }
+}
+
 /** One item's text as the viewer may read it (notices, traces and stars show single items). */
 export function readable(ctx: Ctx, viewer: Viewer, row: PostRow): Readable {
-  const links = ctx
-    .sql('SELECT id AS annotation_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id = ? ORDER BY start_pos, id')
-    .all(row.id) as Annotation[]
-  if (links.length === 0) return { content: row.content, annotations: [] }
-  return hideQuotes(row.content, links, visibleItems(ctx, viewer, links.map((a) => a.link_to_post_id)))
+  const { byItem, sources } = spansOf(ctx, idList([row.id]))
+  const spans = byItem.get(row.id)
+  if (!spans) return { content: row.content, annotations: [] }
+  return hideQuotes(row.content, spans, visibleItems(ctx, viewer, sources))
 }
 
 interface Node {
@@ -133,22 +179,14 @@ class Facts {
     this.readTexts(rows, items)
   }
 
-  /** The texts of the items that quote records, as the viewer may read them (`hideQuotes`). */
+  /** The texts of the items that quote records or people, as the viewer may read them (`hideQuotes`). */
   private readTexts(rows: PostRow[], items: string): void {
-    const list = this.ctx
-      .sql(`SELECT id AS annotation_id, post_id, start_pos, length, link_to_post_id FROM annotations WHERE post_id ${IN_IDS} ORDER BY post_id, start_pos, id`)
-      .all({ ids: items }) as Array<Annotation & { post_id: number }>
-    if (list.length === 0) return
-    const open = visibleItems(this.ctx, this.viewer, list.map((a) => a.link_to_post_id))
-    const byItem = new Map<number, Annotation[]>()
-    for (const { post_id, ...link } of list) {
-      const links = byItem.get(post_id) ?? []
-      byItem.set(post_id, links)
-      links.push(link)
-    }
+    const { byItem, sources } = spansOf(this.ctx, items)
+    if (byItem.size === 0) return
+    const open = visibleItems(this.ctx, this.viewer, sources)
     for (const row of rows) {
-      const links = byItem.get(row.id)
-      if (links) this.texts.set(row.id, hideQuotes(row.content, links, open))
+      const spans = byItem.get(row.id)
+      if (spans) this.texts.set(row.id, hideQuotes(row.content, spans, open))
     }
   }
 

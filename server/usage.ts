@@ -4,8 +4,3 @@ import type { Ctx } from './context.js'
 export function countUsage(ctx: Ctx, name: string): void {
   ctx.sql('INSERT INTO usage_counts (name, count) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET count = count + 1').run(name)
 }
-
-export function usageCount(ctx: Ctx, name: string): number {
-  const row = ctx.sql('SELECT count FROM usage_counts WHERE name = ?').get(name) as { count: number } | undefined
-  return row?.count ?? 0
-}

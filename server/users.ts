@@ -1,5 +1,5 @@
 // Accounts, the social graph (follows, blocks, nicknames) and the User records built from them.
-import type { FollowEntry, User, UserStatistics } from '../src/utils/record_types.js'
+import type { FollowEntry, User, UserStatistics } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { isAiAvatar, isAiName, nameAllowed, ownPicture } from './text_rules.js'

@@ -6,6 +6,8 @@ import './styles/global.css'
 import App from './App.vue'
 import { launch, onAppHide, onAppShow, prefetchFirstScreen } from './App'
 import { createBrowserPlatform } from './platform'
+import { loadScreen } from './pages'
+import { isRoute } from './utils/routes'
 import { servicesKey, type AppServices } from './services'
 import { installRequestHooks, createRequestClient } from './utils/request'
 import { createApi } from './utils/api'
@@ -15,7 +17,7 @@ import { createUserCache } from './utils/user_storage'
 import { startVersionCheck } from './utils/versionChecker'
 import { log } from './utils/log'
 
-const platform = createBrowserPlatform()
+const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen })
 const { nav, ui, device, storage, http } = platform
 
 installRequestHooks({ http, storage, nav, device, log, users: () => users })

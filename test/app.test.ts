@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { launch, onAppHide, onAppShow } from '../src/App'
-import { captureLogs } from '../src/utils/log'
+import { captureLogs } from './fakes/logs'
 import { answerRecord, failTransport, makeServices, user } from './fakes/services'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))

@@ -1,4 +1,4 @@
-// Runs axe-core in the page and returns its serious and critical violations.
+// Runs axe-core in the page and returns its violations of every impact.
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
@@ -17,8 +17,6 @@ export async function axeCheck(page: Page): Promise<AxeViolation[]> {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe
     // Covered screens are inert and hidden; check what the user sees.
     const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }))
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }))
   })
 }

@@ -128,6 +128,29 @@ export function recordRequests(page: Page): (path: string) => Array<Record<strin
   return (path) => requests.filter((r) => new URL(r.url()).pathname === path).map((r) => Object.fromEntries(new URL(r.url()).searchParams))
 }
 
+let seenMarks = 0
+/** Sends a request from the page and waits until Playwright has seen it: a request the app made before
+ *  it has been seen (and recorded) by then, so a test may assert that one was not made. */
+export async function requestsSeen(page: Page): Promise<void> {
+  const path = `/__requests_seen/${++seenMarks}`
+  const seen = page.waitForRequest((r) => new URL(r.url()).pathname === path)
+  await page.evaluate((p) => void fetch(p).catch(() => undefined), path)
+  await seen
+}
+
+/** Resolves once the page has handled a scroll of the element by `dy` pixels: its own scroll listeners,
+ *  added before this one, have run by then. */
+export async function scrollHandled(page: Page, selector: string, dy: number): Promise<void> {
+  await page.locator(selector).evaluate(
+    (el, by) =>
+      new Promise<void>((resolve) => {
+        el.addEventListener('scroll', () => resolve(), { once: true })
+        el.scrollBy(0, by)
+      }),
+    dy,
+  )
+}
+
 /** Gets a token for `phone` from the local service, stores it as the app would, and (by default)
  *  reloads so the launch routine starts the signed-in app. */
 export async function signIn(

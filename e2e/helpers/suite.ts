@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { RunningServer } from '../../server/app'
 import { startApp, type AppOptions, type StartedApp } from './app'
-import { openPhone, recordRequests, signIn, waitForTop, type Phone, type PhoneOptions } from './phone'
+import { devPublish, openPhone, recordRequests, signIn, waitForTop, type Phone, type PhoneOptions } from './phone'
 
 export interface AppUnderTest {
   readonly server: RunningServer
@@ -59,4 +59,24 @@ export async function signedInPhone(app: AppUnderTest, phone: string): Promise<S
   await waitForTop(p.page, 'pages/post/discover_posts')
   await waitForChannel(p, me.user_id)
   return { ...p, me, sent }
+}
+
+let marks = 0
+/** Pushes a marker to the user's topic and waits until the app has logged its arrival: the broker keeps
+ *  a topic's order, so every push sent to that topic before it has been delivered and handled by then. */
+export async function pushesDelivered(server: { url: string }, phone: Pick<Phone, 'logs'>, userId: number): Promise<void> {
+  const mark = `delivery_mark_${++marks}`
+  await devPublish(server, userId, mark, null)
+  await expect.poll(() => phone.logs.some((l) => l.includes('Received message on topic') && l.includes(mark)), { timeout: 10000 }).toBe(true)
+}
+
+/** Another phone signed in as `phone`, subscribed to that person's topic. The broker hands a push to
+ *  every subscriber of a topic at once: once this one has logged a push, delivery to the topic ran. */
+export async function topicWitness(app: AppUnderTest, phone: string): Promise<Phone & { pushed(text: string): boolean }> {
+  const p = await app.phone()
+  const me = await signIn(p.page, app.server, phone)
+  await waitForTop(p.page, 'pages/post/discover_posts')
+  await waitForChannel(p, me.user_id)
+  const topic = `Received message on topic: mqtt/topic/${me.user_id}`
+  return { ...p, pushed: (text) => p.logs.some((l) => l.includes(topic) && l.includes(text)) }
 }

@@ -3,9 +3,10 @@
 // random generator seeded per event, so a run repeats whatever order timers fire in. They write
 // through the same functions as users, so events and notices follow as for anyone.
 import type { AiHooks, Ctx } from '../context.js'
+import type { QuoteSpan } from '../content.js'
 import { createComment } from '../content.js'
 import { sendMessage } from '../messages.js'
-import type { Annotation } from '../../src/utils/record_types.js'
+import type { Annotation } from '../../shared/record_types.js'
 import type { PostRow } from '../posts.js'
 import { getPost } from '../posts.js'
 import type { Character } from './characters.js'
@@ -48,6 +49,16 @@ export function excerpt(text: string, max = 14): string {
 
 function fill(template: string, values: Record<string, string>): string {
   return template.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? '')
+}
+
+/** A template filled with an excerpt of `source`'s text, the 「…」 around it a quote of `source`. */
+function quoting(template: string, source: PostRow): { content: string; quotes: QuoteSpan[] } {
+  const text = excerpt(source.content)
+  const content = fill(template, { text })
+  const at = template.indexOf('「{text}」')
+  if (at < 0) return { content, quotes: [] }
+  const start_pos = fill(template.slice(0, at), { text }).length
+  return { content, quotes: [{ start_pos, length: text.length + 2, source_id: source.id, whole: false }] }
 }
 
 const pick = <T>(list: T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]
@@ -100,9 +111,8 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
   // Nothing an AI account writes sets the characters off, so they never answer each other.
   const byAi = (userId: number) => getUser(ctx, userId)?.is_ai === 1
 
-  function pinnedExcerpt(record: PostRow): string | undefined {
-    const row = ctx.sql('SELECT content FROM posts WHERE parent_id = ? AND pinned = 1').get(record.id) as { content: string } | undefined
-    return row ? excerpt(row.content) : undefined
+  function pinnedComment(record: PostRow): PostRow | undefined {
+    return ctx.sql('SELECT * FROM posts WHERE parent_id = ? AND pinned = 1').get(record.id) as PostRow | undefined
   }
 
   /** The newest other public record with text, for the guide to point to. */
@@ -111,18 +121,28 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
       .get(record.id, record.user_id) as PostRow | undefined
   }
 
-  function comment(c: Character, record: PostRow, rnd: () => number): { content: string; images: string[]; annotations?: Array<Omit<Annotation, 'annotation_id'>> } {
+  function comment(
+    c: Character,
+    record: PostRow,
+    rnd: () => number,
+  ): { content: string; images: string[]; annotations?: Array<Omit<Annotation, 'annotation_id'>>; quotes?: QuoteSpan[] } {
     if (record.first_post === 1 && asksAboutApp(record.content)) return { content: pick(c.intros, rnd), images: [] }
     let content = fill(pick(c.comments, rnd), { text: excerpt(record.content) })
-    // The pinned comment is read when the character writes, so later commenters see a new pin.
-    const pinned = pinnedExcerpt(record)
-    if (pinned) content = fill(PINNED_LEAD, { pinned }) + content
+    // The pinned comment is read when the character writes, so later commenters see a new pin. The
+    // lead-in quotes it: it goes from the words when the comment is deleted or hidden from the reader.
+    const pinned = pinnedComment(record)
+    const quotes: QuoteSpan[] = []
+    if (pinned) {
+      const lead = fill(PINNED_LEAD, { pinned: excerpt(pinned.content) })
+      content = lead + content
+      quotes.push({ start_pos: 0, length: lead.length, source_id: pinned.id, whole: true })
+    }
     const related = c.key === LINKING_CHARACTER ? relatedRecord(record) : undefined
-    if (!related) return { content, images: [] }
+    if (!related) return { content, images: [], quotes }
     const link = `「${excerpt(related.content)}」`
     content += LINK_LEAD
     const annotation = { start_pos: content.length, length: link.length, link_to_post_id: related.id }
-    return { content: content + link, images: [], annotations: [annotation] }
+    return { content: content + link, images: [], annotations: [annotation], quotes }
   }
 
   return {
@@ -152,8 +172,9 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
       const c = byUser.get(target.user_id)
       if (!c || target.level < 2) return
       const rnd = seededRandom(eventSeed(o.seed, 'reply', commentId))
-      const text = fill(pick(c.replies, rnd), { text: excerpt(comment.content) })
-      later(o.delayMs, () => createComment(ctx, target.user_id, commentId, { content: text, images: [] }))
+      // The echo of the reply answered follows it, as record quotes do.
+      const { content, quotes } = quoting(pick(c.replies, rnd), comment)
+      later(o.delayMs, () => createComment(ctx, target.user_id, commentId, { content, images: [], quotes }))
     },
     messageSent(messageId) {
       const m = ctx.sql('SELECT * FROM messages WHERE id = ?').get(messageId) as

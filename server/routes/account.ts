@@ -7,7 +7,7 @@ import { signedIn } from '../plugins/auth.js'
 import { Body, Id, MsPage, Query, Text, Url } from '../schemas.js'
 import { answer, texts } from '../outcome.js'
 import { blockPerson, editProfile, followPage, getUser, noUserRecord, setNickname, userRecord, userStatistics } from '../users.js'
-import { toggleFollow } from '../content.js'
+import { toggleFollow } from '../follows.js'
 
 export const accountRoutes: FastifyPluginAsyncTypebox<{ sender: CodeSender | null }> = async (app, o) => {
   const ctx = app.ctx

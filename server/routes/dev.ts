@@ -92,7 +92,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: OutboxEntry[]; fault
 
   const PUBLISH = Type.Object({ user_id: Id, event: Type.String({ maxLength: 100 }), data: Type.Optional(Type.Unknown()) })
   app.post('/dev/publish', { schema: { body: PUBLISH } }, async (req) => {
-    await ctx.publish(req.body.user_id, req.body.event, req.body.data ?? null)
+    ctx.publish(req.body.user_id, req.body.event, req.body.data ?? null)
     return { success: true }
   })
 

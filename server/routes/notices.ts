@@ -1,6 +1,6 @@
 // Notice lists, the inbox's notice rows, read marks and the toolbar's unread counts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { UnreadCounts } from '../../src/utils/record_types.js'
+import type { UnreadCounts } from '../../shared/record_types.js'
 import { signedIn } from '../plugins/auth.js'
 import { Id, Query, TimePage, timeCursor } from '../schemas.js'
 import { answer, texts } from '../outcome.js'

@@ -2,7 +2,7 @@
 // gives an activity record. Its button reports the click and opens the address safely.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
-import type { Activity } from '../utils/record_types'
+import type { Activity } from '../../shared/record_types'
 import { report } from '../utils/api'
 import { decodeActivity } from '../utils/decoders'
 import { parseOptionalRecord } from '../utils/record_texts'

@@ -6,7 +6,7 @@ import { throttle } from '../composables/throttle'
 import { REQUEST_THROTTLE_MS } from '../utils/settings'
 import { clearDraft, draftOwnerOf, loadDraft, saveDraft } from '../utils/drafts'
 import type { Logger } from '../utils/log'
-import type { User } from '../utils/record_types'
+import type { User } from '../../shared/record_types'
 
 export const KEYBOARD_SHIFT_PX = 16
 

@@ -1,7 +1,5 @@
-// Sizing of a record's lone image and the preview it opens.
-import type { PreviewImageOptions } from '../platform/types'
-
-export const MAX_IMAGES = 9
+// Sizing of a record's lone image, and which image lists the grid draws.
+import { MAX_IMAGES } from '../utils/record_images'
 /** The lone image's box: two thirds of the window width, square. */
 export const SINGLE_BOX_RATIO = 0.6667
 
@@ -25,8 +23,4 @@ export function fitWithin(size: Size, maxWidth: number, maxHeight: number): Size
 
 export function validImages(images: unknown): boolean {
   return Array.isArray(images) && images.length >= 1 && images.length <= MAX_IMAGES
-}
-
-export function previewOptions(images: readonly string[], index: number): PreviewImageOptions {
-  return { urls: [...images], current: index, indicator: 'number', loop: true }
 }

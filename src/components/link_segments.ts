@@ -1,6 +1,6 @@
 // The pieces a comment's text is drawn in: plain text, and the passages the service marked as links to
 // other records. Links come only from the annotations; the text itself is never scanned for them.
-import type { Annotation } from '../utils/record_types'
+import type { Annotation } from '../../shared/record_types'
 import { isCount } from '../utils/decoders'
 import { isId } from '../utils/ids'
 

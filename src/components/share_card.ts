@@ -3,7 +3,7 @@
 // A save has one time limit from the tap on, whatever its pictures do; the card draws at most what fits.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
-import type { User } from '../utils/record_types'
+import type { User } from '../../shared/record_types'
 import { NETWORK_TIMEOUT_MS, settings } from '../utils/settings'
 
 /** The image store's copy scaled to fit within 512 × 512. */

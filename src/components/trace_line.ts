@@ -1,5 +1,5 @@
 // The line under a like or comment entry of a person's traces: who liked what, or who said what.
-import type { Trace } from '../utils/record_types'
+import type { Trace } from '../../shared/record_types'
 
 /** `who` names the person ("我" on the own content); comments are told only where `withComments`. */
 export function traceLine(trace: Pick<Trace, 'trace_type' | 'level' | 'reply_content'>, who: string, withComments: boolean): string {

@@ -5,7 +5,7 @@
 import { computed, reactive, ref, type Ref } from 'vue'
 import { createPagedList, type FailedAt, type PagedList } from './paged_list'
 import type { Cursor, TextsAnswer } from '../utils/api'
-import type { Post } from '../utils/record_types'
+import type { Post } from '../../shared/record_types'
 import { decodePost, type Decoder } from '../utils/decoders'
 import { nextPostCursor, nextTimestampCursor } from '../utils/cursors'
 import { parsePage } from '../utils/record_texts'

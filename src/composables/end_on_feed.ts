@@ -2,10 +2,9 @@
 // feed alone, after a pause in which the outcome's toast can be read.
 import type { Navigator } from '../platform/types'
 import { Routes, routeUrl } from '../utils/routes'
+import { LEAVE_AFTER_TOAST_MS } from '../utils/settings'
 
-export const END_DELAY_MS = 1500
-
-/** 1500 ms from now the whole stack is replaced by the feed. */
+/** After the toast's time the whole stack is replaced by the feed. */
 export function endOnFeed(nav: Pick<Navigator, 'reLaunch'>): void {
-  setTimeout(() => void nav.reLaunch(routeUrl(Routes.discover)), END_DELAY_MS)
+  setTimeout(() => void nav.reLaunch(routeUrl(Routes.discover)), LEAVE_AFTER_TOAST_MS)
 }

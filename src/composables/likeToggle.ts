@@ -2,7 +2,7 @@
 // through `like_a_post`; a refused or failed request puts this item back and says "点赞失败". The
 // caller writes the log line, so that it names the screen it comes from.
 import type { ScreenServices } from '../services'
-import type { Answer } from '../utils/record_types'
+import type { Answer } from '../../shared/record_types'
 import { requireSignIn } from './sign_in_guard'
 
 export interface Likeable {

@@ -5,7 +5,7 @@
 // request asked for while one runs is dropped (not queued), and a failed request leaves the list, cursor
 // and end flag alone and sets `failed` until the next success.
 import { reactive } from 'vue'
-import type { Comment } from '../utils/record_types'
+import type { Comment } from '../../shared/record_types'
 import { isLastPage, type Page } from '../utils/cursors'
 import { idKey, sameId } from '../utils/ids'
 
@@ -86,11 +86,15 @@ export function putFirstOnce<T>(list: T[], item: T, idOf: (item: T) => unknown):
   return true
 }
 
+/** A pushed child as one screen holds it: the same payload reaches every open screen, each counting
+ *  on its own. */
+export const childCopy = (child: Comment): Comment => ({ ...child, replies: [...(child.replies ?? [])] })
+
 /** A pushed comment or reply goes first under its parent, which counts one more, unless it is held
- *  already. The child is copied: the same payload reaches every open screen, each counting on its own. */
+ *  already. */
 export function putChildFirst(parent: { replies?: Comment[]; reply_num: number }, child: Comment): boolean {
   parent.replies ??= []
-  if (!putFirstOnce(parent.replies, { ...child, replies: [...(child.replies ?? [])] }, (c) => c.post_id)) return false
+  if (!putFirstOnce(parent.replies, childCopy(child), (c) => c.post_id)) return false
   parent.reply_num += 1
   return true
 }

@@ -4,12 +4,13 @@
 // start values and ending.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../services'
-import type { Answer, User } from '../utils/record_types'
+import type { Answer, User } from '../../shared/record_types'
 import { leadingDebounce } from './throttle'
 import { endOnFeed } from './end_on_feed'
 import { requireSignIn } from './sign_in_guard'
-import { MAX_IMAGES, previewOptions } from '../components/image_grid'
+import { MAX_IMAGES, previewOptions } from '../utils/record_images'
 import { draftOwnerOf, loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
+import { createClientKeys } from '../utils/client_keys'
 
 export const MAX_CONTENT_UNITS = 140
 export const SEND_DEBOUNCE_MS = 1000
@@ -19,7 +20,8 @@ export interface ComposerVariant {
   initialContent: string
   initialPrivate: boolean
   /** Sends the record as the screen's own operation does. */
-  create(content: string, images: string[], isPublic: boolean): Promise<Answer>
+  /** `key`: the same for every send of the same record until the service answers one. */
+  create(content: string, images: string[], isPublic: boolean, key: string): Promise<Answer>
   /** Shown and logged when an upload answered an unusable address. */
   mismatchToast: string
   mismatchLog: string
@@ -79,9 +81,23 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
     draftRestored = true
   }
 
+  /** The stored address of each picture already uploaded from this composer: a second try of the send
+   *  uploads only what did not make it the first time (each try uploading everything again would spend
+   *  the person's upload allowance on copies and, after a few tries, be refused). */
+  const uploaded = new Map<string, string>()
+  const sendKeys = createClientKeys()
+
   async function uploadAll(paths: string[]): Promise<string[]> {
     // Started together; the answers keep the order of the images, and the first failure ends the wait.
-    return Promise.all(paths.map((path) => s.api.uploadImage(path)))
+    const upload = async (path: string) => {
+      const known = uploaded.get(path)
+      if (known !== undefined) return known
+      const url = await s.api.uploadImage(path)
+      // An address that is no picture of this record is refused below and asked for again next time.
+      if (url && url !== state.userInfo.avatar_url) uploaded.set(path, url)
+      return url
+    }
+    return Promise.all(paths.map(upload))
   }
 
   async function submitPost(): Promise<void> {
@@ -97,7 +113,9 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
         s.ui.showToast({ title: variant.mismatchToast, icon: 'none' })
         return
       }
-      const answer = await variant.create(state.content, addresses, !state.isPrivate)
+      const write = JSON.stringify([state.content, addresses, state.isPrivate])
+      const answer = await variant.create(state.content, addresses, !state.isPrivate, sendKeys.keyFor(write))
+      sendKeys.answered(write)
       if (answer?.success === true) {
         state.sent = true
         saveRecordDraft(s.storage, owner(), variant.draft, null)

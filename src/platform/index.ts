@@ -7,7 +7,7 @@ import { createImagePreview, type ImagePreview } from './image_preview'
 import { createBrowserHttp, type BrowserHttp } from './http'
 import { createBrowserStorage } from './storage'
 import type { Device, KeyValueStorage } from './types'
-import { loadScreen } from '../pages'
+import type { NavigatorOptions } from './navigator'
 import { log } from '../utils/log'
 
 export interface BrowserPlatform {
@@ -19,10 +19,11 @@ export interface BrowserPlatform {
   preview: ImagePreview
 }
 
-export function createBrowserPlatform(): BrowserPlatform {
+/** `screens`: the app's screens, which this layer does not know: the route test and the loader. */
+export function createBrowserPlatform(screens: Pick<NavigatorOptions, 'knows' | 'resolve'>): BrowserPlatform {
   const preview = createImagePreview()
   return {
-    nav: createNavigator({ log, resolve: loadScreen, history: createHistorySync() }),
+    nav: createNavigator({ ...screens, log, history: createHistorySync() }),
     ui: createBrowserUi(),
     device: createBrowserDevice({ preview, log }),
     storage: createBrowserStorage(),

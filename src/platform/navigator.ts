@@ -6,7 +6,7 @@ import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import type { Navigator, OpenAnimation, StackEntry } from './types'
 import { createScreenLifecycle, type ScreenLifecycleControl } from './screen_lifecycle'
 import type { HistorySync } from './history_sync'
-import { isRoute, parseUrl } from '../utils/routes'
+import { parseUrl } from './route_url'
 import type { Logger } from '../utils/log'
 
 export interface HostedScreen {
@@ -31,6 +31,8 @@ export interface BrowserNavigator extends Navigator {
 
 export interface NavigatorOptions {
   log: Logger
+  /** Whether a route is one of the app's screens (the route table's test, handed in by the app). */
+  knows(route: string): boolean
   /** Finds the component of a route (lazily loaded). */
   resolve(route: string): Promise<Component>
   /** Browser history to keep in step; none in tests. */
@@ -38,7 +40,7 @@ export interface NavigatorOptions {
 }
 
 export function createNavigator(options: NavigatorOptions): BrowserNavigator {
-  const { log, resolve } = options
+  const { log, resolve, knows } = options
   const history = options.history ?? null
   const screens = shallowReactive<HostedScreen[]>([])
   let nextId = 1
@@ -57,7 +59,7 @@ export function createNavigator(options: NavigatorOptions): BrowserNavigator {
 
   const known = (url: string) => {
     const parsed = parseUrl(url)
-    if (!isRoute(parsed.path)) {
+    if (!knows(parsed.path)) {
       log.error('Unknown route:', url)
       return null
     }

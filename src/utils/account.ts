@@ -3,10 +3,15 @@
 // reaches the next one on the same phone: not the token, the cached user, any wanted broker topic
 // (also when the cache had lost its entry), the drafts of every kind, nor the last visibility choice.
 import type { KeyValueStorage } from '../platform/types'
-import type { UserCache } from './user_storage'
 import { accountKeys } from './storage_keys'
 
-export function forgetAccount(s: { storage: KeyValueStorage; users?: Pick<UserCache, 'clearUser'> }): void {
+/** The part of the user cache an account change uses (the cache itself needs the API, which needs the
+ *  request hooks, which forget the account on a 401: named here, the cache is not imported). */
+export interface ForgetsUser {
+  clearUser(): void
+}
+
+export function forgetAccount(s: { storage: KeyValueStorage; users?: ForgetsUser }): void {
   // The cache first: it reads the cached user to take its topic, and every wanted topic, off the channel.
   s.users?.clearUser()
   for (const key of accountKeys) s.storage.remove(key)

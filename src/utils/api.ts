@@ -1,9 +1,10 @@
 // One named operation per endpoint of the service: the method, the path and the parameter names and
 // order are fixed here and nowhere else. Each resolves with the parsed answer body or rejects as the
 // wrappers in request.ts do. Records inside `data` are JSON texts; record_texts.ts and decoders.ts read them.
-import type { Answer, UnreadCounts } from './record_types'
+import type { Answer, UnreadCounts } from '../../shared/record_types'
 import type { RequestClient } from './request'
 import { log } from './log'
+import { CLIENT_KEY_HEADER } from './client_keys'
 
 /** A list cursor as the service sent it back (a post id, a timestamp or a create_time). */
 export type Cursor = number | string
@@ -59,6 +60,10 @@ export function createApi(client: RequestClient) {
     client.request<T>({ path, method: 'GET', parameters })
   const post = <T = Answer>(path: string, parameters: Record<string, unknown>) =>
     client.request<T>({ path, method: 'POST', parameters })
+  /** A write the service does once per client key, however often it is sent (a resend after a lost
+   *  answer gets the first answer back); without a key it is an ordinary write. */
+  const postOnce = <T = Answer>(path: string, parameters: Record<string, unknown>, key: string | undefined) =>
+    client.request<T>({ path, method: 'POST', parameters, header: key === undefined ? undefined : { [CLIENT_KEY_HEADER]: key } })
 
   return {
     getPostsCursored: (...args: [next_cursor?: Cursor | null, k?: number, user_id?: number | string]) =>
@@ -95,18 +100,18 @@ export function createApi(client: RequestClient) {
       if (answer?.success === true && typeof answer.url === 'string') return answer.url
       throw new Error(String(answer?.message ?? ''))
     },
-    createPost: (content: string, images: string[], isPublic = true) =>
-      post('/api/post', { content, images, public: isPublic }),
-    createFirstPost: (content: string, images: string[], bePublic = false) =>
-      post('/api/post/first', { content, images, bePublic }),
-    replyPost: (post_id: number | string, content: string, images: string[]) =>
-      post('/api/post/reply', { post_id, content, images }),
+    createPost: (content: string, images: string[], isPublic = true, key?: string) =>
+      postOnce('/api/post', { content, images, public: isPublic }, key),
+    createFirstPost: (content: string, images: string[], bePublic = false, key?: string) =>
+      postOnce('/api/post/first', { content, images, bePublic }, key),
+    replyPost: (post_id: number | string, content: string, images: string[], key?: string) =>
+      postOnce('/api/post/reply', { post_id, content, images }, key),
     sendCode: (phone: string) => post('/api/send_code', { phone }),
     login: (phone: string, code: string) => post<LoginAnswer>('/api/login', { phone, code }),
     verifyToken: () => get('/api/verify_token'),
     getUserInfo: (user_id?: number | string) => get<TextAnswer>('/api/user', { user_id }),
-    createMessage: (content: string, receiver_id: number | string) =>
-      post<CreateMessageAnswer>('/api/message/send', { content, receiver_id }),
+    createMessage: (content: string, receiver_id: number | string, key?: string) =>
+      postOnce<CreateMessageAnswer>('/api/message/send', { content, receiver_id }, key),
     getUserStatics: () => get<TextAnswer>('/api/user/statics'),
     publicPost: (post_id: number | string) => get('/api/post/public', { post_id }),
     editUser: (user_name: string, avatar_url: string) => post('/api/user', { user_name, avatar_url }),

@@ -3,7 +3,7 @@
 import type {
   Activity, Annotation, Comment, ConversationSummary, FollowEntry, Message, Notice, NoticeStatus, Post, Star, StarUser, Trace,
   UnreadCounts, User, UserStatistics,
-} from './record_types'
+} from '../../shared/record_types'
 import type { EventMap } from './events'
 import { isId } from './ids'
 import { log } from './log'

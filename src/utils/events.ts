@@ -1,6 +1,6 @@
 // The app-wide event bus: one payload type per event name. Raising runs every listener registered at
 // that moment, in order, before it returns; a listener that throws is logged and the others still run.
-import type { Comment, Message, Post } from './record_types'
+import type { Comment, Message, Post } from '../../shared/record_types'
 import { log } from './log'
 
 export interface EventMap {
@@ -31,17 +31,6 @@ export interface EventMap {
 
 export type EventName = keyof EventMap
 export type Listener<K extends EventName> = (payload: EventMap[K]) => void
-
-export function isEventName(name: unknown): name is EventName {
-  return typeof name === 'string' && eventNames.includes(name as EventName)
-}
-
-const eventNames: EventName[] = [
-  'new_post', 'new_comment', 'new_reply', 'new_notice', 'new_message', 'message_send', 'like_a_post',
-  'following_change', 'public_change', 'notice_read', 'message_read', 'update_user_info',
-  'like_notice_read_all', 'comment_notice_read_all', 'follow_notice_read_all', 'reconnected',
-  'connected',
-]
 
 export class EventBus {
   private readonly listeners = new Map<string, Array<(payload: never) => void>>()

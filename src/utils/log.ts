@@ -15,7 +15,6 @@ type Sink = (line: LogLine) => void
 
 const sinks: Sink[] = []
 const secrets = new Set<string>()
-let consoleOutput = true
 
 /** A value that must never appear in a log line (the access token). */
 export function addSecret(value: string): void {
@@ -58,10 +57,8 @@ function emit(level: LogLevel, location: string, message: unknown, values: unkno
     message: redact(typeof message === 'string' ? message : String(message)) as string,
     values: values.map((v) => redact(v)),
   }
-  if (consoleOutput) {
-    const out = level === 'error' ? console.error : console.log
-    out(`[${level}] ${location}`, line.message, ...line.values)
-  }
+  const out = level === 'error' ? console.error : console.log
+  out(`[${level}] ${location}`, line.message, ...line.values)
   for (const sink of [...sinks]) {
     try {
       sink(line)
@@ -86,22 +83,5 @@ export function addLogSink(sink: Sink): () => void {
   return () => {
     const i = sinks.indexOf(sink)
     if (i >= 0) sinks.splice(i, 1)
-  }
-}
-
-/** Collects the lines written from now on (tests); `stop` ends the capture. */
-export function captureLogs(options: { quiet?: boolean } = { quiet: true }) {
-  const lines: LogLine[] = []
-  const before = consoleOutput
-  if (options.quiet) consoleOutput = false
-  const remove = addLogSink((l) => lines.push(l))
-  return {
-    lines,
-    messages: () => lines.map((l) => l.message),
-    has: (message: string, level?: LogLevel) => lines.some((l) => l.message === message && (!level || l.level === level)),
-    stop: () => {
-      remove()
-      consoleOutput = before
-    },
   }
 }

@@ -1,15 +1,20 @@
 // The real-time channel: one MQTT connection over WebSocket to the service's broker, turning every
 // message (a JSON object { event, data }) into an event on the app's bus. The set of wanted topics is
 // the single source of what is subscribed: each successful connection subscribes all of them again.
-// MQTT.js is loaded on first connect, so it stays out of the entry chunk.
+// MQTT.js is loaded on first connect, so it stays out of the entry chunk. With nobody to sign in as
+// (no signed-in person and no broker password configured) the channel stays closed: the library is not
+// fetched and nothing is tried; the first subscription after a sign-in opens it.
 import type { IClientOptions, MqttClient } from 'mqtt'
 import type { Device, KeyValueStorage } from '../platform/types'
 import type { EventBus, EventMap } from './events'
 import { pushedPayloads, type PushedEvent } from './pushed_payloads'
-import { MQTT_RECONNECT_PERIOD_MS, NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
+import { GUEST_TOKEN, MQTT_RECONNECT_PERIOD_MS, NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { addSecret, log as defaultLog, type Logger } from './log'
-import { brokerLogin } from './broker_login'
+import { brokerLogin } from '../../shared/broker_login'
+import { refusedWait, transition, type ChannelEvent, type ConnectionState } from './channel_state'
+
+export type { ConnectionState } from './channel_state'
 
 export interface MqttSettings {
   mqtt_broker: string
@@ -22,16 +27,13 @@ export interface MqttModule {
   connect(url: string, options: IClientOptions): MqttClient
 }
 
-/**
- * idle: never connected (or the library failed to load); connecting: an attempt is under way and has
- * not yet succeeded (the library keeps retrying); connected; retrying: a connection was up and dropped,
- * the library reconnects every second.
- */
-export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'retrying'
-
 export interface MqttService {
-  /** Opens the connection unless one is connected or being opened. */
+  /** Opens the connection unless one is connected or being opened, or there is nobody to sign in as. */
   connect(): void
+  /** The person signed in leaves (every account change): their topics are off the wanted set already;
+   *  the connection signed in as them ends once it has sent what it still had to (the unsubscriptions),
+   *  and the channel stays closed until someone signs in. */
+  signOut(): void
   reconnectIfDisconnected(): void
   /** The user's topic, or "" for a record without user_id. */
   userTopic(user: { user_id?: number | string | null } | null | undefined): string
@@ -53,7 +55,7 @@ export interface MqttDeps {
   /** wss:// when the page was loaded over https. */
   secure?: boolean
   log?: Logger
-  /** Retry period after a lost or refused connection (tests shorten it). */
+  /** Retry period after a lost connection, and the first wait after a refused sign-in (tests shorten it). */
   reconnectPeriodMs?: number
 }
 
@@ -75,6 +77,12 @@ function clientIdOf(storage: KeyValueStorage, device: Device): string {
   const id = device.uuid()
   storage.set(StorageKeys.mqttClientId, id)
   return id
+}
+
+/** A refusal of the sign-in by the broker (MQTT 3.1.1 codes 4 and 5, MQTT 5 codes 134 and 135). */
+function isRefusal(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 4 || code === 5 || code === 134 || code === 135
 }
 
 interface Envelope {
@@ -107,6 +115,13 @@ export function createMqttService(deps: MqttDeps): MqttService {
   let state: ConnectionState = 'idle'
   let client: MqttClient | null = null
   let everConnected = false
+  /** connect() was asked for: a sign-in made while nobody could sign in opens the channel. */
+  let asked = false
+  /** The password of the person the channel is for, taken when an attempt is asked for. */
+  let signedInWith = ''
+  /** The password the current client signs in with (the library's retries take the one stored then). */
+  let clientLogin = ''
+  let refusals = 0
   let settled: Promise<void> | null = null
   let library: Promise<MqttModule> | null = null
   let retry: ReturnType<typeof setTimeout> | null = null
@@ -116,6 +131,31 @@ export function createMqttService(deps: MqttDeps): MqttService {
   const toUnsubscribe = new Set<string>()
 
   const isConnected = () => client !== null && client.connected
+
+  // The guest has no topic and no broker account: without a person the configured account is sent.
+  const login = () => {
+    const token = storage.get(StorageKeys.access_token)
+    return brokerLogin(token === GUEST_TOKEN ? undefined : token, { username: config.mqtt_user, password: config.mqtt_password })
+  }
+  const somebody = () => login().password !== ''
+
+  /** The one place the state changes; answers whether the event meant anything in the state it met. */
+  function dispatch(event: ChannelEvent): boolean {
+    const next = transition(state, event)
+    if (next === null) return false
+    state = next
+    return true
+  }
+
+  /** Ends the current client for good: its handlers go first, so that nothing it still says counts. */
+  function dropClient(): void {
+    if (!client) return
+    client.removeAllListeners()
+    // An error the ended client still raises must not surface as an unhandled one.
+    client.on('error', () => {})
+    client.end(true)
+    client = null
+  }
 
   function subscribeNow(c: MqttClient, topic: string): void {
     c.subscribe(topic, { qos: 1 }, (err) => {
@@ -132,7 +172,8 @@ export function createMqttService(deps: MqttDeps): MqttService {
   }
 
   function onConnected(c: MqttClient): void {
-    state = 'connected'
+    if (!dispatch('up')) return
+    refusals = 0
     for (const topic of toUnsubscribe) unsubscribeNow(c, topic)
     toUnsubscribe.clear()
     for (const topic of wanted) {
@@ -174,15 +215,36 @@ export function createMqttService(deps: MqttDeps): MqttService {
     bus.emit(event, data as never)
   }
 
+  /** The broker refused the sign-in: the library would ask again every period, logging each time. The
+   *  channel waits instead, longer after each refusal in a row, and says so once. */
+  function onRefused(err: unknown): void {
+    if (!dispatch('refused')) return
+    dropClient()
+    refusals += 1
+    if (refusals === 1) log.error('MQTT connection error: ', err)
+    retryLater(refusedWait(period, refusals))
+  }
+
   function attach(c: MqttClient): void {
-    c.on('connect', () => onConnected(c))
-    c.on('error', (err) => log.error('MQTT connection error: ', err))
+    // A client let go at a sign-out still finishes what it was sending; nothing it reports counts.
+    const current = () => c === client
+    c.on('connect', () => current() && onConnected(c))
+    c.on('error', (err) => {
+      if (!current()) return
+      if (isRefusal(err)) onRefused(err)
+      else log.error('MQTT connection error: ', err)
+    })
     c.on('close', () => {
-      // A first attempt that has not yet succeeded stays "connecting": the library keeps trying.
-      if (state === 'connected') state = 'retrying'
+      if (!current()) return
+      // Signed out meanwhile: the library must not keep trying with what is left.
+      if (!somebody()) {
+        if (dispatch('nobody')) dropClient()
+        return
+      }
+      dispatch('down')
       log.log('[MQTT] connection closed, will retry')
     })
-    c.on('message', (topic, payload) => onMessage(topic, payload))
+    c.on('message', (topic, payload) => current() && onMessage(topic, payload))
   }
 
   /** The library, fetched once; a failed fetch is tried again by the next attempt. */
@@ -193,13 +255,18 @@ export function createMqttService(deps: MqttDeps): MqttService {
     return library
   }
 
-  /** Whatever kept the channel from opening, it tries again every period. */
-  function retryLater(): void {
+  /** Whatever kept the channel from opening, it tries again after `wait`. */
+  function retryLater(wait = period): void {
     if (retry !== null) return
     retry = setTimeout(() => {
       retry = null
       connect()
-    }, period)
+    }, wait)
+  }
+
+  function cancelRetry(): void {
+    if (retry !== null) clearTimeout(retry)
+    retry = null
   }
 
   async function open(): Promise<void> {
@@ -207,28 +274,30 @@ export function createMqttService(deps: MqttDeps): MqttService {
     try {
       mqtt = await loadLibrary()
     } catch (err) {
-      state = 'idle'
+      if (!dispatch('failed')) return
       log.error('MQTT connection error: ', err)
       retryLater()
       return
     }
-    // The library's own retry may have brought the client back while the library was awaited.
-    if (client?.connected) {
-      state = 'connected'
+    // Signed out while the library was awaited.
+    if (state !== 'connecting') return
+    // The library's own retry may have brought the client back while the library was awaited, for the
+    // person signed in now.
+    if (client?.connected && clientLogin === signedInWith) {
+      dispatch('up')
       return
     }
-    if (client) {
-      client.removeAllListeners()
-      client.end(true)
-    }
-    const login = () =>
-      brokerLogin(storage.get(StorageKeys.access_token), { username: config.mqtt_user, password: config.mqtt_password })
+    dropClient()
+    const first = login()
+    clientLogin = first.password
     const c = mqtt.connect(`${secure ? 'wss' : 'ws'}://${config.mqtt_broker}`, {
-      ...login(),
+      ...first,
       // Every attempt signs in with the token stored at that moment, so a sign-in made while the
       // library retries (or after the broker ended a connection of an earlier one) is taken up.
       transformWsUrl: (url, _options, client) => {
-        Object.assign(client.options, login())
+        const now = login()
+        clientLogin = now.password
+        Object.assign(client.options, now)
         return url
       },
       clientId,
@@ -244,30 +313,50 @@ export function createMqttService(deps: MqttDeps): MqttService {
     attach(c)
   }
 
-  function connect(): void {
-    if (state === 'connecting' || isConnected()) return
-    state = 'connecting'
+  /** Runs what an event asks for, once the table has taken it. */
+  function run(event: 'open' | 'relogin' | 'nobody'): void {
+    if (!dispatch(event)) return
+    cancelRetry()
+    if (event === 'nobody') return dropClient()
+    signedInWith = login().password
     void open()
   }
 
-  function reconnectIfDisconnected(): void {
+  function connect(): void {
+    asked = true
     if (isConnected()) return
+    run(somebody() ? 'open' : 'nobody')
+  }
+
+  function reconnectIfDisconnected(): void {
+    // Asked at every start and show: the channel is wanted open from then on.
+    asked = true
+    if (isConnected() || !somebody()) return
     log.log('[MQTT] 连接已断开，尝试重连')
     connect()
   }
 
   device.onAppResume(() => {
+    if (!somebody()) return
     log.log('[AppResume] 检测 MQTT 连接')
     reconnectIfDisconnected()
   })
   device.onNetworkStatusChange((status) => {
-    if (status.networkType === 'none') return
+    if (status.networkType === 'none' || !somebody()) return
     log.log('[Network] connectivity restored, reconnecting MQTT…')
     reconnectIfDisconnected()
   })
 
   return {
     connect,
+    signOut() {
+      if (!dispatch('nobody')) return
+      cancelRetry()
+      const c = client
+      client = null
+      c?.end(false)
+      log.log('[MQTT] signed out, connection closed')
+    },
     reconnectIfDisconnected,
     userTopic(user) {
       const id = user?.user_id
@@ -277,8 +366,16 @@ export function createMqttService(deps: MqttDeps): MqttService {
       if (!topic) return
       wanted.add(topic)
       toUnsubscribe.delete(topic)
-      if (client && isConnected()) subscribeNow(client, topic)
-      else log.log('MQTT client is not connected.')
+      // Someone else signed in since the connection was made: the broker would refuse their topic on
+      // it, so a connection as them replaces it (and subscribes the wanted set when it is up).
+      const someoneElse = state !== 'idle' && somebody() && signedInWith !== login().password
+      if (someoneElse) run('relogin')
+      else if (client && isConnected()) subscribeNow(client, topic)
+      else {
+        log.log('MQTT client is not connected.')
+        // Kept closed for want of a person: the sign-in has come.
+        if (asked && state === 'idle' && somebody()) run('open')
+      }
     },
     unsubscribe(topic) {
       if (!topic) return

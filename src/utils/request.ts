@@ -5,9 +5,8 @@ import { NETWORK_TIMEOUT_MS, settings } from './settings'
 import { StorageKeys } from './storage_keys'
 import { Routes } from './routes'
 import { addSecret, log as defaultLog, type Logger } from './log'
-import type { Answer } from './record_types'
-import type { UserCache } from './user_storage'
-import { forgetAccount } from './account'
+import type { Answer } from '../../shared/record_types'
+import { forgetAccount, type ForgetsUser } from './account'
 
 export type Method = 'GET' | 'POST'
 
@@ -15,6 +14,8 @@ export interface RequestOptions {
   path: string
   method?: Method
   parameters?: Record<string, unknown>
+  /** Headers of this request alone (the hooks add the ones every request carries). */
+  header?: Record<string, string>
 }
 
 export interface UploadOptions {
@@ -52,8 +53,8 @@ function isJsonObject(value: unknown): boolean {
 export function createRequestClient(deps: { http: Http; baseUrl?: string; timeout?: number }): RequestClient {
   const { http, baseUrl = settings.apiBaseUrl, timeout = NETWORK_TIMEOUT_MS } = deps
   return {
-    async request<T>({ path, method = 'GET', parameters }: RequestOptions): Promise<T> {
-      const response: HttpResponse = await http.request({ url: baseUrl + path, method, data: parameters, header: {}, timeout })
+    async request<T>({ path, method = 'GET', parameters, header }: RequestOptions): Promise<T> {
+      const response: HttpResponse = await http.request({ url: baseUrl + path, method, data: parameters, header: { ...header }, timeout })
       if (response.statusCode !== 200) throw new ResponseError(`HTTP ${response.statusCode} for ${path}`, response)
       // A 200 carrying an HTML page, plain text or a bare list is not an answer of the service.
       if (!isJsonObject(response.data)) throw new ResponseError(INVALID_JSON, response)
@@ -93,7 +94,7 @@ export interface HookDeps {
   nav: Navigator
   device: Device
   /** The user cache (made after the hooks), cleared with the rest of the account on a 401. */
-  users?: () => Pick<UserCache, 'clearUser'>
+  users?: () => ForgetsUser
   log?: Logger
 }
 

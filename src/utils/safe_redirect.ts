@@ -1,7 +1,8 @@
 // Where an address that the service hands out (the activity card's button) may lead: the system
 // browser for http(s) addresses, the app for routes of its route table, and nowhere otherwise — a
 // `javascript:` address or an unknown path opens nothing.
-import { isRoute, parseUrl } from './routes'
+import { isRoute } from './routes'
+import { parseUrl } from '../platform/route_url'
 
 export type RedirectTarget = { kind: 'browser'; url: string } | { kind: 'route'; url: string } | { kind: 'none' }
 

@@ -43,9 +43,9 @@ export const NETWORK_TIMEOUT_MS = 60000
 /** Buttons that send a request (send, get code, submit, save) take one tap in this window. */
 export const REQUEST_THROTTLE_MS = 1500
 
-/** An action that ends a screen's purpose (a report, a block) waits this long before the stack is
- *  replaced with the feed, so its toast can be read. */
-export const RETURN_TO_FEED_MS = 1500
+/** A screen whose purpose is done (a record published, reported or deleted, a person blocked, a
+ *  profile saved) leaves this long after its toast, so that the toast can be read. */
+export const LEAVE_AFTER_TOAST_MS = 1500
 
 /** The real-time channel tries again this long after a lost or refused connection. */
 export const MQTT_RECONNECT_PERIOD_MS = 1000
@@ -55,6 +55,3 @@ export const DRAFT_MAX_AGE_MS = 7 * 24 * 3600 * 1000
 
 /** The guest entry's bearer token. */
 export const GUEST_TOKEN = 'drifter'
-
-/** Package metadata of the app. */
-export const appInfo = { name: 'Ovela', versionName: '1.1.1', versionCode: 1101, locale: 'zh-Hans' } as const

@@ -1,7 +1,7 @@
 // The cached own user: kept under the storage key `user` until 04:00 local time of the day after it
 // was fetched. Fetching the user also subscribes its topic; clearing the cache unsubscribes it.
 import type { KeyValueStorage } from '../platform/types'
-import type { User } from './record_types'
+import type { User } from '../../shared/record_types'
 import type { Api } from './api'
 import type { MqttService } from './mqttService'
 import { StorageKeys } from './storage_keys'
@@ -15,7 +15,7 @@ export interface UserCache {
   /** Asks the service for the signed-in user, stores it and subscribes its topic. */
   fetchUser(): Promise<User | undefined>
   /** Unsubscribes the cached user's topic (and every other wanted one: only the own user's are ever
-   *  wanted) and removes the entry. */
+   *  wanted), signs the channel out, and removes the entry. */
   clearUser(): void
 }
 
@@ -41,7 +41,7 @@ function readEntry(storage: KeyValueStorage): Entry | undefined {
 export interface UserCacheDeps {
   storage: KeyValueStorage
   api: Pick<Api, 'getUserInfo'>
-  mqtt: Pick<MqttService, 'userTopic' | 'subscribe' | 'unsubscribe' | 'wantedTopics'>
+  mqtt: Pick<MqttService, 'userTopic' | 'subscribe' | 'unsubscribe' | 'wantedTopics' | 'signOut'>
   now?: () => Date
   log?: Logger
 }
@@ -85,6 +85,8 @@ export function createUserCache(deps: UserCacheDeps): UserCache {
       const topics = new Set(mqtt.wantedTopics())
       if (entry) topics.add(mqtt.userTopic(entry.data))
       for (const topic of topics) if (topic) mqtt.unsubscribe(topic)
+      // The account leaves: so does the connection signed in as it.
+      mqtt.signOut()
       storage.remove(StorageKeys.user)
     },
   }

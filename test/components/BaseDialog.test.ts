@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import BaseDialog from '../../src/components/BaseDialog.vue'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 
 function open(onConfirm: () => unknown, onCancel = vi.fn()) {
   return mount(BaseDialog, {

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import CustomInput from '../../src/components/CustomInput.vue'
 import { servicesKey } from '../../src/services'
 import { loadDraft, saveDraft } from '../../src/utils/drafts'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { makeServices, user, type TestServices } from '../fakes/services'
 
 beforeEach(() => vi.useFakeTimers())
@@ -126,6 +126,47 @@ describe('CustomInput', () => {
     expect(style()).toContain(open)
     w.unmount()
     expect(t.device.listenerCount('keyboard')).toBe(0)
+  })
+})
+
+describe('CustomInput from the keyboard', () => {
+  it.each([
+    // key, composing, whether it sends
+    ['Enter', false, true],
+    ['Enter', true, false],
+    ['a', false, false],
+  ])('%s (composing %s) sends: %s', async (key, isComposing, sends) => {
+    const { w, calls } = bar()
+    await type(w, '键盘')
+    w.get('input').element.dispatchEvent(new KeyboardEvent('keydown', { key, isComposing, bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect(calls.send).toHaveBeenCalledTimes(sends ? 1 : 0)
+    expect((w.get('input').element as HTMLInputElement).value).toBe(sends ? '' : '键盘')
+  })
+
+  it('Enter in an empty field sends nothing; Escape ends the input', async () => {
+    const { w, calls } = bar()
+    await w.get('input').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(calls.send).not.toHaveBeenCalled()
+    await w.get('input').trigger('keydown', { key: 'Escape' })
+    expect(calls.blur).toHaveBeenCalledTimes(1)
+  })
+
+  it('after a send from the button the focus is back in the field, and no new input starts', async () => {
+    const { w, calls } = bar({}, makeServices())
+    document.body.appendChild(w.element)
+    await type(w, '按钮发送')
+    const field = w.get('input').element as HTMLInputElement
+    field.focus()
+    expect(calls.focus).toHaveBeenCalledTimes(1)
+    ;(w.get('button.send').element as HTMLButtonElement).focus()
+    await w.get('button.send').trigger('click')
+    await flushPromises()
+    expect(calls.blur).toHaveBeenCalledTimes(1)
+    expect(document.activeElement).toBe(field)
+    expect(calls.focus).toHaveBeenCalledTimes(1)
+    w.unmount()
   })
 })
 

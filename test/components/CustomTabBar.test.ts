@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTabBar } from '../../src/components/custom_tab_bar'
 import { createScreenScope } from '../../src/composables/screen_scope'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { answer, failTransport, makeServices } from '../fakes/services'
 
 const COUNTS = '/api/user/notice_num'

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import HeaderBack from '../../src/components/HeaderBack.vue'
 import { backStep } from '../../src/components/header_back'
 import { FEED_URL } from '../../src/pages/post/post_detail'
+import { BACK_URL as THREAD_BACK_URL } from '../../src/pages/post/reply_detail'
 import { servicesKey } from '../../src/services'
 import { makeServices } from '../fakes/services'
 
@@ -33,16 +34,19 @@ describe('HeaderBack go back', () => {
   })
 
   // The record screen: back past every record opened through links; the feed when nothing lies below.
+  // The thread: back to what lies below; alone, its own route without a post_id, which opens the feed.
   it.each([
-    { stack: [FEED, DETAIL, DETAIL, DETAIL], call: { op: 'navigateBack', delta: 3 } },
-    { stack: [FEED, DETAIL], call: { op: 'navigateBack', delta: 1 } },
-    { stack: [DETAIL], call: { op: 'navigateTo', url: `/${FEED}`, animation: undefined } },
-  ])('the record screen\'s back from $stack', async ({ stack, call }) => {
+    { stack: [FEED, DETAIL, DETAIL, DETAIL], backUrl: FEED_URL, call: { op: 'navigateBack', delta: 3 } },
+    { stack: [FEED, DETAIL], backUrl: FEED_URL, call: { op: 'navigateBack', delta: 1 } },
+    { stack: [DETAIL], backUrl: FEED_URL, call: { op: 'navigateTo', url: `/${FEED}`, animation: undefined } },
+    { stack: [FEED, DETAIL, REPLY], backUrl: THREAD_BACK_URL, call: { op: 'navigateBack', delta: 1 } },
+    { stack: [REPLY], backUrl: THREAD_BACK_URL, call: { op: 'navigateTo', url: `/${REPLY}`, animation: undefined } },
+  ])('the back of $backUrl from $stack', async ({ stack, backUrl, call }) => {
     const t = makeServices()
     for (const route of stack) await t.nav.navigateTo(`/${route}`)
     t.nav.calls.length = 0
     const w = mount(HeaderBack, {
-      props: { title: '记录', backUrl: FEED_URL },
+      props: { title: '记录', backUrl },
       slots: { right: '<button type="button" aria-label="更多">…</button>' },
       global: { provide: { [servicesKey as symbol]: t.services } },
     })
@@ -54,17 +58,22 @@ describe('HeaderBack go back', () => {
 
 describe('HeaderBack bar', () => {
   it.each([
-    { title: '记录', more: true, buttons: ['返回', '更多'], heading: true },
-    { title: '', more: false, buttons: ['返回'], heading: false },
-  ])('title "$title", more button $more', async ({ title, more, buttons, heading }) => {
+    { title: '记录', hidden: '', more: true, buttons: ['返回', '更多'], heading: '记录', shown: true },
+    { title: '', hidden: '', more: false, buttons: ['返回'], heading: null, shown: false },
+    // A bar without a title still names its screen, for screen readers only.
+    { title: '', hidden: '写新记录', more: false, buttons: ['返回'], heading: '写新记录', shown: false },
+    { title: '记录', hidden: '写新记录', more: false, buttons: ['返回'], heading: '记录', shown: true },
+  ])('title "$title", heading "$hidden", more button $more', async ({ title, hidden, more, buttons, heading, shown }) => {
     const t = makeServices()
     let opened = 0
     const w = mount(HeaderBack, {
-      props: { title, onMore: more ? () => void opened++ : undefined },
+      props: { title, heading: hidden, onMore: more ? () => void opened++ : undefined },
       global: { provide: { [servicesKey as symbol]: t.services } },
     })
     expect(w.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(buttons)
-    expect(w.find('h1').exists()).toBe(heading)
+    const h1 = w.find('h1')
+    expect(h1.exists() ? h1.text() : null).toBe(heading)
+    if (h1.exists()) expect(h1.classes('visually-hidden')).toBe(!shown)
     if (more) await w.get('button[aria-label="更多"]').trigger('click')
     expect(opened).toBe(more ? 1 : 0)
   })

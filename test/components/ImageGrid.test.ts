@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fitWithin, previewOptions, singleImageSize, validImages } from '../../src/components/image_grid'
+import { fitWithin, singleImageSize, validImages } from '../../src/components/image_grid'
+import { previewOptions } from '../../src/utils/record_images'
 
 describe('image grid', () => {
   it.each([

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import LinkText from '../../src/components/LinkText.vue'
 import { linkSegments } from '../../src/components/link_segments'
-import type { Annotation } from '../../src/utils/record_types'
+import type { Annotation } from '../../shared/record_types'
 import { servicesKey } from '../../src/services'
 import { makeServices } from '../fakes/services'
 

@@ -148,19 +148,19 @@ describe('a guest is asked to sign in before a record, a message, a follow or a 
     t.a.chooseMenuItem('report')
     t.a.setReportReason('游客的举报理由')
     await t.a.confirmReport()
-    t.state.chosen_comment = t.state.post!.replies[0]
+    t.state.chosen_comment = t.state.replies[0]
     await t.a.starChange()
     expect(t.http.sent('/api/post/report_post')).toEqual([])
     expect(t.http.sent('/api/post/star')).toEqual([])
     expect(t.state).toMatchObject({ showReportDialog: true, reportReason: '游客的举报理由', loading: false })
-    expect(t.state.post!.replies[0].stared).toBeFalsy()
+    expect(t.state.replies[0].stared).toBeFalsy()
     expect(t.ui.modals).toHaveLength(2)
   })
 
   it('with the account gone while its record is open, a pin or a deletion sends nothing', async () => {
     const t = await recordScreen(ME.user_id as number)
     asGuest(t)
-    t.state.chosen_comment = t.state.post!.replies[0]
+    t.state.chosen_comment = t.state.replies[0]
     await t.a.clickPin()
     t.a.chooseMenuItem('delete')
     await t.a.confirmDelete()

@@ -6,7 +6,8 @@ import { useScreen } from '../../src/composables/useScreen'
 import { servicesKey } from '../../src/services'
 import { screenContextKey } from '../../src/platform/screen_context'
 import { createScreenLifecycle } from '../../src/platform/screen_lifecycle'
-import { captureLogs, log } from '../../src/utils/log'
+import { log } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { makeServices } from '../fakes/services'
 
 describe('useScreen', () => {

@@ -4,7 +4,8 @@ import type {
   Device, Http, HttpRequest, HttpResponse, Interceptor, KeyValueStorage, ModalOptions, ModalResult,
   Navigator, NetworkStatus, RenderOptions, StackEntry, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
 } from '../../src/platform/types'
-import { parseUrl, isRoute } from '../../src/utils/routes'
+import { isRoute } from '../../src/utils/routes'
+import { parseUrl } from '../../src/platform/route_url'
 import { createBrowserHttp, queryString } from '../../src/platform/http'
 
 export class FakeStorage implements KeyValueStorage {

@@ -1,7 +1,7 @@
 // Shared set-up of the screen behaviour tests: fake timers and a log capture around every test of the
 // calling file, and the touch shape the pull-to-refresh handlers read.
 import { afterEach, beforeEach, vi } from 'vitest'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from './logs'
 
 type Capture = ReturnType<typeof captureLogs>
 export type CapturedLogs = Pick<Capture, 'lines' | 'messages' | 'has'>

@@ -9,7 +9,7 @@
 //   expect(t.http.sent('/api/cursored/discover_posts_with_a_reply')[0].data).toMatchObject({ k: 20 })
 import type { AppServices } from '../../src/services'
 import type { ConnectionState, MqttService } from '../../src/utils/mqttService'
-import type { Answer, Comment, Post, User } from '../../src/utils/record_types'
+import type { Answer, Comment, Post, User } from '../../shared/record_types'
 import { createApi } from '../../src/utils/api'
 import { createRequestClient, installRequestHooks } from '../../src/utils/request'
 import { createUserCache } from '../../src/utils/user_storage'
@@ -24,13 +24,17 @@ export const TEST_BASE_URL = 'http://127.0.0.1:8080'
 /** Records what is asked of the real-time channel; `connected` decides the "connected" answers. */
 export class FakeMqtt implements MqttService {
   readonly clientId = 'fake-mqtt-client-id'
-  readonly calls: Array<{ op: 'connect' | 'reconnectIfDisconnected' | 'subscribe' | 'unsubscribe'; topic?: string }> = []
+  readonly calls: Array<{ op: 'connect' | 'signOut' | 'reconnectIfDisconnected' | 'subscribe' | 'unsubscribe'; topic?: string }> = []
   readonly wanted = new Set<string>()
   connected = false
 
   connect(): void {
     this.calls.push({ op: 'connect' })
     this.connected = true
+  }
+  signOut(): void {
+    this.calls.push({ op: 'signOut' })
+    this.connected = false
   }
   reconnectIfDisconnected(): void {
     this.calls.push({ op: 'reconnectIfDisconnected' })

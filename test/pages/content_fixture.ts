@@ -1,7 +1,7 @@
 // Records, traces and stars for the own-content and person screens, and a scripted service that pages
 // them the way the real one does (post lists below the cursor, traces and stars older than it).
 import type { HttpRequest } from '../../src/platform/types'
-import type { Post, Star, Trace } from '../../src/utils/record_types'
+import type { Post, Star, Trace } from '../../shared/record_types'
 import { json } from '../fakes/platform'
 import { post, type TestServices } from '../fakes/services'
 

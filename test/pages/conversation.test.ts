@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createConversation, GENERATE_TIMEOUT_MS, NOT_MUTUAL_PLACEHOLDER } from '../../src/pages/message/conversation'
+import { createConversation, GENERATE_TIMEOUT_MS, NOT_MUTUAL_PLACEHOLDER, type ScrollAlign } from '../../src/pages/message/conversation'
 import type { EventMap } from '../../src/utils/events'
-import type { Message, User } from '../../src/utils/record_types'
+import type { Message, User } from '../../shared/record_types'
 import { loadDraft } from '../../src/utils/drafts'
 import { answer, failTransport, type TestServices } from '../fakes/services'
 import { json } from '../fakes/platform'
@@ -17,16 +17,19 @@ const MINE = ME.user_id as number
 async function open(stored: Message[] = history(110, 10), who: User | null = partner()) {
   const service = serveConversation(stored, who)
   const built = buildScreen(createConversation, service.t.services)
+  // The view's part: what the screen last asked it to bring into view.
+  const scrolls: Array<{ id: string; align: ScrollAlign }> = []
+  built.screen.attachView({ bringIntoView: (id, align) => scrolls.push({ id, align }) })
   await built.screen.onLoad({ user_id: String(PARTNER_ID) })
-  return { ...service, ...built, state: built.screen.state }
+  return { ...service, ...built, state: built.screen.state, lastScroll: () => scrolls.at(-1) }
 }
 
 type Opened = Awaited<ReturnType<typeof open>>
 
 /** Shown order: oldest first, as the list draws them. */
-const shown = (c: Opened) => ids(c.screen.reversedMessages.value)
+const shown = (c: Pick<Opened, 'screen'>) => ids(c.screen.reversedMessages.value)
 
-async function pull(c: Opened, dy: number): Promise<void> {
+async function pull(c: Pick<Opened, 'screen'>, dy: number): Promise<void> {
   c.screen.pull.onTouchStart(touchAt(0))
   c.screen.pull.onTouchMove(touchAt(dy))
   await c.screen.pull.onTouchEnd()
@@ -49,7 +52,8 @@ describe('conversation: opening', () => {
     expect(c.t.http.sent(USER).map((r) => r.data)).toEqual([{ user_id: String(PARTNER_ID) }])
     expect(c.t.http.sent(CONVERSATION).map((r) => r.data)).toEqual([{ receiver_id: String(PARTNER_ID), next_cursor: undefined, k: 20 }])
     expect(shown(c)).toEqual([101, 102, 103, 104, 105, 106, 107, 108, 109, 110])
-    expect(c.state).toMatchObject({ nickname: '阿澈', busy: false, scrollIntoView: { id: 'msg-110', align: 'end' } })
+    expect(c.state).toMatchObject({ nickname: '阿澈', busy: false })
+    expect(c.lastScroll()).toEqual({ id: 'msg-110', align: 'end' })
     expect(c.state.messages).toMatchObject({ hasMore: false, nextCursor: 101000 })
     expect(c.screen.fromPartner(message(1))).toBe(true)
     expect(c.screen.fromPartner(message(1, { user_id: MINE }))).toBe(false)
@@ -148,7 +152,7 @@ describe('conversation: older pages', () => {
     await pull(c, 65)
     expect(cursors(c)).toEqual([undefined, 126000])
     expect(shown(c)[0]).toBe(106)
-    expect(c.state.scrollIntoView).toMatchObject({ id: 'msg-126', align: 'start' })
+    expect(c.lastScroll()).toMatchObject({ id: 'msg-126', align: 'start' })
     expect(c.state.preserving).toBe(false)
     expect(c.state.anchorMessageId).toBe(126)
     await pull(c, 90)
@@ -166,7 +170,7 @@ describe('conversation: older pages', () => {
     await pull(c, 80)
     expect(logs.has('Failed to load messages:', 'error')).toBe(true)
     expect(shown(c)).toHaveLength(20)
-    expect(c.state.scrollIntoView).toMatchObject({ id: 'msg-101', align: 'start' })
+    expect(c.lastScroll()).toMatchObject({ id: 'msg-101', align: 'start' })
   })
 })
 
@@ -230,7 +234,7 @@ describe('conversation: sending', () => {
     await settle()
     expect(c.t.http.sent(SEND).map((r) => r.data)).toEqual([{ content: '你好', receiver_id: String(PARTNER_ID) }])
     expect(shown(c).at(-1)).toBe(200)
-    expect(c.state.scrollIntoView).toMatchObject({ id: 'msg-unread' })
+    expect(c.lastScroll()).toMatchObject({ id: 'msg-unread' })
     expect(storedDraft(c.t)).toBe('')
   })
 
@@ -303,7 +307,7 @@ describe('conversation: sending', () => {
     await settle()
     expect(shown(c)).toEqual([300, 301])
     expect(c.state.showGenerating).toBe(false)
-    expect(c.state.scrollIntoView.id).toBe('msg-301')
+    expect(c.lastScroll()?.id).toBe('msg-301')
   })
 })
 
@@ -315,7 +319,7 @@ describe('conversation: pushed messages', () => {
     c.t.bus.emit('new_message', message(111, { user_id: String(PARTNER_ID) as unknown as number }))
     c.t.bus.emit('new_message', message(111))
     expect(shown(c).slice(-2)).toEqual([110, 111])
-    expect(c.state.scrollIntoView).toMatchObject({ id: 'msg-111', align: 'end' })
+    expect(c.lastScroll()).toMatchObject({ id: 'msg-111', align: 'end' })
     await settle()
     expect(c.t.http.sent(MESSAGE_READ).map((r) => r.data)).toEqual([{ message_id: 111 }, { message_id: 111 }])
     expect(announced).toEqual([{ count: 1, user_id: PARTNER_ID }, { count: 1, user_id: PARTNER_ID }])
@@ -347,7 +351,7 @@ describe('conversation: pushed messages', () => {
     await settle()
     expect(shown(c)).toEqual([101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 111, 112, 113, 114])
     expect(cursors(c)).toEqual([undefined, undefined])
-    expect(c.state.scrollIntoView.id).toBe('msg-114')
+    expect(c.lastScroll()?.id).toBe('msg-114')
   })
 
   it("a partner's answer found by the catch-up ends the wait", async () => {

@@ -2,7 +2,7 @@
 // messages of the conversation, paged the way the service pages them (newest first, strictly older
 // than the cursor, at most k).
 import type { HttpRequest } from '../../src/platform/types'
-import type { Message, User } from '../../src/utils/record_types'
+import type { Message, User } from '../../shared/record_types'
 import { json } from '../fakes/platform'
 import { makeServices, signIn, user, type TestServices } from '../fakes/services'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ACTIVITY_WAIT_MS, createDiscoverPosts } from '../../src/pages/post/discover_posts'
 import { buildScreen } from '../../src/composables/useScreen'
-import type { Post } from '../../src/utils/record_types'
+import type { Post } from '../../shared/record_types'
 import { json } from '../fakes/platform'
 import { answer, answerPosts, failTransport, makeServices, post, signIn, user } from '../fakes/services'
 import { useScreenTest, touchAt } from '../fakes/screen'

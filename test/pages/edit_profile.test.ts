@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createEditProfile, isWebAddress } from '../../src/pages/profile/edit_profile'
 import { createScreenScope } from '../../src/composables/screen_scope'
-import type { UserStatistics } from '../../src/utils/record_types'
+import type { UserStatistics } from '../../shared/record_types'
 import { answer, answerRecord, failTransport, makeServices, signIn, user } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'
 

@@ -83,7 +83,7 @@ describe('the record and thread screens with hostile heads and replies', () => {
     answer(t.http, THREAD, { success: true, data: JSON.stringify({ ...post({ post_id: 5 }), replies, like_num: 'many' }) })
     const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
     await screen.onLoad({ post_id: '5' })
-    expect(screen.state.post?.replies.map((c) => c.post_id)).toEqual([30, 20])
+    expect(screen.state.replies.map((c) => c.post_id)).toEqual([30, 20])
     expect(screen.state.post?.like_num).toBe(0)
     expect(screen.state.nextCursor).toBe(19)
   })
@@ -96,13 +96,13 @@ describe('the record and thread screens with hostile heads and replies', () => {
     t.http.route(THREAD, () => json({ success: true, data: JSON.stringify({ ...post({ post_id: 5, reply_num: 0 }), replies: pages.shift() ?? [] }) }))
     const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
     await screen.onLoad({ post_id: '5' })
-    expect(screen.state.post?.replies.map((c) => c.post_id)).toEqual([40, ...Array.from({ length: 17 }, (_, i) => 39 - i)])
+    expect(screen.state.replies.map((c) => c.post_id)).toEqual([40, ...Array.from({ length: 17 }, (_, i) => 39 - i)])
     // A count of 0 does not hide the comments sent with it: it counts at least the 19 usable ones.
     expect(screen.state.post?.reply_num).toBe(19)
     expect(screen.state.hasMore).toBe(true)
     await screen.loadPost()
     expect(t.http.sent(THREAD)).toHaveLength(2)
-    expect(screen.state.post?.replies.map((c) => c.post_id).slice(-2)).toEqual([23, 10])
+    expect(screen.state.replies.map((c) => c.post_id).slice(-2)).toEqual([23, 10])
   })
 
   it.each(screens.flatMap(([name, create]) => hostile.map(([what, value]) => [name, what, value, create] as const)))(

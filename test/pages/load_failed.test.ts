@@ -94,7 +94,7 @@ describe.each([
       expect(screen.state).toMatchObject({ post: null, failed: true, failedAt: 'top', loading: false })
       await screen.retry()
       expect(screen.state).toMatchObject({ failed: false, failedAt: null })
-      expect(ids(screen.state.post!.replies)).toEqual([21])
+      expect(ids(screen.state.replies)).toEqual([21])
     })
 
     it('a next page: the comments stay, the failure shows at the end, 重试 asks for the same page', async () => {
@@ -105,10 +105,10 @@ describe.each([
       failOnce(t, THREAD, fail)
       await screen.loadPost()
       expect(screen.state.failedAt).toBe('end')
-      expect(screen.state.post!.replies).toHaveLength(20)
+      expect(screen.state.replies).toHaveLength(20)
       await screen.retry()
       expect(t.http.sent(THREAD).map((r) => r.data?.next_cursor)).toEqual([undefined, 80, 80])
-      expect(screen.state.post!.replies).toHaveLength(25)
+      expect(screen.state.replies).toHaveLength(25)
     })
 
     it('a refresh: what was shown stays, the failure shows above it', async () => {

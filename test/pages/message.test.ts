@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMessageInbox, noticeDescription, type InboxRowView } from '../../src/pages/message/message'
-import type { ConversationSummary, NoticeStatus } from '../../src/utils/record_types'
+import type { ConversationSummary, NoticeStatus } from '../../shared/record_types'
 import type { HttpRequest } from '../../src/platform/types'
 import { json } from '../fakes/platform'
 import { answer, answerRecord, failTransport, makeServices, signIn, user } from '../fakes/services'

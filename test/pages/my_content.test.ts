@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMyContent } from '../../src/pages/profile/my_content'
-import type { Post, Star, Trace } from '../../src/utils/record_types'
+import type { Post, Star, Trace } from '../../shared/record_types'
 import { json } from '../fakes/platform'
 import { answer, failTransport, makeServices, signIn, user } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'

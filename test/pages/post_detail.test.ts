@@ -5,7 +5,7 @@ import { buildScreen } from '../../src/composables/useScreen'
 import { answer, failTransport } from '../fakes/services'
 import { comment, comments, ids, LIKE, post, range, REPLY, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import type { TestServices } from '../fakes/services'
-import type { Post } from '../../src/utils/record_types'
+import type { Post } from '../../shared/record_types'
 import { useScreenTest, touchAt } from '../fakes/screen'
 import { isolate } from '../../src/utils/bidi'
 
@@ -38,12 +38,12 @@ describe('post detail: loading and paging', () => {
   it('a full page keeps hasMore and asks next below the last comment; the next page appends and keeps the record', async () => {
     const t = await open([post({ post_id: 5, content: '原文', reply_num: 25, replies: range(159, 25) })])
     expect(t.screen.state).toMatchObject({ hasMore: true, nextCursor: 139, firstLoad: false, loading: false })
-    expect(t.screen.state.post?.replies).toHaveLength(20)
+    expect(t.screen.state.replies).toHaveLength(20)
     t.screen.state.post!.content = '本地'
     t.screen.loadMoreComments()
     await vi.runAllTimersAsync()
     expect(logs.has('Loading more comments', 'log')).toBe(true)
-    expect(ids(t.screen.state.post!.replies)).toEqual(ids(range(159, 25)))
+    expect(ids(t.screen.state.replies)).toEqual(ids(range(159, 25)))
     expect(t.screen.state).toMatchObject({ hasMore: false, nextCursor: 134 })
     expect(t.screen.state.post?.content).toBe('本地')
     await t.screen.loadPost()
@@ -84,7 +84,7 @@ describe('post detail: loading and paging', () => {
     const t = await open([post({ post_id: 5, replies: range(100, 30) })])
     failTransport(t.http, THREAD)
     await t.screen.loadPost()
-    expect(t.screen.state.post?.replies).toHaveLength(20)
+    expect(t.screen.state.replies).toHaveLength(20)
     expect(t.screen.state.nextCursor).toBe(80)
     await t.screen.loadPost()
     expect(cursors(t).slice(1).map((d) => (d as { next_cursor: number }).next_cursor)).toEqual([80, 80])
@@ -99,7 +99,7 @@ describe('post detail: loading and paging', () => {
     await t.screen.pull.onTouchEnd()
     expect(t.http.sent('/api/event/refresh_post_detail').map((r) => r.data)).toEqual([{ post_id: 5 }])
     expect(t.screen.state.post).toMatchObject({ like_num: 4 })
-    expect(ids(t.screen.state.post!.replies)).toEqual([12, 10])
+    expect(ids(t.screen.state.replies)).toEqual([12, 10])
     expect(t.screen.pull.state).toMatchObject({ rotationAngle: 0, rotateInterval: null, refreshBallStyle: { top: -16, opacity: 0, rotate: 0 } })
   })
 })
@@ -168,7 +168,7 @@ describe('post detail: lifecycle', () => {
   it('a long press chooses the comment and opens its actions', async () => {
     const c = comment({ post_id: 44 })
     const t = await open([post({ post_id: 5, replies: [c] })])
-    t.screen.longTapComment(t.screen.state.post!.replies[0])
+    t.screen.longTapComment(t.screen.state.replies[0])
     expect(t.screen.state).toMatchObject({ comment_operation: true, chosen_comment: { post_id: 44 } })
   })
 
@@ -201,7 +201,7 @@ describe('post detail: comment input and send', () => {
   it('a send without an answer is logged, says it was not sent and reports "not sent", keeping the input in use', async () => {
     const t = await open([post({ post_id: 5, replies: comments(8) })])
     failTransport(t.http, REPLY)
-    t.screen.replyComment(t.screen.state.post!.replies[0])
+    t.screen.replyComment(t.screen.state.replies[0])
     expect(await t.screen.sendMessage(undefined, '断网了')).toBe(false)
     expect(t.ui.toasts).toEqual([{ title: SEND_FAILED, icon: 'none' }])
     expect(logs.lines.filter((l) => l.message === '回复错误:')).toMatchObject([{ level: 'error' }])
@@ -218,7 +218,7 @@ describe('post detail: comment input and send', () => {
     const t = await open([post({ post_id: 5, replies: [comment({ post_id: 8, username: '阿青' })] })])
     expect(t.screen.state.input_placeholder).toBe('我想说...')
     expect(t.screen.draftId.value).toBe(5)
-    t.screen.replyComment(t.screen.state.post!.replies[0])
+    t.screen.replyComment(t.screen.state.replies[0])
     expect(t.screen.state).toMatchObject({ showInput: true, input_placeholder: `回复@${isolate('阿青')}的评论...`, isKeyboardVisible: false })
     expect(t.screen.draftId.value).toBe(8)
     await t.screen.sendMessage(undefined, '同意')
@@ -229,9 +229,9 @@ describe('post detail: comment input and send', () => {
 
   it('the backdrop closes the menu, the dialogs and the input but leaves the comment sheet', async () => {
     const t = await open([post({ post_id: 5, replies: comments(8) })])
-    t.screen.replyComment(t.screen.state.post!.replies[0])
+    t.screen.replyComment(t.screen.state.replies[0])
     t.screen.openMore()
-    t.screen.longTapComment(t.screen.state.post!.replies[0])
+    t.screen.longTapComment(t.screen.state.replies[0])
     expect(t.screen.showBackdrop.value).toBe(true)
     t.screen.closeInput()
     expect(t.screen.state).toMatchObject({ moreInfo: false, showInput: false, replying_comment: null, comment_operation: true })
@@ -248,7 +248,7 @@ describe('post detail: likes', () => {
     t.bus.on('like_a_post', (p) => raised.push(p))
     answer(t.http, LIKE, { success: true })
     await t.screen.likeAPost(id, index)
-    const item = index === -1 ? t.screen.state.post! : t.screen.state.post!.replies[index]
+    const item = index === -1 ? t.screen.state.post! : t.screen.state.replies[index]
     expect(item).toMatchObject({ liked: true, like_num: 3 })
     expect(raised).toEqual([{ post_id: id, delta: 1 }])
     expect(t.http.sent(LIKE).map((r) => r.data)).toEqual([{ post_id: id }])
@@ -261,7 +261,7 @@ describe('post detail: likes', () => {
     const t = await open([post({ post_id: 5, liked: true, like_num: 3, replies: [comment({ post_id: 8, liked: true, like_num: 1 })] })])
     fail(t)
     await t.screen.likeAPost(8, 0)
-    expect(t.screen.state.post!.replies[0]).toMatchObject({ liked: true, like_num: 1 })
+    expect(t.screen.state.replies[0]).toMatchObject({ liked: true, like_num: 1 })
     expect(t.screen.state.post).toMatchObject({ liked: true, like_num: 3 })
     expect(t.ui.toasts).toEqual([{ title: '点赞失败', icon: 'none' }])
     expect(logs.lines.filter((l) => l.message === '点赞失败:')).toMatchObject([{ level: 'error' }])

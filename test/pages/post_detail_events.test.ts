@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createPostDetail } from '../../src/pages/post/post_detail'
 import { buildScreen } from '../../src/composables/useScreen'
-import type { Notice, Post } from '../../src/utils/record_types'
+import type { Notice, Post } from '../../shared/record_types'
 import { comment, ids, ME, NOTICE_READ, post, serveThreads, signedIn } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
 
@@ -22,7 +22,7 @@ async function open() {
   serveThreads(t, [record()])
   const { screen } = buildScreen(createPostDetail, t.services)
   await screen.onLoad({ post_id: String(RECORD) })
-  return { ...t, screen, post: () => screen.state.post! }
+  return { ...t, screen, post: () => screen.state.post!, replies: () => screen.state.replies }
 }
 
 const notice = (fields: Partial<Notice>) =>
@@ -35,7 +35,7 @@ describe('post detail: pushed comments and replies', () => {
     const t = await open()
     t.bus.emit('new_comment', comment({ post_id: 40, parent_post_id: 99 }))
     t.bus.emit('new_comment', comment({ post_id: 41, parent_post_id: RECORD }))
-    expect(ids(t.post().replies)).toEqual([41, 21, 20])
+    expect(ids(t.replies())).toEqual([41, 21, 20])
     expect(t.post().reply_num).toBe(3)
     expect(t.screen.state.nextCursor).toBe(19)
   })
@@ -45,7 +45,7 @@ describe('post detail: pushed comments and replies', () => {
     const pushed = comment({ post_id: 41, parent_post_id: RECORD })
     t.bus.emit('new_comment', pushed)
     t.bus.emit('new_comment', { ...pushed })
-    expect(ids(t.post().replies)).toEqual([41, 21, 20])
+    expect(ids(t.replies())).toEqual([41, 21, 20])
     expect(t.post().reply_num).toBe(3)
   })
 
@@ -53,8 +53,8 @@ describe('post detail: pushed comments and replies', () => {
     const t = await open()
     t.bus.emit('new_reply', comment({ post_id: 50, parent_post_id: 21, content: '回一句' }))
     t.bus.emit('new_reply', comment({ post_id: 51, parent_post_id: 999 }))
-    expect(ids(t.post().replies[0].replies)).toEqual([50, 30])
-    expect(t.post().replies[0].reply_num).toBe(6)
+    expect(ids(t.replies()[0].replies)).toEqual([50, 30])
+    expect(t.replies()[0].reply_num).toBe(6)
     expect(t.post().reply_num).toBe(2)
   })
 
@@ -65,8 +65,8 @@ describe('post detail: pushed comments and replies', () => {
     a.bus.emit('new_comment', comment({ post_id: 41, parent_post_id: RECORD, reply_num: 0, replies: [] }))
     a.bus.emit('new_reply', comment({ post_id: 60, parent_post_id: 41 }))
     for (const screen of [a.screen, b]) {
-      expect(screen.state.post!.replies[0]).toMatchObject({ post_id: 41, reply_num: 1 })
-      expect(ids(screen.state.post!.replies[0].replies)).toEqual([60])
+      expect(screen.state.replies[0]).toMatchObject({ post_id: 41, reply_num: 1 })
+      expect(ids(screen.state.replies[0].replies)).toEqual([60])
     }
   })
 
@@ -89,9 +89,9 @@ describe('post detail: likes from elsewhere', () => {
     t.bus.emit('like_a_post', { post_id: String(RECORD), delta: -1 })
     t.bus.emit('like_a_post', { post_id: 20, delta: 1 })
     expect(t.post()).toMatchObject({ liked: true, like_num: 2 })
-    expect(t.post().replies[1]).toMatchObject({ liked: true, like_num: 1 })
+    expect(t.replies()[1]).toMatchObject({ liked: true, like_num: 1 })
     t.bus.emit('like_a_post', { post_id: 20, delta: 1 })
-    expect(t.post().replies[1]).toMatchObject({ liked: false, like_num: 0 })
+    expect(t.replies()[1]).toMatchObject({ liked: false, like_num: 0 })
   })
 
   it.each([
@@ -103,7 +103,7 @@ describe('post detail: likes from elsewhere', () => {
     const t = await open()
     t.bus.emit('new_notice', notice(n))
     expect(t.post().like_num).toBe(recordLikes)
-    expect(t.post().replies[1].like_num).toBe(commentLikes)
+    expect(t.replies()[1].like_num).toBe(commentLikes)
   })
 })
 
@@ -127,11 +127,11 @@ describe('post detail: comment notices', () => {
 describe('post detail: following and visibility', () => {
   it('following_change updates the first comment by that user, comparing ids as numbers', async () => {
     const t = await open()
-    expect(t.screen.badge(t.post().replies[0])).toBe('你的好友')
+    expect(t.screen.badge(t.replies()[0])).toBe('你的好友')
     t.bus.emit('following_change', { user_id: '3', delta: -1 })
-    expect(t.screen.badge(t.post().replies[0])).toBe('你的粉丝')
+    expect(t.screen.badge(t.replies()[0])).toBe('你的粉丝')
     t.bus.emit('following_change', { user_id: 3, delta: 1 })
-    expect(t.post().replies[0].from_following).toBe(true)
+    expect(t.replies()[0].from_following).toBe(true)
   })
 
   it('public_change for the record flips it and is logged; for another record it does not', async () => {

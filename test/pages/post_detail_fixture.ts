@@ -1,7 +1,7 @@
 // A scripted thread service for the record and thread screens: answers `getPostCursored` the way the
 // service pages (newest first, ids not above the cursor, at most k) from the items given.
 import type { HttpRequest } from '../../src/platform/types'
-import type { Comment, Post } from '../../src/utils/record_types'
+import type { Comment, Post } from '../../shared/record_types'
 import { json } from '../fakes/platform'
 import { comment, makeServices, post, signIn, user, type TestServices } from '../fakes/services'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createProfileIndex } from '../../src/pages/profile/index'
 import { createScreenScope } from '../../src/composables/screen_scope'
-import type { UserStatistics } from '../../src/utils/record_types'
+import type { UserStatistics } from '../../shared/record_types'
 import { answer, answerRecord, failTransport, makeServices, signIn, user } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'
 

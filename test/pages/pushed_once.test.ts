@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { createDiscoverPosts } from '../../src/pages/post/discover_posts'
 import { createPostDetail } from '../../src/pages/post/post_detail'
 import { createReplyDetail } from '../../src/pages/post/reply_detail'
-import type { Comment, Post } from '../../src/utils/record_types'
+import type { Comment, Post } from '../../shared/record_types'
 import { answerPosts, makeServices, signIn } from '../fakes/services'
 import { comment, comments, ids, ME, post, range, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
@@ -71,7 +71,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     serveThreads(t, [item])
     const { screen } = buildScreen<ReturnType<typeof create>>(create, t.services)
     await screen.onLoad({ post_id: String(item.post_id) })
-    return { ...t, screen, shown: () => screen.state.post! }
+    return { ...t, screen, shown: () => screen.state.post!, replies: () => screen.state.replies }
   }
   const child = (post_id: number): Comment => comment({ post_id, parent_post_id: 5 })
 
@@ -80,7 +80,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     t.bus.emit(event, child(21))
     t.bus.emit(event, child(22))
     t.bus.emit(event, child(22))
-    expect(ids(t.shown().replies)).toEqual([22, 21, 20])
+    expect(ids(t.replies())).toEqual([22, 21, 20])
     expect(t.shown().reply_num).toBe(3)
   })
 
@@ -99,7 +99,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
     for (const id of after) t.bus.emit(event, child(id))
-    expect(ids(t.shown().replies)).toEqual([24, 23, 22, 21, 20])
+    expect(ids(t.replies())).toEqual([24, 23, 22, 21, 20])
     expect(t.shown().reply_num).toBe(5)
     expect(t.http.sent(THREAD).map((r) => r.data?.next_cursor)).toEqual([undefined, undefined])
   })
@@ -111,7 +111,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     item.reply_num = 27
     t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
-    expect(ids(t.shown().replies)).toEqual(ids(range(60, 20)))
+    expect(ids(t.replies())).toEqual(ids(range(60, 20)))
     expect(t.shown().reply_num).toBe(27)
     expect(t.screen.state).toMatchObject({ hasMore: true, nextCursor: 40 })
   })
@@ -124,6 +124,6 @@ describe.each(screens)('%s', (_name, create, event) => {
     serveThreads(t, [post({ post_id: 5, replies: comments(21) })])
     t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
-    expect(ids(screen.state.post!.replies)).toEqual([21])
+    expect(ids(screen.state.replies)).toEqual([21])
   })
 })

@@ -3,7 +3,7 @@ import { createPostDetail, type PostDetail } from '../../src/pages/post/post_det
 import { createScreenScope, type ScreenScope } from '../../src/composables/screen_scope'
 import type { ScreenServices } from '../../src/services'
 import type { HttpResponse } from '../../src/platform/types'
-import type { Comment, Post } from '../../src/utils/record_types'
+import type { Comment, Post } from '../../shared/record_types'
 import { answer, failTransport, type TestServices } from '../fakes/services'
 import { comment, ME, post, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import { useScreenTest } from '../fakes/screen'
@@ -106,6 +106,22 @@ describe('report', () => {
     expect(reLaunches(t)).toEqual([{ op: 'reLaunch', url: FEED }])
   })
 
+  it('while a report is under way the screen shows it loading and asks no page of comments (pull, end of list, retry)', async () => {
+    const t = await reporting('广告')
+    let release: (r: HttpResponse) => void = () => {}
+    t.http.route(REPORT, () => new Promise<HttpResponse>((r) => (release = r)))
+    const pages = t.http.sent(THREAD).length
+    const reporting_ = t.a.confirmReport()
+    expect(t.state.loading).toBe(true)
+    await t.screen.refreshPosts()
+    await t.screen.loadPost()
+    await t.screen.retry()
+    expect(t.http.sent(THREAD)).toHaveLength(pages)
+    release({ statusCode: 200, data: { success: true }, header: {} })
+    await reporting_
+    expect(t.state.loading).toBe(false)
+  })
+
   it('a confirm while a page of comments loads does nothing', async () => {
     const t = await reporting('广告')
     const page = t.screen.reloadPost()
@@ -181,7 +197,7 @@ describe('comment action sheet', () => {
   ])('the record by $author, a comment with $fields: $items', async ({ author, fields, items }) => {
     const c = comment({ post_id: 44, ...fields })
     const t = await open(withComments(author, c))
-    t.screen.longTapComment(t.state.post!.replies[0])
+    t.screen.longTapComment(t.state.replies[0])
     expect(labels(t.a.commentItems.value)).toEqual(items)
   })
 
@@ -190,13 +206,13 @@ describe('comment action sheet', () => {
     t.storage.remove('user')
     answer(t.http, '/api/user', { success: true, data: JSON.stringify({ user_name: '游客', avatar_url: '' }) })
     const o = await open(withComments(OWN, comment({ post_id: 44 })), t)
-    o.screen.longTapComment(o.state.post!.replies[0])
+    o.screen.longTapComment(o.state.replies[0])
     expect(labels(o.a.commentItems.value)).toEqual(['收藏', '分享'])
   })
 
   it('取消 and the backdrop: the backdrop leaves the sheet open, 取消 closes it and keeps the chosen comment', async () => {
     const t = await open(withComments(OWN, comment({ post_id: 44 })))
-    t.screen.longTapComment(t.state.post!.replies[0])
+    t.screen.longTapComment(t.state.replies[0])
     t.screen.closeInput()
     expect(t.state.comment_operation).toBe(true)
     t.a.closeCommentOperation()
@@ -206,7 +222,7 @@ describe('comment action sheet', () => {
   it('pins at once when no loaded comment is pinned: one request, a reload, the sheet closed, the toast', async () => {
     const t = await open(withComments(OWN, comment({ post_id: 44 }), comment({ post_id: 43 })))
     answer(t.http, PIN, { success: true, pinned: true })
-    t.screen.longTapComment(t.state.post!.replies[1])
+    t.screen.longTapComment(t.state.replies[1])
     await t.a.chooseCommentItem('pin')
     expect(t.http.sent(PIN).map((r) => r.data)).toEqual([{ post_id: 43 }])
     expect(t.http.sent(THREAD)).toHaveLength(2)
@@ -219,7 +235,7 @@ describe('comment action sheet', () => {
     const b = comment({ post_id: 43 })
     const item = withComments(OWN, a, b)
     const t = await open(item)
-    t.screen.longTapComment(t.state.post!.replies[1])
+    t.screen.longTapComment(t.state.replies[1])
     await t.a.chooseCommentItem('pin')
     expect(t.state).toMatchObject({ comment_operation: false, showChangePin: true })
     expect(t.http.sent(PIN)).toHaveLength(0)
@@ -231,7 +247,7 @@ describe('comment action sheet', () => {
     })
     await t.a.pinChange()
     expect(t.http.sent(PIN).map((r) => r.data)).toEqual([{ post_id: 43 }])
-    expect(t.state.post!.replies.map((c) => [c.post_id, c.pinned])).toEqual([[44, false], [43, true]])
+    expect(t.state.replies.map((c) => [c.post_id, c.pinned])).toEqual([[44, false], [43, true]])
     expect(t.state.showChangePin).toBe(false)
   })
 
@@ -240,7 +256,7 @@ describe('comment action sheet', () => {
     ['failed', (t) => failTransport(t.http, PIN), undefined],
   ])('a pin %s: "置顶失败", logged, the warning stays open', async (_name, setUp, reason) => {
     const t = await open(withComments(OWN, comment({ post_id: 44, pinned: true }), comment({ post_id: 43 })))
-    t.screen.longTapComment(t.state.post!.replies[1])
+    t.screen.longTapComment(t.state.replies[1])
     await t.a.clickPin()
     setUp(t)
     await t.a.pinChange()
@@ -257,7 +273,7 @@ describe('comment action sheet', () => {
   ])('an unpin %s', async (name, setUp, shown, sheetOpen) => {
     const t = await open(withComments(OWN, comment({ post_id: 44, pinned: true })))
     setUp(t)
-    t.screen.longTapComment(t.state.post!.replies[0])
+    t.screen.longTapComment(t.state.replies[0])
     await t.a.clickPin()
     expect(toasts(t)).toEqual(shown)
     expect(t.state.comment_operation).toBe(sheetOpen)
@@ -271,14 +287,14 @@ describe('comment action sheet', () => {
   ])('a star on a comment with stared %s flips it, closes the sheet and says "%s"', async (stared, toast) => {
     const t = await open(withComments(OTHER, comment({ post_id: 44, stared })))
     answer(t.http, STAR, { success: true, stared: !stared })
-    t.screen.longTapComment(t.state.post!.replies[0])
+    t.screen.longTapComment(t.state.replies[0])
     await t.a.chooseCommentItem('star')
     expect(t.http.sent(STAR).map((r) => r.data)).toEqual([{ post_id: 44 }])
-    expect(t.state.post!.replies[0].stared).toBe(!stared)
+    expect(t.state.replies[0].stared).toBe(!stared)
     expect(t.state.comment_operation).toBe(false)
     expect(toasts(t)).toEqual([{ title: toast, icon: 'none' }])
     // The next time the sheet opens for it, the item reads the other way.
-    t.screen.longTapComment(t.state.post!.replies[0])
+    t.screen.longTapComment(t.state.replies[0])
     expect(labels(t.a.commentItems.value)).toContain(stared ? '收藏' : '取消收藏')
   })
 
@@ -288,9 +304,9 @@ describe('comment action sheet', () => {
   ])('a star %s changes nothing', async (_name, setUp, shown) => {
     const t = await open(withComments(OTHER, comment({ post_id: 44 })))
     setUp(t)
-    t.screen.longTapComment(t.state.post!.replies[0])
+    t.screen.longTapComment(t.state.replies[0])
     await t.a.starChange()
-    expect(t.state.post!.replies[0].stared).toBe(false)
+    expect(t.state.replies[0].stared).toBe(false)
     expect(toasts(t)).toEqual(shown)
     expect(t.state.comment_operation).toBe(true)
   })
@@ -307,7 +323,7 @@ describe('comment action sheet', () => {
       reported()
       return { statusCode: 200, data: { success: true }, header: {} }
     })
-    t.screen.longTapComment(t.state.post!.replies[0])
+    t.screen.longTapComment(t.state.replies[0])
     expect(t.a.shareOpen.value).toBe(false)
     await t.a.chooseCommentItem('share')
     await shareReported

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createReplyDetail } from '../../src/pages/post/reply_detail'
 import { SEND_FAILED } from '../../src/pages/post/thread'
 import { buildScreen } from '../../src/composables/useScreen'
-import type { Notice, Post } from '../../src/utils/record_types'
+import type { Notice, Post } from '../../shared/record_types'
 import { answer, failTransport } from '../fakes/services'
 import { comment, comments, ids, LIKE, ME, NOTICE_READ, post, range, REPLY, serveThreads, signedIn, THREAD } from './post_detail_fixture'
 import { useScreenTest, touchAt } from '../fakes/screen'
@@ -14,7 +14,7 @@ async function open(head: Post = post({ post_id: HEAD, like_num: 1, reply_num: 2
   serveThreads(t, [head])
   const { screen, unload } = buildScreen(createReplyDetail, t.services)
   await screen.onLoad({ post_id: String(head.post_id) })
-  return { ...t, screen, unload, post: () => screen.state.post! }
+  return { ...t, screen, unload, post: () => screen.state.post!, replies: () => screen.state.replies }
 }
 
 const notice = (fields: Partial<Notice>) =>
@@ -30,7 +30,7 @@ describe('reply detail: paging', () => {
       { post_id: HEAD, next_cursor: undefined, k: 20, specific_comment_id: undefined },
       { post_id: HEAD, next_cursor: 480, k: 20, specific_comment_id: undefined },
     ])
-    expect(t.post().replies).toHaveLength(25)
+    expect(t.replies()).toHaveLength(25)
     expect(t.screen.state).toMatchObject({ hasMore: false, nextCursor: 475 })
   })
 
@@ -107,7 +107,7 @@ describe('reply detail: likes and events', () => {
     const t = await open()
     answer(t.http, LIKE, { success: true })
     await t.screen.likeAPost(450, 1)
-    expect(t.post().replies[1]).toMatchObject({ liked: true, like_num: 1 })
+    expect(t.replies()[1]).toMatchObject({ liked: true, like_num: 1 })
     answer(t.http, LIKE, { success: false })
     await t.screen.likeAPost(HEAD, -1)
     expect(t.post()).toMatchObject({ liked: false, like_num: 1 })
@@ -119,7 +119,7 @@ describe('reply detail: likes and events', () => {
     t.bus.emit('new_reply', comment({ post_id: 470, parent_post_id: 999 }))
     expect(t.post().reply_num).toBe(0)
     t.bus.emit('new_reply', comment({ post_id: 470, parent_post_id: HEAD }))
-    expect(ids(t.post().replies)).toEqual([470])
+    expect(ids(t.replies())).toEqual([470])
     expect(t.post().reply_num).toBe(1)
   })
 
@@ -152,7 +152,7 @@ describe('reply detail: likes and events', () => {
     const t = await open()
     t.bus.emit('new_notice', notice(n))
     expect(t.post().like_num).toBe(head)
-    expect(t.post().replies[1].like_num).toBe(reply)
+    expect(t.replies()[1].like_num).toBe(reply)
   })
 
   it('like_a_post from another screen flips the comment and its first matching reply', async () => {
@@ -160,6 +160,6 @@ describe('reply detail: likes and events', () => {
     t.bus.emit('like_a_post', { post_id: String(HEAD), delta: 1 })
     t.bus.emit('like_a_post', { post_id: 460, delta: 1 })
     expect(t.post()).toMatchObject({ liked: true, like_num: 2 })
-    expect(t.post().replies[0]).toMatchObject({ liked: true, like_num: 1 })
+    expect(t.replies()[0]).toMatchObject({ liked: true, like_num: 1 })
   })
 })

@@ -286,14 +286,23 @@ describe('composer: sending', () => {
     expect(t.nav.calls).toEqual([])
   })
 
-  it('a failed send uploads every image again on the next send', async () => {
+  it('a send tried again uploads only the pictures that did not make it, and carries the same client key until answered', async () => {
     const t = await open('send_post')
     t.device.pickedFiles = ['blob:1', 'blob:2']
     await t.screen.chooseImages()
+    failTransport(t.http, POST)
+    await send(t.screen)
+    failTransport(t.http, POST)
+    await send(t.screen)
     answer(t.http, POST, { success: false, reason: '忙' })
     await send(t.screen)
     await send(t.screen)
-    expect(t.http.uploads.map((u) => u.filePath)).toEqual(['blob:1', 'blob:2', 'blob:1', 'blob:2'])
+    expect(t.http.uploads.map((u) => u.filePath)).toEqual(['blob:1', 'blob:2'])
+    const keys = t.http.sent(POST).map((r) => r.header['Idempotency-Key'])
+    // Two tries without an answer share a key; after the refusal (an answer) the next send is a new write.
+    expect(keys[0]).toMatch(/^[\w-]{8,64}$/)
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]])
+    expect(keys[3]).not.toBe(keys[0])
   })
 
   it.each([
@@ -341,6 +350,44 @@ describe('composer: drafts', () => {
     expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toBeNull()
     const after = await open(kind, t)
     expect(after.screen.state.content).toBe(kind === 'send_post' ? '' : FIRST_POST_TEXT)
+  })
+
+  const failedSends: Array<[string, (t: TestServices, path: string) => void]> = [
+    ['a refusal', (t, path) => answer(t.http, path, { success: false, reason: '今天发得太多了' })],
+    ['no network', (t, path) => failTransport(t.http, path)],
+    ['status 500', (t, path) => answer(t.http, path, {}, 500)],
+    ['a failed upload', (t) => (t.http.uploadHandler = () => Promise.reject(new TypeError('Failed to fetch')))],
+  ]
+  it.each((['send_post', 'first_post'] as Kind[]).flatMap((kind) => failedSends.map(([name, fail]) => ({ kind, name, fail }))))(
+    '$kind: a send ending in $name keeps the draft for the next time',
+    async ({ kind, name, fail }) => {
+      const t = await open(kind)
+      t.screen.setContent('发出去之前别丢')
+      if (name === 'a failed upload') t.screen.state.images.push('blob:1')
+      fail(t, screens[kind].path)
+      await send(t.screen)
+      expect(t.screen.state.sent).toBe(false)
+      expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toMatchObject({ content: '发出去之前别丢' })
+      const again = await open(kind, t)
+      await vi.runAllTimersAsync()
+      expect(again.screen.state.content).toBe('发出去之前别丢')
+    },
+  )
+
+  it.each<Kind>(['send_post', 'first_post'])('%s: the draft stays until the service has accepted the record', async (kind) => {
+    const t = await open(kind)
+    t.screen.setContent('还在路上')
+    const path = screens[kind].path
+    let accept!: () => void
+    t.http.route(path, () => new Promise((r) => (accept = () => r({ statusCode: 200, data: { success: true, post_id: 91 }, header: {} }))))
+    t.screen.tapSend()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.http.sent(path)).toHaveLength(1)
+    // Sent, not answered: a reload now must still find the text.
+    expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toMatchObject({ content: '还在路上' })
+    accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toBeNull()
   })
 
   it('the two composers keep their drafts apart; putting the text back as it started removes the draft', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createUserContent } from '../../src/pages/profile/user_content'
-import type { Post, Trace, User } from '../../src/utils/record_types'
+import type { Post, Trace, User } from '../../shared/record_types'
 import type { EventMap } from '../../src/utils/events'
 import { answer, failTransport, makeServices, signIn, user } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWelcome } from '../../src/pages/login/welcome'
 import { failTransport, makeServices } from '../fakes/services'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

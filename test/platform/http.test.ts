@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createBrowserHttp, queryString } from '../../src/platform/http'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createNavigator, type BrowserNavigator } from '../../src/platform/navigator'
-import { captureLogs, log } from '../../src/utils/log'
+import { isRoute } from '../../src/utils/routes'
+import { log } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 
 const Blank = defineComponent({ render: () => null })
 
@@ -33,7 +35,7 @@ function recorder(nav: BrowserNavigator) {
 }
 
 function setup() {
-  const nav = createNavigator({ log, resolve: async () => Blank })
+  const nav = createNavigator({ log, knows: isRoute, resolve: async () => Blank })
   return { nav, rec: recorder(nav) }
 }
 
@@ -83,6 +85,7 @@ describe('navigator lifecycle', () => {
     const slow = new Promise<void>((r) => (release = r))
     const nav = createNavigator({
       log,
+      knows: isRoute,
       resolve: async (route) => {
         if (route.endsWith('post_detail')) await slow
         return Blank

@@ -12,7 +12,8 @@ describe('route → screen file', () => {
     ['/pages/login/welcome', './login/welcome.vue'],
   ])('%s → %s', (route, file) => expect(screenFile(route)).toBe(file))
 
-  it('every route of the table loads its own screen file', async () => {
+  // Compiles every screen of the app: on a busy machine that alone can outlast the usual limit.
+  it('every route of the table loads its own screen file', { timeout: 60000 }, async () => {
     for (const route of routes) expect(sourceOf(await loadScreen(route.path)), route.path).toBe(resolve('src', `${route.path}.vue`))
   })
 

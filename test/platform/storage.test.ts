@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createBrowserStorage } from '../../src/platform/storage'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 
 /** A Web Storage stand-in; `failWrites` makes writes throw like a full quota does. */
 class MemoryStorage implements Storage {

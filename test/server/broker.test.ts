@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
-import { brokerLogin, type BrokerLogin } from '../../src/utils/broker_login'
+import { brokerLogin, type BrokerLogin } from '../../shared/broker_login'
 import { APP_ACCOUNT, brokerClient, inbox, newUser, start, until, type Client } from './helpers'
 
 let server: RunningServer

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
-import { captureLogs } from '../../src/utils/log'
-import type { Post } from '../../src/utils/record_types'
+import { captureLogs } from '../fakes/logs'
+import type { Post } from '../../shared/record_types'
 import { appChannel, newUser, start, type Client } from './helpers'
 
 let server: RunningServer
@@ -30,11 +30,11 @@ const subscribed = (topic: string) =>
   vi.waitFor(() => expect(logs.messages()).toContain(`Subscribed to topic: ${topic}`), { timeout: 5000, interval: 20 })
 
 describe('the channel signs in with the stored token', () => {
-  it('refused without a token, it signs in on the attempt after a sign-in and receives its pushes', async () => {
+  it('without a token nothing is tried; the subscription after a sign-in opens one connection, which receives its pushes', async () => {
     const app = installation()
     app.mqtt.connect()
-    await vi.waitFor(() => expect(logs.messages().some((m) => m.startsWith('MQTT connection error'))).toBe(true), { timeout: 5000 })
-    expect(app.mqtt.state()).toBe('connecting')
+    app.mqtt.reconnectIfDisconnected()
+    expect(app.mqtt.state()).toBe('idle')
 
     const alice = newUser(server, 'Alice')
     app.storage.set('access_token', alice.token)
@@ -42,6 +42,21 @@ describe('the channel signs in with the stored token', () => {
     await subscribed(`mqtt/topic/${alice.userId}`)
     const mine = await writeRecord(alice, '第一条')
     await vi.waitFor(() => expect(pushedIds(app.posts)).toEqual([mine]), { timeout: 3000 })
+    expect(clients).toHaveLength(1)
+    expect(logs.lines.filter((l) => l.level === 'error')).toEqual([])
+  })
+
+  it('a token the broker refuses is tried again later, and the refusal is logged once', async () => {
+    const app = installation()
+    app.storage.set('access_token', 'unknown.token')
+    app.mqtt.connect()
+    await vi.waitFor(() => expect(app.mqtt.state()).toBe('refused'), { timeout: 5000 })
+    // The second attempt, a period later, is refused too.
+    await vi.waitFor(() => expect(clients).toHaveLength(2), { timeout: 5000 })
+    await vi.waitFor(() => expect(app.mqtt.state()).toBe('refused'), { timeout: 5000 })
+    expect(logs.lines.filter((l) => l.level === 'error').map((l) => String(l.values[0]))).toEqual([
+      'ErrorWithReasonCode: Connection refused: Bad username or password',
+    ])
   })
 
   it('a connection of the person signed out before is ended when the next one subscribes, and comes back as them', async () => {
@@ -62,5 +77,7 @@ describe('the channel signs in with the stored token', () => {
     await writeRecord(alice, 'Alice 的')
     const bobs = await writeRecord(bob, 'Bob 的')
     await vi.waitFor(() => expect(pushedIds(app.posts)).toEqual([bobs]), { timeout: 3000 })
+    // Bob's topic is asked for on a connection of Bob's, never on Alice's, which the broker refuses.
+    expect(logs.has('Subscribe error:')).toBe(false)
   })
 })

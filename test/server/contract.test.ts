@@ -6,6 +6,7 @@ import type { Api } from '../../src/utils/api'
 import { parseOptionalRecord, parseRecord, parseRecords } from '../../src/utils/record_texts'
 import { targetOf } from '../../src/utils/entry_targets'
 import { decodeActivity, decodeConversationSummary, decodeFollowEntry, decodeMessage, decodeNotice, decodeNoticeStatus, decodePost, decodeStar, decodeTrace, decodeUser, decodeUserStatistics, type Decoder } from '../../src/utils/decoders'
+import sharp from 'sharp'
 import { befriend, newUser, start, type Client } from './helpers'
 
 let server: RunningServer
@@ -16,6 +17,8 @@ let com: number
 let guide: number
 /** A record of friend's that the toggling operations act on, so the lists checked stay as set up. */
 let spare: number
+/** A record of friend's that only the AI characters see: no feed of people shows it. */
+let aiOnly: number
 
 beforeAll(async () => {
   server = await start({ seed: true })
@@ -31,14 +34,23 @@ beforeAll(async () => {
   await me.api.star_post(com)
   await friend.api.createMessage('在吗', me.userId)
   spare = ((await friend.api.createPost('备用记录', [])) as { post_id: number }).post_id
+  aiOnly = ((await friend.api.createPost('只给 AI 看', [], false)) as { post_id: number }).post_id
   await server.aiIdle()
 })
 afterAll(() => server.close())
 
-type Check = (answer: Record<string, unknown>) => void
+type Check = (answer: Record<string, unknown>) => unknown
 const texts = <T>(decode: Decoder<T>, check: (list: T[]) => void): Check => (a) => check(parseRecords(a.data, decode))
 const text = <T>(decode: Decoder<T>, check: (r: T) => void): Check => (a) => check(parseRecord(a.data, decode))
 const ok: Check = (a) => expect(a.success).toBe(true)
+const GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+/** The upload answers the address of the stored picture (alone: the call puts it in `url`), and that address serves it. */
+const served = async (url: string) => {
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/\w+\.gif$/)
+  const res = await fetch(url)
+  expect(res.status).toBe(200)
+  expect(await sharp(Buffer.from(await res.arrayBuffer())).metadata()).toMatchObject({ format: 'gif', width: 1, height: 1 })
+}
 
 const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
   ['getPostsCursored', (api) => api.getPostsCursored(undefined, 20), texts(decodePost, (l) => expect(l[0]).toMatchObject({ post_id: rec, public: true, images: [expect.stringMatching(/^http.*\/demo\/images\/sea\.png$/)] }))],
@@ -55,7 +67,7 @@ const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
   ['reportPerson', (api) => api.reportPerson(guide, '测试'), ok],
   ['getPublicPostsWithAReplyCursored', (api) => api.getPublicPostsWithAReplyCursored(undefined, 20), texts(decodePost, (l) => expect(l.map((p) => p.post_id)).toContain(rec))],
   ['getPostCursored', (api) => api.getPostCursored(rec, undefined, 20), text(decodePost, (p) => expect(p.replies.find((c) => c.post_id === com)?.replies[0]).toMatchObject({ username: '朋友', content: '朋友的回复' }))],
-  ['uploadImage', (api) => api.uploadImage('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), () => undefined],
+  ['uploadImage', (api) => api.uploadImage(`data:image/gif;base64,${GIF}`).then((url) => ({ url })), (a) => served(a.url as string)],
   ['createPost', (api) => api.createPost('又一条', []), ok],
   ['createFirstPost', (api) => api.createFirstPost('第一条', []), ok],
   ['replyPost', (api) => api.replyPost(rec, '自己评论', []), ok],
@@ -110,7 +122,12 @@ const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
   ['getUserStarCursored', (api) => api.getUserStarCursored(undefined, 20), texts(decodeStar, (l) => expect(l.map((t) => t.reply_id)).toContain(com))],
   ['followUser', (api) => api.followUser(guide), ok],
   ['editNickName', (api) => api.editNickName(friend.userId, '好友'), ok],
-  ['getPublicPostsFollowingOnly', (api) => api.getPublicPostsFollowingOnly(undefined, 20), texts(decodePost, () => undefined)],
+  ['getPublicPostsFollowingOnly', (api) => api.getPublicPostsFollowingOnly(undefined, 20), texts(decodePost, (l) => {
+    // The public records of the people followed (friend, and the guide followed above), and nothing else.
+    expect(l.find((p) => p.post_id === spare)).toMatchObject({ user_id: friend.userId, content: '备用记录', public: true })
+    expect(l.filter((p) => ![friend.userId, guide].includes(p.user_id) || !p.public || p.post_id === aiOnly || p.parent_post_id !== undefined)).toEqual([])
+    expect(l.map((p) => p.post_id)).not.toContain(rec)
+  })],
   ['should_public_post', (api) => api.should_public_post(), (a) => expect(a).toMatchObject({ success: true, default_be_public: true })],
 ]
 
@@ -120,8 +137,6 @@ describe('every operation of the API', () => {
   })
 
   it.each(OPERATIONS)('%s answers in the form the client reads', async (_name, call, check) => {
-    const answer = await call(me.api)
-    if (typeof answer === 'string') expect(answer).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/\w+\.gif$/)
-    else check(answer as Record<string, unknown>)
+    await check((await call(me.api)) as Record<string, unknown>)
   })
 })

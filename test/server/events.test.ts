@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
-import type { Comment, Notice, Post } from '../../src/utils/record_types'
+import type { Comment, Notice, Post } from '../../shared/record_types'
 import { brokerClient, inbox, befriend, newUser, records, start, until, type Client } from './helpers'
 import { decodeMessage, decodePost } from '../../src/utils/decoders'
 
@@ -140,21 +140,28 @@ describe('pushed events', () => {
     for (const c of [author, ...fans]) expect(received(c, fresh)).toEqual([{ ...(await card(c, fresh))!, reply_num: 0, replies: [] }])
     expect(received(naming, fresh)[0].username).toBe('老作者')
 
-    // Made public again with comments, likes and stars under it: each receiver's own view of those
-    // (the blocking fan blocked the commenting one).
+    // Made public again with comments, likes and stars under it, for the fans who did not follow when
+    // it was first announced: each receiver's own view of those (the blocking fan blocked the
+    // commenting one). The fans who had it already do not get it again.
+    const newcomers = [plain, blocking, liking]
+    for (const f of newcomers) await f.api.followUser(author.userId)
     const { post_id: old } = (await author.api.createPost('旧记录', [])) as { post_id: number }
     await server.aiIdle()
     await plain.api.replyPost(old, '粉丝的评论', [])
     await liking.api.likePost(old)
     await liking.api.star_post(old)
     await blocking.api.reportPerson(plain.userId, '不想看')
+    for (const f of newcomers) await f.api.followUser(author.userId)
     await author.api.publicPost(old)
     await author.api.publicPost(old)
-    await until(() => fans.every((f) => received(f, old).length === 2))
-    await server.aiIdle()
-    for (const c of fans) expect(received(c, old)[1]).toEqual(await card(c, old))
-    expect(received(liking, old)[1]).toMatchObject({ liked: true, stared: true, like_num: 1 })
-    const hidden = (c: Client) => received(c, old)[1].replies.filter((r) => r.user_id === plain.userId)
+    await until(() => fans.every((f) => received(f, old).length === 1))
+    // Each fan's pushes arrive in order: a marker after them shows that nothing more is coming.
+    for (const f of fans) await server.publish(f.userId, 'marker', null)
+    await until(() => fans.every((f) => events(got.get(f.userId)!, 'marker').length === 1))
+    for (const c of newcomers) expect(received(c, old)[0]).toEqual(await card(c, old))
+    expect(fans.map((f) => received(f, old).length)).toEqual(fans.map(() => 1))
+    expect(received(liking, old)[0]).toMatchObject({ liked: true, stared: true, like_num: 1 })
+    const hidden = (c: Client) => received(c, old)[0].replies.filter((r) => r.user_id === plain.userId)
     expect([hidden(plain).length, hidden(blocking).length]).toEqual([1, 0])
     expect(received(author, old)).toHaveLength(1)
     expect(events(got.get(gone.userId)!, 'new_post')).toEqual([])

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import type { RunningServer } from '../../server/app'
-import type { Comment, Message } from '../../src/utils/record_types'
+import type { Comment, Message } from '../../shared/record_types'
 import { appChannel, befriend, brokerClient, newUser, start } from './helpers'
 import { MOSQUITTO, startMosquitto, type Mosquitto } from './mosquitto'
 

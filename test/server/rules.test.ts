@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import type { Comment } from '../../src/utils/record_types'
+import type { Comment } from '../../shared/record_types'
 import { parseRecord } from '../../src/utils/record_texts'
 import { appClient, befriend, newUser, record, records, start, type Client } from './helpers'
 import { decodeConversationSummary, decodeMessage, decodeFollowEntry, decodeNotice, decodeNoticeStatus, decodePost, decodeStar, decodeUser } from '../../src/utils/decoders'
@@ -151,6 +151,23 @@ describe('visibility, blocks and deletion', () => {
       expect((await me.api.replyPost(id, '我也说一句', [])).success).toBe(false)
     }
     expect((await third.api.getPostCursored(comment, undefined, 20)).success).toBe(true)
+  })
+
+  it('a block stops messages both ways with a reason, and takes the blocked one out of the inbox and its count', async () => {
+    const me = newUser(server, '我')
+    const pest = newUser(server, '烦人')
+    await befriend(me, pest)
+    await pest.api.createMessage('拉黑之前', me.userId)
+    await me.api.reportPerson(pest.userId, '骚扰')
+    const refused = [await pest.api.createMessage('拉黑之后', me.userId), await me.api.createMessage('我也发不了', pest.userId)]
+    expect(refused).toEqual([
+      { success: false, reason: '对方不接收你的私信' },
+      { success: false, reason: '你已拉黑对方，不能私信' },
+    ])
+    expect(records(await me.api.getMessages(undefined, 20), decodeConversationSummary)).toEqual([])
+    expect((await me.api.getNoticeNum()).data).toMatchObject({ unread_message_num: 0 })
+    const stored = server.db.prepare('SELECT content FROM messages').all()
+    expect(stored).toEqual([{ content: '拉黑之前' }])
   })
 
   it('removePost: only the author; the record and its comments disappear', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createApi, report, type Api } from '../../src/utils/api'
 import { createRequestClient } from '../../src/utils/request'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { ScriptedHttp, json } from '../fakes/platform'
 
 type Row = [op: keyof Api, args: unknown[], method: 'GET' | 'POST', path: string, sent: Array<[string, unknown]>]

@@ -4,7 +4,7 @@ import {
   decodePost, decodeStar, decodeThreadPage, decodeTrace, decodeUnreadCounts, decodeUser, decodeUserStatistics, UnusableRecord,
   type Decoder,
 } from '../../src/utils/decoders'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { comment, post } from '../fakes/services'
 
 let logs: ReturnType<typeof captureLogs>

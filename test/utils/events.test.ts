@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { EventBus, isEventName } from '../../src/utils/events'
-import { captureLogs } from '../../src/utils/log'
+import { EventBus, type EventName } from '../../src/utils/events'
+import { captureLogs } from '../fakes/logs'
 
 describe('event bus', () => {
   it('runs listeners in registration order before emit returns, each with the payload', () => {
@@ -56,8 +56,19 @@ describe('event bus', () => {
     expect(logs.lines).toMatchObject([{ level: 'error', message: 'Event listener failed:', values: ['new_notice', { message: 'bad listener' }] }])
   })
 
-  it('knows the event names of the app', () => {
-    expect(['new_post', 'message_send', 'follow_notice_read_all'].every(isEventName)).toBe(true)
-    expect([undefined, 'newPost', 5].some(isEventName)).toBe(false)
+  it('carries every event of the app to its listeners', () => {
+    // Typed against the event map: an event added or removed there fails the type check here.
+    const names: Record<EventName, true> = {
+      new_post: true, new_comment: true, new_reply: true, new_notice: true, new_message: true, message_send: true,
+      like_a_post: true, following_change: true, public_change: true, notice_read: true, message_read: true,
+      update_user_info: true, like_notice_read_all: true, comment_notice_read_all: true, follow_notice_read_all: true,
+      reconnected: true, connected: true,
+    }
+    const bus = new EventBus()
+    const heard: string[] = []
+    for (const name of Object.keys(names) as EventName[]) bus.on(name, () => heard.push(name))
+    for (const name of Object.keys(names) as EventName[]) bus.emit(name, undefined as never)
+    expect(heard).toEqual(Object.keys(names))
+    expect(heard).toHaveLength(17)
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addSecret, captureLogs, log } from '../../src/utils/log'
+import { addSecret, log } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 
 describe('log', () => {
   it('writes the level, the message, the values and the stamped module:line', () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { IClientOptions } from 'mqtt'
 import { createMqttService } from '../../src/utils/mqttService'
 import { EventBus } from '../../src/utils/events'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { FakeDevice, FakeStorage } from '../fakes/platform'
 
 class ScriptedClient extends EventEmitter {
@@ -24,8 +24,11 @@ class ScriptedClient extends EventEmitter {
     this.unsubscriptions.push(topic)
     cb()
   }
-  end() {
+  /** How the client was ended: at once (true) or after what it still had to send (false). */
+  endedForced: boolean | undefined
+  end(force?: boolean) {
     this.ended = true
+    this.endedForced = force === true
   }
   up() {
     this.connected = true
@@ -48,18 +51,41 @@ const scripted = (clients: ScriptedClient[]) => ({
   },
 })
 
-function setup(options: { secure?: boolean; storedId?: string; loadMqtt?: (lib: unknown) => Promise<unknown>; firstLoadAfter?: () => Promise<void> } = {}) {
+interface SetupOptions {
+  secure?: boolean
+  storedId?: string
+  loadMqtt?: (lib: unknown) => Promise<unknown>
+  firstLoadAfter?: () => Promise<void>
+  /** The broker password configured; the app ships none. */
+  password?: string
+  token?: string
+}
+
+function setup(options: SetupOptions = {}) {
   const storage = new FakeStorage()
   if (options.storedId) storage.set('mqttClientId', options.storedId)
+  if (options.token !== undefined) storage.set('access_token', options.token)
   const device = new FakeDevice()
   const bus = new EventBus()
   const clients: ScriptedClient[] = []
   const lib = scripted(clients)
+  let loads = 0
   const mqtt = createMqttService({
-    storage, bus, device, settings, secure: options.secure, firstLoadAfter: options.firstLoadAfter,
-    loadMqtt: options.loadMqtt ? () => options.loadMqtt!(lib) : async () => lib,
+    storage, bus, device, firstLoadAfter: options.firstLoadAfter,
+    settings: { ...settings, mqtt_password: options.password ?? settings.mqtt_password },
+    secure: options.secure,
+    loadMqtt: () => {
+      loads++
+      return options.loadMqtt ? options.loadMqtt(lib) : Promise.resolve(lib)
+    },
   })
-  return { storage, device, bus, mqtt, clients }
+  return { storage, device, bus, mqtt, clients, loads: () => loads }
+}
+
+/** A CONNACK refusal as MQTT.js reports it: an error with the return code, then the closed socket. */
+function refuse(c: ScriptedClient): void {
+  c.emit('error', Object.assign(new Error('Connection refused: Bad username or password'), { code: 4 }))
+  c.down()
 }
 
 afterEach(() => {
@@ -294,5 +320,144 @@ describe('real-time channel (scripted client)', () => {
     expect(t.clients).toHaveLength(1)
     expect(t.clients[0].ended).toBe(false)
     expect(t.mqtt.state()).toBe('connected')
+  })
+})
+
+describe('real-time channel with nobody to sign in as, and refused sign-ins', () => {
+  it.each([
+    ['no token', undefined],
+    ['the guest', 'drifter'],
+  ])('with %s and no broker password: no library, no attempt, nothing logged, whatever asks', async (_name, token) => {
+    const t = setup({ password: '', token })
+    const logs = captureLogs()
+    t.mqtt.connect()
+    t.mqtt.reconnectIfDisconnected()
+    t.device.fire('resume')
+    t.device.fire('network', { isConnected: true, networkType: 'wifi' })
+    await flush()
+    logs.stop()
+    expect(t.loads()).toBe(0)
+    expect(t.clients).toHaveLength(0)
+    expect(t.mqtt.state()).toBe('idle')
+    expect(logs.lines).toEqual([])
+  })
+
+  it.each(['connect', 'reconnectIfDisconnected'] as const)('asked to open by %s, the subscription after a sign-in opens one connection, signed in with the token; never asked, it opens none', async (ask) => {
+    const t = setup({ password: '' })
+    t.mqtt[ask]()
+    await flush()
+    t.storage.set('access_token', 'k1.secret')
+    t.mqtt.subscribe('mqtt/topic/1')
+    t.mqtt.subscribe('mqtt/topic/1')
+    await flush()
+    expect(t.clients).toHaveLength(1)
+    expect(t.clients[0].options).toMatchObject({ username: 'k1', password: 'k1.secret' })
+    t.clients[0].up()
+    expect(t.clients[0].subscriptions).toEqual([{ topic: 'mqtt/topic/1', qos: 1 }])
+
+    const never = setup({ password: '', token: 'k1.secret' })
+    never.mqtt.subscribe('mqtt/topic/1')
+    await flush()
+    expect(never.clients).toHaveLength(0)
+  })
+
+  it('a refused sign-in is logged once and tried again after 1, 2, 4 s; a success starts the waits over', async () => {
+    vi.useFakeTimers()
+    const t = setup({ token: 'k1.expired' })
+    const logs = captureLogs()
+    t.mqtt.connect()
+    await vi.advanceTimersByTimeAsync(0)
+    const attemptsAt: number[] = []
+    for (const wait of [1000, 2000, 4000]) {
+      refuse(t.clients.at(-1)!)
+      expect(t.mqtt.state()).toBe('refused')
+      // The library's own retry is stopped: the refused client is ended.
+      expect(t.clients.at(-1)!.ended).toBe(true)
+      const before = t.clients.length
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(t.clients).toHaveLength(before)
+      await vi.advanceTimersByTimeAsync(1)
+      attemptsAt.push(t.clients.length)
+    }
+    expect(attemptsAt).toEqual([2, 3, 4])
+    t.clients[3].up()
+    expect(t.mqtt.state()).toBe('connected')
+    t.clients[3].down()
+    refuse(t.clients[3])
+    logs.stop()
+    // Once per row of refusals: the one after the success starts a new row, and waits the first period.
+    expect(logs.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['MQTT connection error: ', 'MQTT connection error: '])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.clients).toHaveLength(5)
+  })
+
+  it('a sign-in while refused tries at once with the new token', async () => {
+    vi.useFakeTimers()
+    const t = setup({ token: 'k1.expired' })
+    t.mqtt.connect()
+    await vi.advanceTimersByTimeAsync(0)
+    refuse(t.clients[0])
+    t.storage.set('access_token', 'k2.fresh')
+    t.mqtt.subscribe('mqtt/topic/2')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.clients).toHaveLength(2)
+    expect(t.clients[1].options).toMatchObject({ username: 'k2', password: 'k2.fresh' })
+  })
+
+  it('another person subscribing replaces the connection instead of asking their topic on it', async () => {
+    const t = setup({ token: 'k1.alice' })
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.mqtt.subscribe('mqtt/topic/1')
+    t.mqtt.unsubscribe('mqtt/topic/1')
+    t.storage.set('access_token', 'k2.bob')
+    t.mqtt.subscribe('mqtt/topic/2')
+    await flush()
+    expect(t.clients[0].subscriptions).toEqual([{ topic: 'mqtt/topic/1', qos: 1 }])
+    expect(t.clients[0].ended).toBe(true)
+    expect(t.clients).toHaveLength(2)
+    expect(t.clients[1].options).toMatchObject({ password: 'k2.bob' })
+    t.clients[1].up()
+    expect(t.clients[1].subscriptions).toEqual([{ topic: 'mqtt/topic/2', qos: 1 }])
+  })
+
+  it('a connection lost after the sign-out is ended, not retried', async () => {
+    const t = setup({ password: '', token: 'k1.alice' })
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.storage.remove('access_token')
+    t.clients[0].down()
+    expect(t.mqtt.state()).toBe('idle')
+    expect(t.clients[0].ended).toBe(true)
+    expect(t.clients[0].listenerCount('connect')).toBe(0)
+  })
+
+  it('a sign-out lets the connection send its unsubscriptions and end, and nothing reopens it until the next sign-in', async () => {
+    const t = setup({ password: '', token: 'k1.alice' })
+    t.mqtt.connect()
+    await flush()
+    t.clients[0].up()
+    t.mqtt.subscribe('mqtt/topic/1')
+    t.mqtt.unsubscribe('mqtt/topic/1')
+    t.mqtt.signOut()
+    t.storage.remove('access_token')
+    expect(t.clients[0].unsubscriptions).toEqual(['mqtt/topic/1'])
+    expect(t.clients[0]).toMatchObject({ ended: true, endedForced: false })
+    expect(t.mqtt.state()).toBe('idle')
+    // What the let-go client still reports counts for nothing.
+    t.clients[0].down()
+    t.mqtt.reconnectIfDisconnected()
+    t.device.fire('resume')
+    await flush()
+    expect(t.mqtt.state()).toBe('idle')
+    expect(t.clients).toHaveLength(1)
+
+    t.storage.set('access_token', 'k2.bob')
+    t.mqtt.subscribe('mqtt/topic/2')
+    await flush()
+    expect(t.clients).toHaveLength(2)
+    expect(t.clients[1].options).toMatchObject({ password: 'k2.bob' })
   })
 })

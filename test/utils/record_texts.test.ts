@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { decodeActivity, decodeFollowEntry, decodePost, decodeUser, UnusableRecord } from '../../src/utils/decoders'
 import { parseOptionalRecord, parsePage, parseRecord, parseRecords } from '../../src/utils/record_texts'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { post } from '../fakes/services'
 
 let logs: ReturnType<typeof captureLogs>

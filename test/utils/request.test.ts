@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createRequestClient, installRequestHooks, ResponseError, systemInfoHeader } from '../../src/utils/request'
 import { createApi, report } from '../../src/utils/api'
-import { captureLogs, log, type LogLine } from '../../src/utils/log'
+import { log, type LogLine } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { FakeDevice, ScriptedHttp, FakeNavigator, FakeStorage, json } from '../fakes/platform'
 
 function setup() {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { parseUrl, routeUrl, Routes } from '../../src/utils/routes'
+import { routeUrl, Routes } from '../../src/utils/routes'
+import { parseUrl } from '../../src/platform/route_url'
 
 describe('route parameters', () => {
   it.each([

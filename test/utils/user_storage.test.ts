@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { expiryOf } from '../../src/utils/user_storage'
 import { answer, answerRecord, failTransport, makeServices, user } from '../fakes/services'
 
@@ -83,6 +83,8 @@ describe('user cache', () => {
     vi.setSystemTime(new Date(2024, 5, 9))
     t.users.clearUser()
     expect(t.mqtt.unsubscribed()).toEqual(['mqtt/topic/1'])
+    // After the unsubscription, which the connection still sends.
+    expect(t.mqtt.calls.slice(-2).map((c) => c.op)).toEqual(['unsubscribe', 'signOut'])
     expect(t.storage.get('user')).toBeUndefined()
     t.users.clearUser()
     expect(t.mqtt.unsubscribed()).toEqual(['mqtt/topic/1'])

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { compareVersions } from '../../src/utils/version'
 import { startVersionCheck } from '../../src/utils/versionChecker'
-import { captureLogs } from '../../src/utils/log'
+import { captureLogs } from '../fakes/logs'
 import { answer, failTransport, makeServices } from '../fakes/services'
 
 describe('compareVersions', () => {

@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Message, User } from '../../utils/record_types'
+import type { Message, User } from '../../../shared/record_types'
 import { report } from '../../utils/api'
 import { createPagedList, PAGE_SIZE, unseen, type PagedList } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -21,6 +21,7 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { isolate } from '../../utils/bidi'
 import { createConversationMenu } from './conversation_menu'
+import { createClientKeys } from '../../utils/client_keys'
 
 /** The waiting bubble gives up after this long without an answer. */
 export const GENERATE_TIMEOUT_MS = 30000
@@ -32,6 +33,12 @@ export const messageElementId = (m: Pick<Message, 'message_id'>) => `msg-${m.mes
 
 /** Where the element to bring into view should end up: the newest at the bottom, an anchor on top. */
 export type ScrollAlign = 'start' | 'end'
+
+/** What the screen asks of its view, which hands itself over with `attachView` as it is set up. */
+export interface ConversationView {
+  /** Brings the element with this id into view within the message list, once the list is drawn. */
+  bringIntoView(id: string, align: ScrollAlign): void
+}
 
 const newestFirst = (a: Message, b: Message) => Number(b.message_id) - Number(a.message_id)
 
@@ -63,8 +70,6 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     showNickNameDialog: false,
     reportReason: '',
     nickname: '',
-    /** The element to bring into view once the list is drawn; `seq` changes with every request. */
-    scrollIntoView: { id: '', align: 'end' as ScrollAlign, seq: 0 },
     preserving: false,
     anchorMessageId: null as number | null,
   })
@@ -97,8 +102,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   /** A page of messages failed: the first one, an older one, or the catch-up after a reconnection. */
   const loadFailed = computed(() => state.firstFailed || messages.failed)
 
+  let view: ConversationView | null = null
+
   function bringIntoView(id: string, align: ScrollAlign = 'end'): void {
-    state.scrollIntoView = { id, align, seq: state.scrollIntoView.seq + 1 }
+    view?.bringIntoView(id, align)
   }
 
   function bringNewestIntoView(): void {
@@ -248,6 +255,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     persistDraft()
   }
 
+  const sendKeys = createClientKeys()
+
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
     // A guest is asked to sign in; the text stays in the input.
@@ -260,7 +269,9 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       generateTimeout = null
       state.showGenerating = false
     }, GENERATE_TIMEOUT_MS)
-    const request = s.api.createMessage(text, state.user_id)
+    // The same text keeps its key until the service answers: sent again after a lost answer (the text
+    // given back), it is not delivered twice.
+    const request = s.api.createMessage(text, state.user_id, sendKeys.keyFor(text))
     // The draft stays stored until the service has taken the message.
     state.new_message = ''
     state.isKeyboardVisible = false
@@ -268,6 +279,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     state.sending = false
     try {
       const answer = await request
+      sendKeys.answered(text)
       if (answer?.success === true) {
         state.isKeyboardVisible = false
         state.showInput = false
@@ -288,6 +300,9 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   return {
+    attachView(v: ConversationView): void {
+      view = v
+    },
     state,
     pull,
     loading,

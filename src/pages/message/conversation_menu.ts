@@ -2,9 +2,8 @@
 // its dialog, and the mask that ends the sheet, the report dialog and the input.
 import type { Ref } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Answer, User } from '../../utils/record_types'
-import { Routes, routeUrl } from '../../utils/routes'
-import { RETURN_TO_FEED_MS } from '../../utils/settings'
+import type { Answer, User } from '../../../shared/record_types'
+import { endOnFeed } from '../../composables/end_on_feed'
 
 /** The fields of the conversation's state the menu reads and writes. */
 export interface MenuState {
@@ -67,7 +66,7 @@ export function createConversationMenu(s: ScreenServices, state: MenuState, load
     state.showInput = false
     leaving = true
     // Not ended with the screen: leaving the conversation first still ends at the feed.
-    setTimeout(() => void s.nav.reLaunch(routeUrl(Routes.discover)), RETURN_TO_FEED_MS)
+    endOnFeed(s.nav)
   }
 
   return {

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { ConversationSummary, Message, NoticeStatus } from '../../utils/record_types'
+import type { ConversationSummary, Message, NoticeStatus } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -43,8 +43,8 @@ export interface InboxRowView {
   testid: string
   /** The partner of a conversation row. */
   userId?: number
+  /** Beside the row's name it says nothing more: drawn only. */
   image: string
-  imageAlt: string
   name: string
   line: RowLine | null
   time: string
@@ -150,7 +150,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
       if (!status) return []
       const { title, icon, route } = noticeKinds[kind]
       return [{
-        key: kind, testid: `notice-row-${kind}`, image: icon, imageAlt: title, name: title,
+        key: kind, testid: `notice-row-${kind}`, image: icon, name: title,
         line: noticeDescription(kind, status), time: formattedDate(status.timestamp), unread: status.status === 'unread',
         open: () => void s.nav.navigateTo(routeUrl(route)),
       }]
@@ -158,7 +158,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const conversationRows = (): InboxRowView[] =>
     messages.list.map((row) => ({
       key: `user-${row.user_id}`, testid: 'conversation-row', userId: row.user_id, image: row.user_avatar,
-      imageAlt: `${row.user_name}的头像`, name: row.user_name, line: { text: row.message_content }, time: formattedDate(row.timestamp),
+      name: row.user_name, line: { text: row.message_content }, time: formattedDate(row.timestamp),
       unread: row.message_status === 'unread',
       open: () => void s.nav.navigateTo(routeUrl(Routes.conversation, { user_id: row.user_id })),
     }))

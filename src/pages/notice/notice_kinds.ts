@@ -1,6 +1,6 @@
 // The three kinds of notices, each with its list screen and its inbox row: what differs between them.
 import type { Api, Cursor, TextsAnswer } from '../../utils/api'
-import type { Answer } from '../../utils/record_types'
+import type { Answer } from '../../../shared/record_types'
 import type { RoutePath } from '../../utils/routes'
 
 export type NoticeKind = 'like' | 'comment' | 'follow'

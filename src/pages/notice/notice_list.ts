@@ -2,7 +2,7 @@
 // it tells the inbox the kind has been read; an item opens what it concerns, its author their page.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Notice } from '../../utils/record_types'
+import type { Notice } from '../../../shared/record_types'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { decodeNotice } from '../../utils/decoders'
 import { nextTimestampCursor } from '../../utils/cursors'

@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment, Notice, Post, User } from '../../utils/record_types'
+import type { Comment, Notice, Post, User } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { report } from '../../utils/api'
 import { decodeNotice } from '../../utils/decoders'

@@ -3,7 +3,7 @@
 // still on its way, so the feed's own first requests are exactly the ones answered ahead. Kept apart
 // from the feed's screen code, which the launch must not wait for.
 import type { Api } from '../../utils/api'
-import type { Post } from '../../utils/record_types'
+import type { Post } from '../../../shared/record_types'
 import { decodePost } from '../../utils/decoders'
 import type { Page } from '../../utils/cursors'
 import { parsePage } from '../../utils/record_texts'

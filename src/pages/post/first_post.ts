@@ -12,7 +12,7 @@ export function createFirstPost(s: ScreenServices) {
     draft: 'first_post',
     initialContent: FIRST_POST_TEXT,
     initialPrivate: true,
-    create: (content, images, isPublic) => s.api.createFirstPost(content, images, isPublic),
+    create: (content, images, isPublic, key) => s.api.createFirstPost(content, images, isPublic, key),
     mismatchToast: '发布失败: 图片上传异常，请重试',
     mismatchLog: '发布失败: 图片上传异常，请重试',
     afterSend: () => s.storage.set(StorageKeys.sendPostPrivate, false),

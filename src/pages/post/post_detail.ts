@@ -4,11 +4,11 @@
 import { computed } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment } from '../../utils/record_types'
+import type { Comment } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'
-import { createThread, DEFAULT_PLACEHOLDER, routeId } from './thread'
+import { createThread, DEFAULT_PLACEHOLDER, routeId, type CommentNoticeRule } from './thread'
 import { putChildFirst } from '../../composables/paged_list'
 import { sameId } from '../../utils/ids'
 import { createRecordActions } from './record_actions'
@@ -21,7 +21,18 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
   const thread = createThread(
     s,
     scope,
-    { specificCommentId: (): number | undefined => state.special_comment, reportRefresh: (id) => s.api.refreshPostDetail(id) },
+    {
+      specificCommentId: (): number | undefined => state.special_comment,
+      reportRefresh: (id) => s.api.refreshPostDetail(id),
+      // A comment on the record (level 2), or a reply to a listed comment (level 3), which the toolbar
+      // counted as unread.
+      commentNotice: (notice, post): ReturnType<CommentNoticeRule> => {
+        if (Number(notice.level) === 2) return sameId(notice.post_id, post.post_id) ? 'read' : null
+        if (Number(notice.level) === 3) return firstComment(notice.post_id) ? 'tell' : null
+        return null
+      },
+      held: (): boolean => actions.busy.value,
+    },
     {
       special_comment: undefined as number | undefined,
       firstLoad: true,
@@ -53,7 +64,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
   )
   const inputDrawn = computed(() => state.user !== null && !state.moreInfo && !state.showReportDialog)
 
-  const firstComment = (post_id: unknown) => state.post?.replies.find((c) => sameId(c.post_id, post_id))
+  const firstComment = (post_id: unknown): Comment | undefined => state.replies.find((c) => sameId(c.post_id, post_id))
 
   const handlers = {
     like_a_post: (payload: EventMap['like_a_post']) => thread.onLikeAPost(payload),
@@ -62,22 +73,8 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
       const parent = firstComment(reply.parent_post_id)
       if (parent) putChildFirst(parent, reply)
     },
-    new_notice(text: string) {
-      const post = state.post
-      if (!post) return
-      const notice = thread.readNotice(text)
-      if (!notice) return
-      if (notice.notice_type === '赞') thread.applyLikeNotice(notice)
-      else if (notice.notice_type === '评论' && Number(notice.level) === 2) {
-        if (sameId(notice.post_id, post.post_id)) thread.reportNoticeRead(notice.id)
-      } else if (notice.notice_type === '评论' && Number(notice.level) === 3) {
-        if (!firstComment(notice.post_id)) return
-        thread.reportNoticeRead(notice.id)
-        s.bus.emit('notice_read', { count: 1 })
-      }
-    },
     following_change({ user_id, delta }: EventMap['following_change']) {
-      const comment = state.post?.replies.find((c) => sameId(c.user_id, user_id))
+      const comment = state.replies.find((c) => sameId(c.user_id, user_id))
       if (!comment) return
       if (Number(delta) === 1) comment.from_following = true
       else if (Number(delta) === -1) comment.from_following = false
@@ -106,11 +103,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     state.showChangePin = false
     onInputBlur()
   }
-  const actions = createRecordActions(s, state, {
-    reloadPost: thread.operations.reloadPost,
-    setLoading: (value) => (state.loading = value),
-    closeInput,
-  })
+  const actions = createRecordActions(s, state, { reloadPost: thread.operations.reloadPost, closeInput })
 
   return {
     state,
@@ -123,7 +116,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     async onLoad(query: Record<string, string>) {
       scope.listen('new_comment', handlers.new_comment)
       scope.listen('new_reply', handlers.new_reply)
-      scope.listen('new_notice', handlers.new_notice)
+      scope.listen('new_notice', thread.onNewNotice)
       scope.listen('like_a_post', handlers.like_a_post)
       scope.listen('following_change', handlers.following_change)
       scope.listen('public_change', handlers.public_change)

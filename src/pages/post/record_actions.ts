@@ -1,9 +1,11 @@
 // The record screen's menu and comment actions: report another's record or delete one's own, open its
-// advanced options; pin, star or share a long-pressed comment. Works on the record screen's own state
-// (its `loading` flag is shared with the comment paging) and reloads the record after a pin change.
-import { computed } from 'vue'
+// advanced options; pin, star or share a long-pressed comment. Works on the record screen's state and
+// reloads the record after a pin change. A report or a deletion holds its own flag, `busy`, which the
+// record screen reads to ask no page of comments meanwhile.
+import { computed, readonly, ref } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Comment, Post, User } from '../../utils/record_types'
+import type { Comment, User } from '../../../shared/record_types'
+import type { ShownItem } from './thread'
 import { report } from '../../utils/api'
 import { Routes, routeUrl } from '../../utils/routes'
 import { sameId } from '../../utils/ids'
@@ -13,8 +15,9 @@ import type { ShareCardProps } from '../../components/share_card'
 
 export interface RecordActionsState {
   user: User | null
-  post: Post | null
-  /** The screen's one request flag, which the comment paging uses too. */
+  post: ShownItem | null
+  readonly replies: readonly Comment[]
+  /** A page of comments is loading, or this module's own `busy` holds the screen. */
   readonly loading: boolean
   showInput: boolean
   moreInfo: boolean
@@ -35,8 +38,6 @@ export interface SheetItem {
 
 export interface RecordActionsOptions {
   reloadPost(): Promise<void>
-  /** Sets the screen's `loading` flag: a report or deletion holds it, as a page request does. */
-  setLoading(value: boolean): void
   /** Ends the record menu, the dialogs and the comment input. */
   closeInput(): void
 }
@@ -50,6 +51,9 @@ const failure = (what: string, reason: unknown) => (typeof reason === 'string' &
 const SUCCESS = { title: '成功', image: '/static/success.png' }
 
 export function createRecordActions(s: ScreenServices, state: RecordActionsState, o: RecordActionsOptions) {
+  /** A report or a deletion is under way (after an accepted deletion it stays set until the feed
+   *  replaces the screen). */
+  const busy = ref(false)
   const isAuthor = computed(() => !!state.user && !!state.post && sameId(state.user.user_id, state.post.user_id))
 
   const menuItems = computed<SheetItem[]>(() => (!state.post ? [] : isAuthor.value ? [DELETE, SETTINGS] : [REPORT]))
@@ -87,7 +91,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
     if (state.loading || !post) return
     // A guest is asked to sign in; the dialog and the reason stay.
     if (!requireSignIn(s)) return
-    o.setLoading(true)
+    busy.value = true
     s.log.log('举报理由:', state.reportReason)
     s.ui.showToast({ title: '举报处理中', image: '/static/success.png' })
     try {
@@ -103,7 +107,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       s.log.error('回复错误:', err)
       s.ui.showToast({ title: '举报失败', icon: 'none' })
     } finally {
-      o.setLoading(false)
+      busy.value = false
       state.showInput = false
       endOnFeed(s.nav)
     }
@@ -116,7 +120,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       return
     }
     if (state.loading || !requireSignIn(s)) return
-    o.setLoading(true)
+    busy.value = true
     let removed = false
     try {
       const answer = await s.api.removePost(post.post_id)
@@ -134,7 +138,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       return
     }
     // The record is still there: stay on it, so the user sees that and may try again.
-    o.setLoading(false)
+    busy.value = false
     state.showDeleteDialog = false
   }
 
@@ -174,7 +178,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
       }
       return
     }
-    if (state.post?.replies.some((c) => c.pinned)) {
+    if (state.replies.some((c) => c.pinned)) {
       state.comment_operation = false
       state.showChangePin = true
       return
@@ -210,6 +214,7 @@ export function createRecordActions(s: ScreenServices, state: RecordActionsState
   }
 
   return {
+    busy: readonly(busy),
     menuItems,
     commentItems,
     shareOpen,

@@ -2,7 +2,7 @@
 // and its replies, and stay current through pushed replies, likes and notices.
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment } from '../../utils/record_types'
+import type { Comment } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { Routes, routeUrl } from '../../utils/routes'
 import { createThread, routeId } from './thread'
@@ -12,22 +12,21 @@ import { sameId } from '../../utils/ids'
 export const BACK_URL = routeUrl(Routes.replyDetail)
 
 export function createReplyDetail(s: ScreenServices, scope: ScreenScope) {
-  const thread = createThread(s, scope, { reportRefresh: (id) => s.api.refreshReplyDetail(id) }, { isInputFocused: false })
+  const thread = createThread(
+    s,
+    scope,
+    {
+      reportRefresh: (id) => s.api.refreshReplyDetail(id),
+      // A reply to the comment shown (level 3); the toolbar is not told.
+      commentNotice: (notice, comment) => (Number(notice.level) === 3 && sameId(notice.post_id, comment.post_id) ? 'read' : null),
+    },
+    { isInputFocused: false },
+  )
   const state = thread.state
 
   const handlers = {
     like_a_post: (payload: EventMap['like_a_post']) => thread.onLikeAPost(payload),
     new_reply: (reply: Comment) => thread.putFirstUnderShown(reply),
-    new_notice(text: string) {
-      const post = state.post
-      if (!post) return
-      const notice = thread.readNotice(text)
-      if (!notice) return
-      if (notice.notice_type === '赞') thread.applyLikeNotice(notice)
-      else if (notice.notice_type === '评论' && Number(notice.level) === 3 && sameId(notice.post_id, post.post_id)) {
-        thread.reportNoticeRead(notice.id)
-      }
-    },
   }
 
   return {
@@ -36,7 +35,7 @@ export function createReplyDetail(s: ScreenServices, scope: ScreenScope) {
 
     async onLoad(query: Record<string, string>) {
       scope.listen('new_reply', handlers.new_reply)
-      scope.listen('new_notice', handlers.new_notice)
+      scope.listen('new_notice', thread.onNewNotice)
       scope.listen('like_a_post', handlers.like_a_post)
       scope.listen('connected', thread.catchUp)
       const post_id = routeId(query.post_id)

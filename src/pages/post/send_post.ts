@@ -8,7 +8,7 @@ export function createSendPost(s: ScreenServices) {
     draft: 'send_post',
     initialContent: '',
     initialPrivate: false,
-    create: (content, images, isPublic) => s.api.createPost(content, images, isPublic),
+    create: (content, images, isPublic, key) => s.api.createPost(content, images, isPublic, key),
     mismatchToast: '发布失败: 图片上传异常，请点击发送重试',
     mismatchLog: '发布失败: 图片上传异常，请重试',
   })

@@ -1,20 +1,22 @@
 // What the record screen and the comment-thread screen share: one item (a record or a comment) held
 // beside the paged list of its answers, its reload and pull-to-refresh, the like toggle with its
-// rollback, the like events and notices, and sending a comment or reply.
+// rollback, the like events, the pushed notices, and sending a comment or reply. The item and its
+// answers are apart: the item as the service sent it without them, the answers the paged list's own.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { Comment, Notice, Post, User } from '../../utils/record_types'
+import type { Comment, Notice, Post, User } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
 import { decodeNotice, decodeThreadPage } from '../../utils/decoders'
 import { nextPostCursor } from '../../utils/cursors'
 import { parseRecord } from '../../utils/record_texts'
 import { sameId } from '../../utils/ids'
 import { report } from '../../utils/api'
-import { createPagedList, PAGE_SIZE, putChildFirst, type FailedAt } from '../../composables/paged_list'
+import { childCopy, createPagedList, PAGE_SIZE, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
+import { createClientKeys } from '../../utils/client_keys'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
 /** A comment or reply the service never answered: the text stays in the input for another try. */
@@ -27,14 +29,23 @@ export function routeId(value: string | undefined): number | undefined {
   return Number.isFinite(id) ? id : undefined
 }
 
+/** The item shown (a record or a comment); its answers are the thread's `replies`. */
+export type ShownItem = Omit<Post, 'replies'>
+
+/** Whether a pushed comment notice is about what the screen shows: read here, and the bottom toolbar
+ *  told of it too (`tell`), or not about it (null). */
+export type CommentNoticeRule = (notice: Notice, item: ShownItem) => 'read' | 'tell' | null
+
 export interface ThreadState {
   user: User | null
-  /** The item shown; its `replies` are the paged list's items. */
-  post: Post | null
+  post: ShownItem | null
+  /** The item's answers, newest first: the paged list's items. */
+  readonly replies: Comment[]
   post_id: number | null
   readonly nextCursor: number | undefined
   perPage: number
-  loading: boolean
+  /** A page request is under way, or another operation holds the screen (ThreadOptions.held). */
+  readonly loading: boolean
   /** The last page request failed, and where the screen says so (the paged list's). */
   readonly failed: boolean
   readonly failedAt: FailedAt | null
@@ -47,6 +58,11 @@ export interface ThreadOptions {
   specificCommentId?: () => number | string | undefined
   /** The usage report of a pull-to-refresh. */
   reportRefresh: (post_id: number) => Promise<unknown>
+  /** Which pushed comment notices are about what the screen shows. */
+  commentNotice: CommentNoticeRule
+  /** Another operation on the item holds the screen (a report or a deletion): no page is asked for
+   *  meanwhile, and the screen shows it loading. */
+  held?: () => boolean
 }
 
 /** `fields`: the screen's own state, kept in the same table as the shared fields. */
@@ -56,11 +72,11 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     // the item the screen shows, later pages only their answers.
     async fetch(cursor, k) {
       const answer = await s.api.getPostCursored(state.post_id as number, cursor, k, options.specificCommentId?.())
-      const { item, sent } = parseRecord(answer.data, decodeThreadPage)
+      const { item: { replies: answers, ...item }, sent } = parseRecord(answer.data, decodeThreadPage)
       // A catch-up keeps the item held (and what was done to it); its count follows the merge.
       if (cursor === undefined && catchingUp) freshCount = item.reply_num
-      else if (cursor === undefined) state.post = shownItem(item)
-      return { items: item.replies, sent }
+      else if (cursor === undefined) state.post = item
+      return { items: answers, sent }
     },
     cursorOf: nextPostCursor,
     idOf: (c) => c.post_id,
@@ -68,6 +84,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   })
   let catchingUp = false
   let freshCount = 0
+  const held = () => options.held?.() === true
   const state = reactive({
     ...fields,
     user: null,
@@ -75,15 +92,14 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     post_id: null,
     perPage: PAGE_SIZE,
     isKeyboardVisible: false,
+    get replies() {
+      return replies.list
+    },
     get nextCursor() {
       return replies.nextCursor
     },
     get loading() {
-      return replies.loading
-    },
-    // A report or a deletion holds the same flag as a page request, so neither runs beside the other.
-    set loading(value: boolean) {
-      replies.loading = value
+      return replies.loading || held()
     },
     get hasMore() {
       return replies.hasMore
@@ -98,18 +114,16 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   const pull = createPullToRefresh(refreshPosts)
   scope.onEnd(pull.dispose)
 
-  /** The item as the screen holds it: its `replies` read the paged list, the one list of its answers. */
-  function shownItem(page: Post): Post {
-    return Object.defineProperty({ ...page }, 'replies', { enumerable: true, configurable: true, get: () => replies.list })
-  }
+  /** A page may be asked for: the screen has its id and nothing else holds it. */
+  const free = () => state.post_id !== null && !held()
 
   /** The next page of replies; also the first load, which takes the item itself. */
   async function loadPost(): Promise<void> {
-    if (state.post_id !== null) await replies.loadMore()
+    if (free()) await replies.loadMore()
   }
 
   async function reloadPost(): Promise<void> {
-    if (state.post_id !== null) await replies.reload()
+    if (free()) await replies.reload()
   }
 
   /** After a reconnection: the comments written meanwhile join the list, each counted once (those
@@ -117,7 +131,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   async function catchUp(): Promise<void> {
     const post = state.post
     if (!post) return loadPost()
-    if (state.post_id === null) return
+    if (!free()) return
     catchingUp = true
     try {
       const merged = await replies.mergeNewest()
@@ -134,18 +148,23 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     pull.stopSpin()
   }
 
+  /** The failure notice's "重试". */
+  async function retry(): Promise<void> {
+    if (free()) await replies.retry()
+  }
+
   function loadMoreComments(): void {
     s.log.log('Loading more comments')
     void loadPost()
   }
 
   /** The item itself (index -1) or one of its listed replies. */
-  function itemAt(post_id: number, index: number): Post | Comment | undefined {
+  function itemAt(post_id: number, index: number): ShownItem | Comment | undefined {
     const post = state.post
     if (!post) return undefined
     if (index === -1) return sameId(post.post_id, post_id) ? post : undefined
-    const listed = post.replies[index]
-    return listed && sameId(listed.post_id, post_id) ? listed : post.replies.find((c) => sameId(c.post_id, post_id))
+    const listed = replies.list[index]
+    return listed && sameId(listed.post_id, post_id) ? listed : replies.list.find((c) => sameId(c.post_id, post_id))
   }
 
   async function likeAPost(post_id: number, index: number): Promise<void> {
@@ -167,7 +186,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     const post = state.post
     if (!post) return
     if (sameId(post_id, post.post_id)) flip(post)
-    const reply = post.replies.find((c) => sameId(c.post_id, post_id))
+    const reply = replies.list.find((c) => sameId(c.post_id, post_id))
     if (reply) flip(reply)
   }
 
@@ -188,10 +207,26 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     if (state.user && sameId(notice.user_id, state.user.user_id)) return
     if (sameId(notice.post_id, post.post_id)) post.like_num += 1
     else {
-      const reply = post.replies.find((c) => sameId(c.post_id, notice.post_id))
+      const reply = replies.list.find((c) => sameId(c.post_id, notice.post_id))
       if (reply) reply.like_num += 1
     }
   }
+
+  /** `new_notice`: a like raises a count; a comment notice about what is shown is reported read. */
+  function onNewNotice(text: string): void {
+    const post = state.post
+    if (!post) return
+    const notice = readNotice(text)
+    if (!notice) return
+    if (notice.notice_type === '赞') return applyLikeNotice(notice)
+    if (notice.notice_type !== '评论') return
+    const seen = options.commentNotice(notice, post)
+    if (seen === null) return
+    report(s.api.notice_read(notice.id))
+    if (seen === 'tell') s.bus.emit('notice_read', { count: 1 })
+  }
+
+  const sendKeys = createClientKeys()
 
   /**
    * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
@@ -201,8 +236,12 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
    */
   async function sendReply(target: number, text: string): Promise<boolean> {
     if (!requireSignIn(s)) return false
+    // The same text to the same item keeps its key until the service answers, so sending it again
+    // after a lost answer does not comment twice.
+    const write = `${target}\n${text}`
     try {
-      const answer = await s.api.replyPost(target, text, [])
+      const answer = await s.api.replyPost(target, text, [], sendKeys.keyFor(write))
+      sendKeys.answered(write)
       if (answer?.success === true) s.ui.showToast({ title: '回复成功', image: '/static/success.png' })
       else {
         const reason = answer?.reason ?? ''
@@ -220,10 +259,9 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   return {
     state,
     /** What both screens hand on to their views unchanged. */
-    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry: () => replies.retry() },
+    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry },
     onLikeAPost,
-    readNotice,
-    applyLikeNotice,
+    onNewNotice,
     sendReply,
     /**
      * A pushed comment or reply whose parent is the shown item goes first in its list and counts one
@@ -231,13 +269,9 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
      */
     putFirstUnderShown(child: Comment): void {
       const post = state.post
-      if (post && sameId(child.parent_post_id, post.post_id)) putChildFirst(post, child)
+      if (post && sameId(child.parent_post_id, post.post_id) && replies.putFirstOnce(childCopy(child))) post.reply_num += 1
     },
     catchUp,
-    /** Tells the service a pushed notice about the shown item has been seen (not awaited). */
-    reportNoticeRead(id: number | string): void {
-      report(s.api.notice_read(id))
-    },
     /** Starts on the route's id and the own user, and runs the first page. */
     async start(post_id: number): Promise<void> {
       state.post_id = post_id

@@ -7,13 +7,12 @@ import type { ScreenScope } from '../../composables/screen_scope'
 import { decodeUserStatistics } from '../../utils/decoders'
 import { parseRecord } from '../../utils/record_texts'
 import { Routes, routeUrl } from '../../utils/routes'
-import { REQUEST_THROTTLE_MS } from '../../utils/settings'
+import { LEAVE_AFTER_TOAST_MS, REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { throttle } from '../../composables/throttle'
 
 export const NAME_LIMIT = 16
 export const BACK_URL = routeUrl(Routes.profileIndex)
 const SUCCESS_IMAGE = '/static/success.png'
-const RETURN_DELAY_MS = 1500
 
 /** The saved avatar is a web address; a picked one is a local file. */
 export function isWebAddress(url: string): boolean {
@@ -63,7 +62,7 @@ export function createEditProfile(s: ScreenServices, scope: ScreenScope) {
       s.ui.hideLoading()
       await s.users.fetchUser()
       s.ui.showToast({ title: '保存成功', image: SUCCESS_IMAGE })
-      const timer = setTimeout(() => void s.nav.navigateTo(routeUrl(Routes.profileIndex)), RETURN_DELAY_MS)
+      const timer = setTimeout(() => void s.nav.navigateTo(routeUrl(Routes.profileIndex)), LEAVE_AFTER_TOAST_MS)
       scope.onEnd(() => clearTimeout(timer))
     } catch (err) {
       s.log.error('保存失败:', err)

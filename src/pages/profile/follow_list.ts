@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { FollowEntry } from '../../utils/record_types'
+import type { FollowEntry } from '../../../shared/record_types'
 import type { Cursor, TextsAnswer } from '../../utils/api'
 import { decodeFollowEntry } from '../../utils/decoders'
 import { nextCreateTimeCursor } from '../../utils/cursors'

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
-import type { UserStatistics } from '../../utils/record_types'
+import type { UserStatistics } from '../../../shared/record_types'
 import { decodeUserStatistics } from '../../utils/decoders'
 import { parseRecord } from '../../utils/record_texts'
 import { Routes, routeUrl } from '../../utils/routes'

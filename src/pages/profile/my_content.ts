@@ -3,7 +3,7 @@
 // starred entry can be shared as a picture.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Post, Star, Trace, User } from '../../utils/record_types'
+import type { Post, Star, Trace, User } from '../../../shared/record_types'
 import { report } from '../../utils/api'
 import { decodePost, decodeStar, decodeTrace } from '../../utils/decoders'
 import { parsePage } from '../../utils/record_texts'

@@ -2,7 +2,7 @@
 // and footprints on two tabs, and blocking them with a reason. A block always leaves for the feed.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
-import type { Post, Trace, User } from '../../utils/record_types'
+import type { Post, Trace, User } from '../../../shared/record_types'
 import { decodePost, decodeTrace, decodeUser } from '../../utils/decoders'
 import { parsePage, parseRecord } from '../../utils/record_texts'
 import { sameId } from '../../utils/ids'
@@ -11,13 +11,13 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createContentTabs, recordList, timestampList } from '../../composables/content_tabs'
 import { createFollowRequests } from '../../composables/follow_request'
+import { endOnFeed } from '../../composables/end_on_feed'
 import { followLabel } from '../../components/follow_button'
 
 export const USER_TABS = ['记录', '足迹'] as const
 export type UserTab = (typeof USER_TABS)[number]
 export const FEED_URL = routeUrl(Routes.discover)
 const SUCCESS_IMAGE = '/static/success.png'
-const LEAVE_DELAY_MS = 1500
 
 export function createUserContent(s: ScreenServices) {
   /** The viewed user's id as the route gave it. */
@@ -96,7 +96,7 @@ export function createUserContent(s: ScreenServices) {
         s.log.error('Failed to block user:', err)
       }
     })
-    setTimeout(() => void s.nav.reLaunch(FEED_URL), LEAVE_DELAY_MS)
+    endOnFeed(s.nav)
   }
 
   return {

@@ -76,8 +76,6 @@ export interface UserStatistics {
   follower_num: number
 }
 
-export type Level = 1 | 2 | 3
-
 export interface Trace {
   trace_type: '赞' | '评论' | string
   level: number

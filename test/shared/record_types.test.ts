@@ -1,10 +1,10 @@
-// The wire records have one definition, src/utils/record_types.ts, shared by the client and the local
+// The wire records have one definition, shared/record_types.ts, shared by the client and the local
 // service. It must stay types only, and the service must import it as types only, so that nothing of
 // either side is bundled into the other.
 import { describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import * as recordTypes from '../../src/utils/record_types'
+import * as recordTypes from '../../shared/record_types'
 
 function tsFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>

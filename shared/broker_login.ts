@@ -1,7 +1,7 @@
-// How an installation signs in to the broker: with the signed-in person's access token as the
-// password, so the broker (ours, or a standard one with an account per token) knows whose pushes it
-// may hand over. A token is "<key>.<secret>"; the key, which is no secret, is the user name.
-// Without a token the configured broker account is sent.
+// How an installation signs in to the broker, read by the app and the local service alike: with the
+// signed-in person's access token as the password, so the broker (ours, or a standard one with an
+// account per token) knows whose pushes it may hand over. A token is "<key>.<secret>"; the key, which
+// is no secret, is the user name. Without a token the configured broker account is sent.
 
 export interface BrokerLogin {
   username: string

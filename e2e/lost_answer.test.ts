@@ -1,0 +1,85 @@
+// The service stores a comment or a message but its answer never reaches the phone (the connection is
+// reset on the way back): the text is given back, the user sends it again, and there is still one.
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { signIn, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { account, aiUser, CONVERSATION, openInbox, quietMessages, shownMessageTexts } from './message_data'
+import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
+
+const app = useApp()
+const SLOW = { timeout: 10000 }
+
+/** The next request to `path` reaches the service, whose answer is then cut off before the phone reads it. */
+async function loseNextAnswer(page: Page, path: string): Promise<() => boolean> {
+  let lost = false
+  await page.route(`**${path}`, async (route) => {
+    if (lost) return route.continue()
+    lost = true
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  return () => lost
+}
+
+/** Taps 发送 again, as a person does, until the text has gone (a tap within the send throttle after the
+ *  last one is not taken). */
+async function sendAgain(page: Page, input: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await input.inputValue()) !== '') await topScreen(page).getByRole('button', { name: '发送' }).click()
+        return input.inputValue()
+      },
+      { timeout: 15000, interval: 500 },
+    )
+    .toBe('')
+}
+
+const count = (sql: string, ...args: unknown[]) => (app.server.db.prepare(sql).get(...args) as { n: number }).n
+
+describe('a send whose answer is lost', () => {
+  it('a comment sent again after a lost answer is one comment, shown once', async () => {
+    const writer = app.server.createUser({ name: '山风', phone: '13766660001' })
+    const record = quietRecord(app.server, writer.user_id, '回答丢失的记录')
+    // Discover lists records that have an answer.
+    quietComment(app.server, firstAiUser(app.server), record, '先来一条')
+    const p = await app.phone()
+    const me = await signIn(p.page, app.server, '13766660002')
+    await waitForTop(p.page, 'pages/post/discover_posts')
+    // The new comment is shown when its push arrives.
+    await waitForChannel(p, me.user_id)
+    await topScreen(p.page).locator('[data-testid="post-card"] .content', { hasText: '回答丢失的记录' }).first().click()
+    await waitForTop(p.page, 'pages/post/post_detail')
+    const input = topScreen(p.page).locator('[data-testid="comment-input"] input')
+    const lost = await loseNextAnswer(p.page, '/api/post/reply')
+
+    await input.fill('只该有一条的评论')
+    await topScreen(p.page).getByRole('button', { name: '发送' }).click()
+    await expect.poll(lost, SLOW).toBe(true)
+    // The phone saw no answer: the text is still there to send again.
+    await expect.poll(() => input.inputValue(), SLOW).toBe('只该有一条的评论')
+    await sendAgain(p.page, input)
+    await expect.poll(() => topScreen(p.page).getByText('只该有一条的评论', { exact: true }).count(), SLOW).toBe(1)
+    expect(count("SELECT COUNT(*) n FROM posts WHERE parent_id = ? AND content = '只该有一条的评论'", record)).toBe(1)
+  })
+
+  it('a message sent again after a lost answer is delivered once and shown once', async () => {
+    const me = account(app.server, '小丁')
+    const guide = aiUser(app.server, '小欧')
+    quietMessages(app.server, me.user_id, guide, 1)
+    const { page } = await openInbox(app, me)
+    await topScreen(page).locator(`[data-testid="conversation-row"][data-user-id="${guide}"]`).tap()
+    await waitForTop(page, CONVERSATION)
+    const input = topScreen(page).locator('[data-testid="message-input"] input')
+    await input.waitFor()
+    const lost = await loseNextAnswer(page, '/api/message/send')
+
+    await input.fill('只该发一次的私信')
+    await topScreen(page).getByRole('button', { name: '发送' }).click()
+    await expect.poll(lost, SLOW).toBe(true)
+    await expect.poll(() => input.inputValue(), SLOW).toBe('只该发一次的私信')
+    await sendAgain(page, input)
+    await expect.poll(async () => (await shownMessageTexts(page)).filter((t) => t === '只该发一次的私信').length, SLOW).toBe(1)
+    expect(count("SELECT COUNT(*) n FROM messages WHERE sender_id = ? AND content = '只该发一次的私信'", me.user_id)).toBe(1)
+  })
+})

@@ -1,0 +1,13 @@
+// Raw MQTT bytes for the tests that speak to the broker below the client library.
+
+/** An MQTT remaining length (7 bits a byte, the high bit set while more follow). */
+export function varint(n: number): number[] {
+  const out: number[] = []
+  do {
+    let b = n % 128
+    n = Math.floor(n / 128)
+    if (n > 0) b |= 0x80
+    out.push(b)
+  } while (n > 0)
+  return out
+}
