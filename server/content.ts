@@ -10,7 +10,7 @@ import { canSee, getPost } from './posts.js'
 import { commentRecord, recordForReceivers } from './post_records.js'
 import { notify, removeNoticesAbout } from './notices.js'
 import type { Quote } from './post_records.js'
-import { getUser, viewerOf } from './users.js'
+import { viewerOf } from './users.js'
 
 export const LIMITS = { recordText: 140, commentText: 1000, images: 9 }
 
