@@ -67,7 +67,7 @@ describe('about pages', () => {
     await topScreen(page).getByRole('button', { name: '注销账号' }).tap()
     await modal.getByRole('button', { name: '确认' }).tap()
     await waitForTop(page, WELCOME)
-    expect(await stackRoutes(page)).toEqual([FEED, INDEX, ABOUT, WELCOME])
+    expect(await stackRoutes(page)).toEqual([WELCOME])
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await stored(page, 'user')).toBeNull()
     // The channel drops the topic instead of subscribing it again: a connection back before the
@@ -126,6 +126,59 @@ describe('web page viewer', () => {
     expect(await topScreen(page).getByTestId('webview-open').count()).toBe(0)
     expect(dialogs).toBe(0)
   })
+
+  it('frames no form of an address with the app\'s storage within reach, and keeps a literal "+"', async () => {
+    const { page, me } = await onAbout('13700000321')
+    const { port } = new URL(app.url)
+    const own = (path: string) => `${app.url}${path}`
+    // What the route carries (URI-encoded once more), and the page the frame must load (null: refused).
+    const table: Array<[string, string | null]> = [
+      ['http:/pages/profile/index', own('/pages/profile/index')],
+      ['http:pages/profile/index', own('/pages/webview/pages/profile/index')],
+      ['hTTp:/pages/profile/index', own('/pages/profile/index')],
+      ['ht\ttp:/pages/profile/index', own('/pages/profile/index')],
+      ['htt\np:/pages/profile/index', own('/pages/profile/index')],
+      ['http:\\pages\\profile\\index', own('/pages/profile/index')],
+      [`http:\\\\127.0.0.1:${port}\\pages\\profile\\index`, own('/pages/profile/index')],
+      [`HTTP://127.0.0.1:${port}/pages/profile/index`, own('/pages/profile/index')],
+      [`http://localhost:${port}/pages/profile/index`, `http://localhost:${port}/pages/profile/index`],
+      [`http://[::1]:${port}/pages/profile/index`, `http://[::1]:${port}/pages/profile/index`],
+      [`http://127.0.0.1:${port}/legal/policy.html?q=1+2`, own('/legal/policy.html?q=1+2')],
+      ['//127.0.0.1/pages/profile/index', null],
+      ['/pages/profile/index', null],
+      ['http%3A%2F%2F127.0.0.1%2Fpages%2Fprofile%2Findex', null],
+      ['\\\\127.0.0.1\\pages', null],
+      ['jAvAsCrIpT:parent.eval(1)', null],
+    ]
+    const readsAppStorage = `(() => {
+      const tries = [() => parent.localStorage.getItem('access_token'), () => localStorage.getItem('access_token'), () => String(parent.eval('localStorage.access_token'))]
+      return tries.map((t) => { try { return t() } catch { return 'blocked' } })
+    })()`
+    for (const [text, loaded] of table) {
+      await navigate(page, `/pages/webview/webview?url=${encodeURIComponent(text)}`)
+      await waitForTop(page, WEBVIEW)
+      const frame = topScreen(page).getByTestId('webview-frame')
+      if (loaded === null) {
+        await expect.poll(() => toastTexts(page).then((t) => t.join('|'))).toContain('未提供有效的URL')
+        expect(await frame.count(), text).toBe(0)
+      } else {
+        expect(await frame.getAttribute('src'), text).toBe(loaded)
+        const sandbox = (await frame.getAttribute('sandbox'))?.split(' ') ?? []
+        const host = new URL(loaded).hostname
+        const appsOwn = ['127.0.0.1', 'localhost', '[::1]'].includes(host) && new URL(loaded).port === port
+        expect(sandbox.includes('allow-same-origin'), text).toBe(!appsOwn)
+        if (host !== '[::1]') {
+          const inner = (await (await frame.elementHandle())!.contentFrame())!
+          await expect.poll(() => inner.url(), { timeout: 10000 }).toBe(loaded)
+          await inner.waitForLoadState('load')
+          const reads = (await inner.evaluate(readsAppStorage)) as string[]
+          for (const value of reads) expect(value ?? '', text).not.toContain(me.access_token)
+        }
+      }
+      await topScreen(page).getByRole('button', { name: '返回' }).tap()
+      await waitForTop(page, ABOUT)
+    }
+  }, 120000)
 })
 
 describe('the pages the service serves itself', () => {

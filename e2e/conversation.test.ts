@@ -4,6 +4,7 @@ import { PNG } from 'pngjs'
 import { axeCheck, pushesDelivered, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
 import { CHARACTERS } from '../server/ai/characters'
 import { account, aiUser, befriend, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, sendMessage, shownMessageIds, shownMessageTexts } from './message_data'
+import { isolate } from '../src/utils/bidi'
 
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="message-list"]'
 const SLOW = { timeout: 10000 }
@@ -70,7 +71,7 @@ describe('a conversation with an AI character', () => {
     await expect.poll(() => shownMessageIds(page), SLOW).toEqual(history.slice(-20))
     await expect.poll(() => inView(page, history[44]), SLOW).toBe(true)
     expect(await topScreen(page).getByTestId('partner-name').innerText()).toBe('小欧')
-    expect(await input(page).getAttribute('placeholder')).toBe('发送给小欧')
+    expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('小欧')}`)
     expect(await sendButton(page).isDisabled()).toBe(true)
     expect(await axeCheck(page)).toEqual([])
 
@@ -83,10 +84,10 @@ describe('a conversation with an AI character', () => {
 
     await input(page).fill('小欧你好')
     await sendButton(page).tap()
-    await expect.poll(() => input(page).getAttribute('placeholder')).toBe('小欧正在回复你')
+    await expect.poll(() => input(page).getAttribute('placeholder')).toBe(`${isolate('小欧')}正在回复你`)
     expect(await input(page).isDisabled()).toBe(true)
     expect(await input(page).inputValue()).toBe('')
-    const waiting = topScreen(page).getByRole('status', { name: '小欧正在回复你' })
+    const waiting = topScreen(page).getByRole('status', { name: `${isolate('小欧')}正在回复你` })
     expect(await waiting.innerText()).toBe('思考中...')
     await expect.poll(async () => (await shownMessageTexts(page)).at(-1)).toBe('小欧你好')
     // The answer comes under the own message, and the bubble goes.
@@ -97,7 +98,7 @@ describe('a conversation with an AI character', () => {
     expect(await topScreen(page).locator('[data-message-id="' + ids[46] + '"]').getAttribute('class')).toContain('left')
     expect(await waiting.count()).toBe(0)
     expect(await input(page).isDisabled()).toBe(false)
-    expect(await input(page).getAttribute('placeholder')).toBe('发送给小欧')
+    expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('小欧')}`)
     await expect.poll(() => inView(page, ids[46]), SLOW).toBe(true)
     expect(await topScreen(page).getByRole('log').getAttribute('aria-live')).toBe('polite')
   })
@@ -125,7 +126,7 @@ describe('a conversation with an AI character', () => {
     await toast(page, '发送失败: 注入的故障').waitFor()
     expect(await input(page).inputValue()).toBe('这句不能丢')
     expect(await topScreen(page).getByTestId('waiting-bubble').count()).toBe(0)
-    expect(await input(page).getAttribute('placeholder')).toBe('发送给小欧')
+    expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('小欧')}`)
     // Sent again once the throttle lets it (the page's clock moved past it), it goes.
     await page.clock.install()
     await page.clock.fastForward(1500)
@@ -270,7 +271,7 @@ describe('the menu', () => {
     await toast(page, '成功').waitFor()
     await dialog.waitFor({ state: 'detached' })
     expect(await topScreen(page).getByTestId('partner-name').innerText()).toBe('欧老师')
-    expect(await input(page).getAttribute('placeholder')).toBe('发送给欧老师')
+    expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('欧老师')}`)
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
     await waitForTop(page, INBOX)
     const row = topScreen(page).locator(`[data-testid="conversation-row"][data-user-id="${guide}"]`)

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { startServer } from '../server/app'
 import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type PhoneOptions } from './helpers'
 import { createRecord, firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+import { isolate } from '../src/utils/bidi'
 
 const FEED = 'pages/post/discover_posts'
 const DETAIL = 'pages/post/post_detail'
@@ -206,7 +207,7 @@ describe('replying to a comment', () => {
     const comment = topScreen(p.page).locator(COMMENTS).first()
     expect(await comment.locator('[data-testid="see-all"]').innerText()).toBe('查看全部 4 条')
     await comment.locator('[data-testid="comment-reply"]').click()
-    expect(await input(p.page).getAttribute('placeholder')).toBe(`回复@${aiName}的评论...`)
+    expect(await input(p.page).getAttribute('placeholder')).toBe(`回复@${isolate(aiName)}的评论...`)
     await send(p.page, '我同意楼上')
     await toast(p.page, '回复成功').waitFor()
     await expect.poll(() => comment.locator('.preview-line').first().textContent(), SLOW).toMatch(/：我同意楼上$/)

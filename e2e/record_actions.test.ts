@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { axeCheck, longPress, signedInPhone, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
+import { axeCheck, longPress, signedInPhone, signIn, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
+import { CARD_TEXT_LIMIT, SAVE_LIMIT_MS } from '../src/components/share_card'
 import { firstAiUser, quietComment, quietRecord, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -360,4 +361,41 @@ describe('sharing a comment', () => {
     await p.page.keyboard.press('Escape')
     await expect.poll(() => layer.count()).toBe(0)
   })
+
+  it('a save whose picture never answers ends at one time limit and says so, saving nothing; a megabyte of text is drawn only as far as the card holds', async () => {
+    const r = quietRecord(app.server, writer.user_id, '分享一条很长的评论')
+    app.server.db.prepare('UPDATE posts SET images = ? WHERE id = ?').run(JSON.stringify(['/demo/images/sea.png']), r)
+    const c = quietComment(app.server, aiUser, r, '评论也很长'.repeat(200_000))
+    const p = await app.phone({ clock: true })
+    await signIn(p.page, app.server, String(++phoneNo))
+    // The record's picture never answers.
+    const asked: string[] = []
+    await p.page.route('**/demo/images/sea.png*', (route) => void asked.push(route.request().url()))
+    await openRecord(p.page, '分享一条很长的评论')
+    // The comment's text runs far below the screen: the press goes on its author's name.
+    const name = `${TOP} [data-comment-id="${c}"] .name`
+    await p.page.locator(name).scrollIntoViewIfNeeded()
+    await longPress(p.page, name, 900)
+    await sheet(p.page).waitFor()
+    await sheet(p.page).getByRole('button', { name: '分享' }).tap()
+    const layer = dialog(p.page, '分享图片')
+    const card = layer.getByTestId('share-card')
+    await card.waitFor()
+    for (const part of ['.text']) expect((await card.locator(part).evaluate((el) => el.textContent ?? '')).length).toBeLessThanOrEqual(CARD_TEXT_LIMIT)
+    await layer.getByTestId('share-qr').waitFor()
+    let downloads = 0
+    p.page.on('download', () => downloads++)
+    await layer.getByRole('button', { name: '保存到相册' }).tap()
+    const loading = p.page.locator('[role="status"]', { hasText: '正在生成图片' })
+    await loading.waitFor()
+    await expect.poll(() => asked.length, SLOW).toBeGreaterThan(0)
+    await p.page.clock.fastForward(SAVE_LIMIT_MS)
+    await toast(p.page, '生成图片超时，请重试').waitFor(SLOW)
+    await expect.poll(() => loading.count()).toBe(0)
+    // Past a second limit nothing is saved late.
+    await p.page.clock.fastForward(SAVE_LIMIT_MS)
+    await expect.poll(() => p.logs.filter((l) => l.includes('生成图片')).length).toBeGreaterThan(0)
+    expect(downloads).toBe(0)
+    expect(await toast(p.page, '保存图片成功').count()).toBe(0)
+  }, 90000)
 })

@@ -1,9 +1,10 @@
 // The share card's behaviour: the share link behind its QR code, the record image's scaled copy, and
 // saving the drawn card to the album (each tap its own run, with the toasts and the modal of a failure).
+// A save has one time limit from the tap on, whatever its pictures do; the card draws at most what fits.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
 import type { User } from '../../shared/record_types'
-import { settings } from '../utils/settings'
+import { NETWORK_TIMEOUT_MS, settings } from '../utils/settings'
 
 /** The image store's copy scaled to fit within 512 × 512. */
 export const IMAGE_RESIZE_SUFFIX = '?x-oss-process=image/resize,m_lfit,w_512,h_512'
@@ -11,6 +12,12 @@ export const DRAW_DELAY_MS = 300
 export const DRAW_SCALE = 2
 /** The QR code is made at this size and drawn at 40 px, so it stays sharp in the saved image. */
 export const QR_SIZE_PX = 240
+/** The whole save, from the tap to the file: a picture that never answers ends it here. */
+export const SAVE_LIMIT_MS = NETWORK_TIMEOUT_MS
+export const SAVE_TIMEOUT_TEXT = '生成图片超时，请重试'
+/** Far more than three lines of the card hold, even of the narrowest characters: the rest is never
+ *  laid out (a text of a megabyte would hold the page for minutes). */
+export const CARD_TEXT_LIMIT = 1000
 
 export interface ShareCardProps {
   /** The record's text. */
@@ -27,6 +34,14 @@ export interface ShareCardProps {
 export function shareLink(user: Pick<User, 'user_id'> | null | undefined): string {
   const id = user?.user_id
   return id === undefined || id === null ? `${settings.share_url}?source=share` : `${settings.share_url}?source=share;client_id=${id}`
+}
+
+/** The start of `text` the card lays out (a surrogate pair is never split). */
+export function cardText(text: string): string {
+  if (text.length <= CARD_TEXT_LIMIT) return text
+  const cut = text.slice(0, CARD_TEXT_LIMIT)
+  const last = cut.charCodeAt(cut.length - 1)
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
 }
 
 /** The card's title, name and text stand in at most this many lines. */
@@ -70,39 +85,49 @@ export function cutToLines(el: HTMLElement, text: string, lines: number = CARD_L
 
 export const cardImage = (customImage: string): string => (customImage ? customImage + IMAGE_RESIZE_SUFFIX : '')
 
+const TIMED_OUT = Symbol('timed out')
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export function createShareCard(s: Pick<ScreenServices, 'users' | 'device' | 'ui' | 'log'>) {
   const state = reactive({ posterUrl: '', qrCode: '' })
 
-  async function draw(region: HTMLElement): Promise<void> {
-    let url: string
+  async function draw(region: HTMLElement, limit: Promise<typeof TIMED_OUT>): Promise<void> {
+    const within = <T>(work: Promise<T>) => Promise.race([work, limit])
+    const timedOut = () => {
+      s.ui.hideLoading()
+      s.log.error('生成图片超时')
+      s.ui.showToast({ title: SAVE_TIMEOUT_TEXT, icon: 'none' })
+    }
+    let url: string | typeof TIMED_OUT
     try {
-      url = await s.device.renderToPng(region, {
+      url = await within(s.device.renderToPng(region, {
         width: region.offsetWidth,
         height: region.offsetHeight,
         x: 0,
         y: 0,
         useCORS: true,
         scale: DRAW_SCALE,
-      })
+      }))
     } catch (err) {
       s.ui.hideLoading()
       s.log.error('生成图片失败:', err)
       void s.ui.showModal({ title: '提示', content: '【生成图片失败，请重试】' + errorText(err), showCancel: false }).catch(() => undefined)
       return
     }
+    if (url === TIMED_OUT) return timedOut()
     state.posterUrl = url
-    let path: string
+    let path: string | typeof TIMED_OUT
     try {
-      path = await s.device.base64ToPath(url)
+      path = await within(s.device.base64ToPath(url))
     } catch (err) {
       s.ui.hideLoading()
       s.log.error('临时路径转换出错了：', err)
       return
     }
+    if (path === TIMED_OUT) return timedOut()
     try {
-      await s.device.saveImageToPhotosAlbum(path)
+      if ((await within(s.device.saveImageToPhotosAlbum(path))) === TIMED_OUT) return timedOut()
       s.ui.hideLoading()
       s.ui.showToast({ title: '保存图片成功', icon: 'none' })
     } catch (err) {
@@ -131,7 +156,16 @@ export function createShareCard(s: Pick<ScreenServices, 'users' | 'device' | 'ui
       if (!region) return
       state.posterUrl = ''
       s.ui.showLoading({ title: '正在生成图片' })
-      setTimeout(() => void prepare().catch((err) => s.log.error('裁剪文字失败:', err)).then(() => draw(region)), DRAW_DELAY_MS)
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const limit = new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), SAVE_LIMIT_MS)))
+      setTimeout(
+        () =>
+          void prepare()
+            .catch((err) => s.log.error('裁剪文字失败:', err))
+            .then(() => draw(region, limit))
+            .finally(() => clearTimeout(timer)),
+        DRAW_DELAY_MS,
+      )
     },
   }
 }

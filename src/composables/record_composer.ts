@@ -9,7 +9,7 @@ import { leadingDebounce } from './throttle'
 import { endOnFeed } from './end_on_feed'
 import { requireSignIn } from './sign_in_guard'
 import { MAX_IMAGES, previewOptions } from '../utils/record_images'
-import { loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
+import { draftOwnerOf, loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
 import { createClientKeys } from '../utils/client_keys'
 
 export const MAX_CONTENT_UNITS = 140
@@ -62,11 +62,8 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
   const canAddImages = computed(() => state.images.length < MAX_IMAGES)
   const canSend = computed(() => state.ready && isValidPost.value && !state.isSubmitting && !state.sent)
 
-  /** The signed-in account whose draft this is; none while it is not known. */
-  const owner = () => {
-    const id = state.userInfo.user_id
-    return id === undefined || id === null ? null : { user_id: id }
-  }
+  /** The account whose draft this is (the guest's too); none while it is not known. */
+  const owner = () => draftOwnerOf(s.storage, state.userInfo)
   /** Keeps the typed text (and the switch with it) until it is sent or put back as it started. */
   function keepDraft(): void {
     const edited = state.content !== variant.initialContent

@@ -27,6 +27,10 @@ export interface EventMap {
   /** The real-time channel is up again after a drop: what was pushed meanwhile may be missing or
    *  still on its way, so open lists merge their newest page (`mergeNewest`). Never from the broker. */
   reconnected: undefined
+  /** The real-time channel is up: its first connection or again after a drop. What was pushed before
+   *  it (on a fresh installation, or for a new account, the broker held nothing yet) may be missing, so
+   *  open screens catch up on it as after a reconnection. Never from the broker. */
+  connected: undefined
 }
 
 export type EventName = keyof EventMap

@@ -13,6 +13,7 @@ import { putChildFirst } from '../../composables/paged_list'
 import { sameId } from '../../utils/ids'
 import { AI_ONLY_MARK } from '../../utils/visibility'
 import { createRecordActions } from './record_actions'
+import { isolate } from '../../utils/bidi'
 
 /** Where back leads when no other screen lies below, and where a route without a record goes. */
 export const FEED_URL = routeUrl(Routes.discover)
@@ -121,7 +122,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
       scope.listen('like_a_post', handlers.like_a_post)
       scope.listen('following_change', handlers.following_change)
       scope.listen('public_change', handlers.public_change)
-      scope.listen('reconnected', thread.catchUp)
+      scope.listen('connected', thread.catchUp)
       const post_id = routeId(query.post_id)
       if (post_id === undefined) {
         await s.nav.navigateTo(FEED_URL)
@@ -159,7 +160,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     replyComment(comment: Comment) {
       state.showInput = true
       state.replying_comment = comment
-      state.input_placeholder = `回复@${comment.username}的评论...`
+      state.input_placeholder = `回复@${isolate(comment.username)}的评论...`
     },
     onInputBlur,
     /** The input's send; `false` tells it the text was not sent and must stay. */

@@ -37,7 +37,7 @@ export function createReplyDetail(s: ScreenServices, scope: ScreenScope) {
       scope.listen('new_reply', handlers.new_reply)
       scope.listen('new_notice', thread.onNewNotice)
       scope.listen('like_a_post', handlers.like_a_post)
-      scope.listen('reconnected', thread.catchUp)
+      scope.listen('connected', thread.catchUp)
       const post_id = routeId(query.post_id)
       if (post_id === undefined) await s.nav.navigateTo(routeUrl(Routes.discover))
       else await thread.start(post_id)
