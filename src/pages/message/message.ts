@@ -6,7 +6,7 @@ import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { ConversationSummary, Message, NoticeStatus } from '../../../shared/record_types'
 import type { EventMap } from '../../utils/events'
-import { fetchKept } from '../../composables/kept_record'
+import { fetchKept } from '../../utils/kept_record'
 import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { createPagedList, PAGE_SIZE } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
@@ -23,12 +23,20 @@ const statusField = (kind: NoticeKind): StatusField => `${kind}_notice_status`
 
 const LIKED_ITEM: Record<number, string> = { 1: '记录', 2: '评论', 3: '回复' }
 
+/** A row's second line: a name (drawn isolated, so that its direction cannot turn the words after it
+ *  around) and the words after it. */
+export interface RowLine {
+  name?: string
+  text: string
+}
+
 /** The notice row's description, or null for none (a like of an unknown level). */
-export function noticeDescription(kind: NoticeKind, status: NoticeStatus): string | null {
-  if (kind === 'comment') return `${status.user_name}：${status.reply_content ?? ''}`
-  if (kind === 'follow') return `${status.user_name} 关注了你`
+export function noticeDescription(kind: NoticeKind, status: NoticeStatus): RowLine | null {
+  const name = status.user_name
+  if (kind === 'comment') return { name, text: `：${status.reply_content ?? ''}` }
+  if (kind === 'follow') return { name, text: ' 关注了你' }
   const item = LIKED_ITEM[Number(status.level)]
-  return item ? `${status.user_name} 赞了你的${item}` : null
+  return item ? { name, text: ` 赞了你的${item}` } : null
 }
 
 /** One row as the inbox draws it: a notice row or a conversation row. */
@@ -40,7 +48,7 @@ export interface InboxRowView {
   /** Beside the row's name it says nothing more: drawn only. */
   image: string
   name: string
-  line: string | null
+  line: RowLine | null
   time: string
   unread: boolean
   open(): void
@@ -95,7 +103,12 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
 
   function fetchStatus(kind: NoticeKind): void {
     // Offline, the row as last seen.
-    fetchKept(s.kept, `notice_status:${kind}`, async () => parseOptionalRecord((await noticeKinds[kind].status(s.api)).data, decodeNoticeStatus))
+    fetchKept(s.kept, `notice_status:${kind}`, async () => {
+      const answer = await noticeKinds[kind].status(s.api)
+      // Only a JSON null hides the row; an empty or missing `data` is no answer, and the row stays.
+      if (answer?.data === undefined || answer.data === '') throw new Error(`No notice status: ${JSON.stringify(answer?.data)}`)
+      return parseOptionalRecord(answer.data, decodeNoticeStatus)
+    })
       .then(({ value }) => {
         state[statusField(kind)] = value
       })
@@ -154,7 +167,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const conversationRows = (): InboxRowView[] =>
     messages.list.map((row) => ({
       key: `user-${row.user_id}`, testid: 'conversation-row', userId: row.user_id, image: row.user_avatar,
-      name: row.user_name, line: row.message_content, time: formattedDate(row.timestamp),
+      name: row.user_name, line: { text: row.message_content }, time: formattedDate(row.timestamp),
       unread: row.message_status === 'unread',
       open: () => void s.nav.navigateTo(routeUrl(Routes.conversation, { user_id: row.user_id })),
     }))

@@ -2,7 +2,7 @@
 // each fresh one is written as it comes, and when it cannot be fetched the kept one stands in, with
 // the time it was kept.
 import type { DeviceStore } from '../platform/types'
-import { unanswered } from '../utils/request'
+import { unanswered } from './request'
 
 export interface KeptFetch<V> {
   value: V
