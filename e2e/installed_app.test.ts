@@ -26,7 +26,7 @@ describe('the installed app', () => {
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
   })
 
-  it('opens every screen offline from the shell, shows pictures already seen, and says what it could not load', async () => {
+  it('opens every screen offline from the shell, shows pictures already seen, and says that it is offline', async () => {
     const phone = await app.phone({ path: '/', serviceWorkers: true })
     const { page, context } = phone
     const author = app.server.createUser({ name: '海风', avatar: '/demo/avatars/chen.png', phone: '13722220001' })
@@ -46,7 +46,8 @@ describe('the installed app', () => {
     // A screen's own address, typed in or opened from the home screen: the worker answers the shell.
     await page.goto(`${app.url}/pages/post/post_detail?post_id=1`)
     await waitForTop(page, FEED)
-    await expect.poll(() => topScreen(page).getByText('加载失败，请检查网络').first().isVisible(), { timeout: 10000 }).toBe(true)
+    // The feed seen before shows what it had, saying it is offline (what was never seen fails: e2e/offline_start).
+    await expect.poll(() => topScreen(page).getByTestId('offline-line').isVisible(), { timeout: 10000 }).toBe(true)
     // The picture seen before comes from the worker's cache; a picture never seen does not.
     const cached = await page.evaluate(async () => {
       const load = (src: string) =>
