@@ -1,10 +1,6 @@
-// The quiet line of a screen that shows what it kept on the device: offline, and since when.
-const two = (n: number) => String(n).padStart(2, '0')
+// The quiet line of a screen that shows what it kept on the device: offline, and since when, in the
+// form (and on the clock) of every other time the app shows.
+import { formattedDate } from '../utils/dates'
 
-/** "离线 · 12:30 的内容"; a day other than today also names the date ("离线 · 12月24日 12:30 的内容"). */
-export function offlineText(since: number, now = new Date()): string {
-  const at = new Date(since)
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`
-  const sameDay = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate()
-  return `离线 · ${sameDay ? '' : `${at.getMonth() + 1}月${at.getDate()}日 `}${time} 的内容`
-}
+/** "离线 · 12:30 的内容" for a time of today, "离线 · 2026-12-24 的内容" before. */
+export const offlineText = (since: number, now = new Date()): string => `离线 · ${formattedDate(since, now)} 的内容`
