@@ -50,7 +50,7 @@ const afterFirstScreen = () =>
   firstScreenDrawn()
     .then(() => new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS)))
     .then(idle)
-const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => import('mqtt'), firstLoadAfter: afterFirstScreen })
+const mqtt = createMqttService({ storage, bus, device, loadBroker: () => import('./platform/broker_client').then((m) => m.browserBroker), firstLoadAfter: afterFirstScreen })
 const users = createUserCache({ storage, api, mqtt })
 const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log }
 
