@@ -261,7 +261,7 @@ class Connection implements BrokerClient {
     this.owed.clear()
     for (const o of owed) o.done(new Error(`Connection closed before the broker answered for ${o.topic}`))
     this.emit('close')
-    if (!this.ended && this.options.reconnectPeriodMs > 0) this.later(() => this.ended || this.attempt(), this.options.reconnectPeriodMs)
+    if (!this.ended && this.options.reconnectPeriodMs > 0) this.later(() => this.attempt(), this.options.reconnectPeriodMs)
   }
 
   private receive(type: number, flags: number, body: Uint8Array): void {

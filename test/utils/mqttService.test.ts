@@ -23,9 +23,11 @@ class ScriptedClient extends EventEmitter {
     this.subscriptions.push(topic)
     cb(null)
   }
+  /** Set to answer the next unsubscriptions as a connection lost before their acknowledgement. */
+  unsubscribeFails = false
   unsubscribe(topic: string, cb: (err: Error | null) => void) {
     this.unsubscriptions.push(topic)
-    cb(null)
+    cb(this.unsubscribeFails ? new Error('Connection closed before the broker answered') : null)
   }
   /** How the client was ended: at once (true) or after what it still had to send (false). */
   endedForced: boolean | undefined
@@ -212,6 +214,23 @@ describe('real-time channel (scripted client)', () => {
       '[MQTT] connection closed, will retry', 'MQTT client is not connected.',
       'Successfully unsubscribed from topic1', 'Subscribed to topic: mqtt/topic/1', 'MQTT connected',
     ])
+  })
+
+  it('an unsubscription the connection lost before its acknowledgement is sent again on the next one, unless wanted again', async () => {
+    for (const wantedAgain of [false, true]) {
+      const t = setup()
+      t.mqtt.connect()
+      await flush()
+      t.clients[0].up()
+      t.mqtt.subscribe('mqtt/topic/5')
+      t.clients[0].unsubscribeFails = true
+      t.mqtt.unsubscribe('mqtt/topic/5')
+      t.clients[0].down()
+      t.clients[0].unsubscribeFails = false
+      if (wantedAgain) t.mqtt.subscribe('mqtt/topic/5')
+      t.clients[0].up()
+      expect(t.clients[0].unsubscriptions).toEqual(wantedAgain ? ['mqtt/topic/5'] : ['mqtt/topic/5', 'mqtt/topic/5'])
+    }
   })
 
   it('a topic subscribed again while offline is not unsubscribed on reconnect', async () => {
