@@ -88,7 +88,7 @@ function setup(options: SetupOptions = {}) {
   return { storage, device, bus, mqtt, clients, loads: () => loads }
 }
 
-/** A CONNACK refusal as MQTT.js reports it: an error with the return code, then the closed socket. */
+/** A CONNACK refusal as the broker client reports it: an error with the return code, then the closed socket. */
 function refuse(c: ScriptedClient): void {
   c.emit('error', Object.assign(new Error('Connection refused: Bad username or password'), { code: 4 }))
   c.down()
