@@ -153,8 +153,9 @@ export function createMqttService(deps: MqttDeps): MqttService {
     c.unsubscribe(topic, (err) => {
       if (err) {
         log.error('Unsubscribe error:', err)
-        // Not acknowledged (the connection went first): the broker may still hold the subscription.
-        if (!wanted.has(topic)) toUnsubscribe.add(topic)
+        // Not acknowledged (the connection went first): the broker may still hold the subscription,
+        // which the same person's next connection drops. A client let go has no next connection.
+        if (c === client && !wanted.has(topic)) toUnsubscribe.add(topic)
       } else log.log('Successfully unsubscribed from topic1', topic)
     })
   }
