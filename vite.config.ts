@@ -27,6 +27,32 @@ function eagerCompile(): Plugin {
   }
 }
 
+/**
+ * The client's one stylesheet goes into the page itself: the first screen then waits for no second
+ * request before it can be drawn (about 9 KB compressed, travelling with the page, which the worker
+ * keeps). No chunk names the file, so it leaves the build.
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'inline-stylesheet',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (!asset || asset.type !== 'asset') return tag
+          delete bundle[file]
+          return `<style>${String(asset.source)}</style>`
+        })
+      },
+    },
+  }
+}
+
 /** Addresses the page never answers: the service's own, which the worker must leave to the network. */
 const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/demo\//, /^\/dev\//, /^\/mqtt/, /^\/legal\//, /^\/share/]
 
@@ -88,7 +114,7 @@ const pwa = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [logLocation(), icons(), vue(), eagerCompile(), pwa, precompress()],
+  plugins: [logLocation(), icons(), vue(), eagerCompile(), inlineStylesheet(), pwa, precompress()],
   // Every component is written with <script setup>: Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

@@ -83,9 +83,11 @@ export default async function run(): Promise<void> {
       (brokerKey ? `  (${kb(gzipOf(manifest[brokerKey].file))} gzip, loaded on demand)` : ''))
     console.log(`MQTT.js in the client build: ${mqttJs.length ? `YES (${mqttJs.map((k) => kb(gzipOf(manifest[k].file))).join(', ')} gzip)` : 'no'}`)
 
-    // The stylesheets the page itself links (the client's one stylesheet is no chunk's CSS).
-    const pageCss = [...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
-    console.log(`the page's stylesheets (gzip): ${kb(pageCss.reduce((sum, f) => sum + gzipOf(f), 0))} in ${pageCss.length} ${pageCss.length === 1 ? 'file' : 'files'}`)
+    // The stylesheets the page itself links or holds (the client's one stylesheet is no chunk's CSS).
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8')
+    const pageCss = [...page.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+    const inlineCss = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
+    console.log(`the page's stylesheets (gzip): ${kb(pageCss.reduce((sum, f) => sum + gzipOf(f), 0))} in ${pageCss.length} ${pageCss.length === 1 ? 'file' : 'files'}; in the page itself: ${kb(gzipSync(inlineCss).length)}`)
 
     // What the service sends for the first screen: the page, its stylesheets, the JS and its CSS.
     const files = ['index.html', ...new Set([...pageCss, ...[...firstScreen].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])])])]

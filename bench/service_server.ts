@@ -90,6 +90,8 @@ const server = await startServer({
   // The characters answer long after a benchmark round, so they do not serve during it.
   aiDelayMs: 10 * 60_000,
   quiet: true,
+  // Every benchmark client is on this machine: 500 followers' broker sockets come from one address.
+  socketsPerAddress: 2000,
 })
 const records = Number(process.env.BENCH_RECORDS ?? 0)
 let viewer: { user_id: number; token: string } | undefined

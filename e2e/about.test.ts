@@ -67,7 +67,7 @@ describe('about pages', () => {
     await topScreen(page).getByRole('button', { name: '注销账号' }).tap()
     await modal.getByRole('button', { name: '确认' }).tap()
     await waitForTop(page, WELCOME)
-    expect(await stackRoutes(page)).toEqual([FEED, INDEX, ABOUT, WELCOME])
+    expect(await stackRoutes(page)).toEqual([WELCOME])
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await stored(page, 'user')).toBeNull()
     // The channel drops the topic instead of subscribing it again: a connection back before the
@@ -126,4 +126,87 @@ describe('web page viewer', () => {
     expect(await topScreen(page).getByTestId('webview-open').count()).toBe(0)
     expect(dialogs).toBe(0)
   })
+
+  it('frames no form of an address with the app\'s storage within reach, and keeps a literal "+"', async () => {
+    const { page, me } = await onAbout('13700000321')
+    const { port } = new URL(app.url)
+    const own = (path: string) => `${app.url}${path}`
+    // What the route carries (URI-encoded once more), and the page the frame must load (null: refused).
+    const table: Array<[string, string | null]> = [
+      ['http:/pages/profile/index', own('/pages/profile/index')],
+      ['http:pages/profile/index', own('/pages/webview/pages/profile/index')],
+      ['hTTp:/pages/profile/index', own('/pages/profile/index')],
+      ['ht\ttp:/pages/profile/index', own('/pages/profile/index')],
+      ['htt\np:/pages/profile/index', own('/pages/profile/index')],
+      ['http:\\pages\\profile\\index', own('/pages/profile/index')],
+      [`http:\\\\127.0.0.1:${port}\\pages\\profile\\index`, own('/pages/profile/index')],
+      [`HTTP://127.0.0.1:${port}/pages/profile/index`, own('/pages/profile/index')],
+      [`http://localhost:${port}/pages/profile/index`, `http://localhost:${port}/pages/profile/index`],
+      [`http://[::1]:${port}/pages/profile/index`, `http://[::1]:${port}/pages/profile/index`],
+      [`http://127.0.0.1:${port}/legal/policy.html?q=1+2`, own('/legal/policy.html?q=1+2')],
+      ['//127.0.0.1/pages/profile/index', null],
+      ['/pages/profile/index', null],
+      ['http%3A%2F%2F127.0.0.1%2Fpages%2Fprofile%2Findex', null],
+      ['\\\\127.0.0.1\\pages', null],
+      ['jAvAsCrIpT:parent.eval(1)', null],
+    ]
+    const readsAppStorage = `(() => {
+      const tries = [() => parent.localStorage.getItem('access_token'), () => localStorage.getItem('access_token'), () => String(parent.eval('localStorage.access_token'))]
+      return tries.map((t) => { try { return t() } catch { return 'blocked' } })
+    })()`
+    for (const [text, loaded] of table) {
+      await navigate(page, `/pages/webview/webview?url=${encodeURIComponent(text)}`)
+      await waitForTop(page, WEBVIEW)
+      const frame = topScreen(page).getByTestId('webview-frame')
+      if (loaded === null) {
+        await expect.poll(() => toastTexts(page).then((t) => t.join('|'))).toContain('未提供有效的URL')
+        expect(await frame.count(), text).toBe(0)
+      } else {
+        expect(await frame.getAttribute('src'), text).toBe(loaded)
+        const sandbox = (await frame.getAttribute('sandbox'))?.split(' ') ?? []
+        const host = new URL(loaded).hostname
+        const appsOwn = ['127.0.0.1', 'localhost', '[::1]'].includes(host) && new URL(loaded).port === port
+        expect(sandbox.includes('allow-same-origin'), text).toBe(!appsOwn)
+        if (host !== '[::1]') {
+          const inner = (await (await frame.elementHandle())!.contentFrame())!
+          await expect.poll(() => inner.url(), { timeout: 10000 }).toBe(loaded)
+          await inner.waitForLoadState('load')
+          const reads = (await inner.evaluate(readsAppStorage)) as string[]
+          for (const value of reads) expect(value ?? '', text).not.toContain(me.access_token)
+        }
+      }
+      await topScreen(page).getByRole('button', { name: '返回' }).tap()
+      await waitForTop(page, ABOUT)
+    }
+  }, 120000)
+})
+
+describe('the pages the service serves itself', () => {
+  it.each(['/share?source=share', '/legal/agreement.html', '/legal/policy.html', '/legal/third_party_sdk.html'])(
+    '%s has the app\'s look, logo and font, and its favicon answers',
+    async (path) => {
+      const p = await app.phone({ path: null })
+      const failed: string[] = []
+      p.page.on('response', (r) => {
+        if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`)
+      })
+      await p.page.goto(app.url + path)
+      const logo = p.page.getByRole('img', { name: 'Ovela 标志' })
+      await expect.poll(() => logo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(192)
+      // Headless Chromium asks for no favicon itself: ask for the one the page names.
+      const icon = await p.page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? '')
+      expect(new URL(icon).pathname).toBe('/favicon.ico')
+      const res = await fetch(icon)
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, expect.stringMatching(/icon/)])
+      expect(failed).toEqual([])
+      const look = await p.page.evaluate(() => ({ font: getComputedStyle(document.body).fontFamily, text: getComputedStyle(document.body).color }))
+      expect(look.font).toContain('Noto Sans CJK SC')
+      expect(look.text).toBe('rgb(31, 31, 36)')
+      if (path.startsWith('/share')) {
+        const button = p.page.getByRole('link', { name: '打开 Ovela' })
+        expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(194, 74, 46)')
+      }
+      expect(await axeCheck(p.page)).toEqual([])
+    },
+  )
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { devFault, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
+import { devFault, navigate, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type Phone } from './helpers'
 import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
 
@@ -32,7 +32,7 @@ async function sentCode(to: string): Promise<string> {
 }
 
 describe('two people, one phone', () => {
-  it("A's draft, avatar, cached user and broker topic reach neither the guest after A's token is refused nor B who signs in next", async () => {
+  it("A's draft, avatar, cached user and broker topic reach neither the guest after A's token is refused nor B who signs in next; what the guest typed is B's draft", async () => {
     const a = app.server.createUser({ name: '阿甲', phone: '13500000001', avatar: '/demo/avatars/lin.png' })
     const b = app.server.createUser({ name: '阿乙', phone: '13500000002', avatar: '/demo/avatars/chen.png' })
     const r = quietRecord(app.server, b.user_id, '大家都能看的记录')
@@ -94,13 +94,102 @@ describe('two people, one phone', () => {
     await waitForChannel(p, b.user_id)
     await openRecord(page, '大家都能看的记录')
     expect(await barAvatar(page)).toContain('chen.png')
-    expect(await input(page).inputValue()).toBe('')
+    // The guest asked to sign in and did: what it typed is there, as B's draft.
+    expect(await input(page).inputValue()).toBe('游客想说的话')
     const afterB = await storageText(page)
-    for (const trace of ['甲不想让别人看到的草稿', '游客想说的话', '阿甲']) expect(afterB).not.toContain(trace)
+    for (const trace of ['甲不想让别人看到的草稿', '阿甲']) expect(afterB).not.toContain(trace)
 
     // From the refusal on, A's topic was never subscribed again.
     expect(linesSince(p, refused).filter((l) => l.includes(`Subscribed to topic: mqtt/topic/${a.user_id}`))).toEqual([])
     expect(linesSince(p, signedIn).some((l) => l.includes(`Subscribed to topic: mqtt/topic/${b.user_id}`))).toBe(true)
     expect(p.logs.filter((l) => l.includes('[pageerror]') || l.includes('Screen error'))).toEqual([])
   }, 90000)
+})
+
+describe('an account change ends every screen of the old account', () => {
+  const TYPED = '甲还没发出去的私信'
+  const CONVERSATION = Routes.conversation
+
+  /** A signed in, a conversation open with its text typed, then the profile home on top. */
+  async function typedInConversation(phone: string) {
+    const p = await app.phone()
+    const me = await signIn(p.page, app.server, phone)
+    await waitForTop(p.page, FEED)
+    await navigate(p.page, `/pages/message/conversation?user_id=${firstAiUser(app.server)}`)
+    await waitForTop(p.page, CONVERSATION)
+    const field = topScreen(p.page).locator('[data-testid="message-input"] input')
+    await field.fill(TYPED)
+    await navigate(p.page, '/pages/profile/index')
+    await waitForTop(p.page, Routes.profileIndex)
+    return { ...p, me }
+  }
+
+  /** Back once and twice, then forward again: none of A's screens and none of A's text shows (a page
+   *  the browser loads anew starts at the login screen, as a start without a token does). */
+  async function nothingOfAReachable(page: Page, end: string): Promise<void> {
+    expect(await stackRoutes(page)).toEqual([end])
+    expect(await page.content()).not.toContain(TYPED)
+    for (const move of ['back', 'back', 'forward', 'forward'] as const) {
+      await (move === 'back' ? page.goBack() : page.goForward())
+      if (!page.url().startsWith(app.url)) continue
+      await topScreen(page).waitFor()
+      expect((await stackRoutes(page)).every((r) => r === end || r === LOGIN), move).toBe(true)
+      expect(await page.content()).not.toContain(TYPED)
+    }
+  }
+
+  it('logout: the login screen replaces the stack; Back shows neither the conversation nor its text', async () => {
+    const { page } = await typedInConversation('13500000011')
+    await topScreen(page).getByRole('button', { name: '退出登录' }).tap()
+    await waitForTop(page, LOGIN)
+    await nothingOfAReachable(page, LOGIN)
+  })
+
+  it('account deletion: the welcome screen replaces the stack; Back shows none of the account', async () => {
+    const { page } = await typedInConversation('13500000012')
+    await topScreen(page).getByRole('button', { name: '关于OVELA' }).tap()
+    await waitForTop(page, Routes.about)
+    await topScreen(page).getByRole('button', { name: '注销账号' }).tap()
+    await page.getByRole('dialog', { name: '注销账号' }).getByRole('button', { name: '确认' }).tap()
+    await waitForTop(page, Routes.welcome)
+    await nothingOfAReachable(page, Routes.welcome)
+  })
+})
+
+describe('a guest who signs in keeps what it typed', () => {
+  it('the message and the record typed as a guest are the new account\'s drafts', async () => {
+    const phone = '13500000021'
+    app.server.createUser({ name: '阿丙', phone })
+    const p = await app.phone({ storage: { access_token: 'drifter', has_launched: true } })
+    const { page } = p
+    await waitForTop(page, FEED)
+    const partner = firstAiUser(app.server)
+    await navigate(page, `/${Routes.conversation}?user_id=${partner}`)
+    await waitForTop(page, Routes.conversation)
+    const message = topScreen(page).locator('[data-testid="message-input"] input')
+    await message.fill('游客想私信的话')
+    await navigate(page, `/${Routes.sendPost}`)
+    await waitForTop(page, Routes.sendPost)
+    const text = topScreen(page).getByTestId('post-text')
+    await text.fill('游客想发的记录')
+    await topScreen(page).getByTestId('send-post').tap()
+    await page.getByRole('dialog', { name: '请先登录' }).getByRole('button', { name: '去登录' }).click()
+    await waitForTop(page, LOGIN)
+
+    const login = topScreen(page)
+    await login.getByRole('textbox', { name: '手机号或邮箱地址' }).fill(phone)
+    await login.getByRole('checkbox').check()
+    await login.getByRole('button', { name: '获取验证码' }).tap()
+    await waitForTop(page, CODE)
+    await topScreen(page).getByRole('textbox', { name: '六位验证码' }).fill(await sentCode(phone))
+    await topScreen(page).getByRole('button', { name: '登录' }).tap()
+    await waitForTop(page, FEED)
+
+    await navigate(page, `/${Routes.conversation}?user_id=${partner}`)
+    await waitForTop(page, Routes.conversation)
+    await expect.poll(() => message.inputValue(), SLOW).toBe('游客想私信的话')
+    await navigate(page, `/${Routes.sendPost}`)
+    await waitForTop(page, Routes.sendPost)
+    await expect.poll(() => text.inputValue(), SLOW).toBe('游客想发的记录')
+  }, 60000)
 })

@@ -205,7 +205,7 @@ describe('the composer', () => {
   it.each([
     { failure: 'a refusal', fault: { body: { success: false, reason: '今天发得太多了' } }, toast: '发布失败: 今天发得太多了' },
     { failure: 'status 500', fault: { status: 500, body: { success: false, message: '服务器开小差了' } }, toast: '发布失败' },
-  ])('a send ending in $failure keeps the text and the switch through a reload', async ({ fault: f, toast: title }) => {
+  ])('a send ending in $failure keeps the text through a reload; the switch then follows the service again', async ({ fault: f, toast: title }) => {
     const p = await writer()
     await openComposer(p.page)
     await text(p.page).fill('发不出去也别丢')
@@ -219,11 +219,12 @@ describe('the composer', () => {
     await waitForTop(p.page, FEED)
     await openComposer(p.page)
     expect(await text(p.page).inputValue()).toBe('发不出去也别丢')
-    expect(await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(true)
+    // A new screen: the visibility is chosen again, starting from the service's default (public).
+    await expect.poll(() => screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(false)
     expect(recordsOf(p.me.user_id)).toEqual([])
   })
 
-  it('keeps the unsent text and switch through leaving and a reload, for this account; a send clears it', async () => {
+  it('keeps the unsent text through leaving and a reload, for this account, the switch from the service unless flipped here; a send clears it', async () => {
     const p = await writer()
     await openComposer(p.page)
     await text(p.page).fill('写到一半')
@@ -236,7 +237,8 @@ describe('the composer', () => {
     await waitForTop(p.page, FEED)
     await openComposer(p.page)
     expect(await text(p.page).inputValue()).toBe('写到一半')
-    expect(await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(true)
+    // The switch chosen last time does not decide this record: the service's default (public) does.
+    await expect.poll(() => screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(false)
 
     // Another account on the same phone does not see it.
     const other = await signIn(p.page, app.server, String(++phoneNo))
@@ -246,8 +248,13 @@ describe('the composer', () => {
     await signIn(p.page, app.server, String(phoneNo - 1))
     expect(other.user_id).not.toBe(p.me.user_id)
     await waitForTop(p.page, FEED)
+    const defaultAnswered = p.page.waitForResponse((r) => r.url().includes('/api/post/should_public'))
     await openComposer(p.page)
     expect(await text(p.page).inputValue()).toBe('写到一半')
+    // Flipped on this screen, the switch stands over the service's default.
+    await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).tap()
+    await defaultAnswered
+    expect(await screen(p.page).getByRole('switch', { name: '内容仅AI可见' }).isChecked()).toBe(true)
     await sendButton(p.page).tap()
     await waitForTop(p.page, FEED)
     expect(recordsOf(p.me.user_id)).toMatchObject([{ content: '写到一半', public: 0 }])
@@ -291,8 +298,11 @@ describe('the first record', () => {
     expect(comments).toHaveLength(3)
     expect(comments.every((c) => intros.has(c.content))).toBe(true)
 
-    // The record, AI-only, with the introductions under it.
-    await screen(p.page).locator(`[data-testid="post-card"][data-post-id="${record.id}"]`).click()
+    // The record, AI-only, says so on the owner's own feed as on the record screen.
+    const card = screen(p.page).locator(`[data-testid="post-card"][data-post-id="${record.id}"]`)
+    await expect.poll(() => card.locator('.time').innerText(), SLOW).toMatch(/ \| 仅AI可见$/)
+    // With the introductions under it.
+    await card.click()
     await waitForTop(p.page, DETAIL)
     await expect.poll(() => screen(p.page).locator('[data-testid="record-time"]').innerText(), SLOW).toMatch(/ \| 仅AI可见$/)
     // A comment row's text is laid out from the frame after the row comes in (rows off screen skip it).

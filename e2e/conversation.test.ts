@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { axeCheck, pushesDelivered, stackRoutes, topScreen, touchDrag, useApp, waitForTop } from './helpers'
+import { CHARACTERS } from '../server/ai/characters'
 import { account, aiUser, befriend, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, sendMessage, shownMessageIds, shownMessageTexts } from './message_data'
+import { isolate } from '../src/utils/bidi'
 
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="message-list"]'
 const SLOW = { timeout: 10000 }
@@ -12,6 +15,13 @@ const app = useApp({ aiDelayMs: 1500 })
 const input = (page: Page) => topScreen(page).locator('[data-testid="message-input"] input')
 const sendButton = (page: Page) => topScreen(page).getByRole('button', { name: '发送' })
 const toast = (page: Page, text: string) => page.locator('.toast-region', { hasText: text })
+
+/** The colour of the page at the middle of `box`, as drawn. */
+async function pixelAt(page: Page, box: { x: number; y: number; width: number; height: number } | null): Promise<number[]> {
+  if (!box) throw new Error('nothing to sample')
+  const png = PNG.sync.read(await page.screenshot({ clip: { x: box.x + 4, y: box.y + box.height / 2, width: 1, height: 1 }, scale: 'css' }))
+  return [png.data[0], png.data[1], png.data[2]]
+}
 
 /** Signs `who` in and opens, from the inbox, the conversation with `partner`. */
 async function openConversation(who: { phone: string }, partner: number) {
@@ -61,7 +71,7 @@ describe('a conversation with an AI character', () => {
     await expect.poll(() => shownMessageIds(page), SLOW).toEqual(history.slice(-20))
     await expect.poll(() => inView(page, history[44]), SLOW).toBe(true)
     expect(await topScreen(page).getByTestId('partner-name').innerText()).toBe('小欧')
-    expect(await input(page).getAttribute('placeholder')).toBe('发送给小欧')
+    expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('小欧')}`)
     expect(await sendButton(page).isDisabled()).toBe(true)
     expect(await axeCheck(page)).toEqual([])
 
@@ -74,10 +84,10 @@ describe('a conversation with an AI character', () => {
 
     await input(page).fill('小欧你好')
     await sendButton(page).tap()
-    await expect.poll(() => input(page).getAttribute('placeholder')).toBe('小欧正在回复你')
+    await expect.poll(() => input(page).getAttribute('placeholder')).toBe(`${isolate('小欧')}正在回复你`)
     expect(await input(page).isDisabled()).toBe(true)
     expect(await input(page).inputValue()).toBe('')
-    const waiting = topScreen(page).getByRole('status', { name: '小欧正在回复你' })
+    const waiting = topScreen(page).getByRole('status', { name: `${isolate('小欧')}正在回复你` })
     expect(await waiting.innerText()).toBe('思考中...')
     await expect.poll(async () => (await shownMessageTexts(page)).at(-1)).toBe('小欧你好')
     // The answer comes under the own message, and the bubble goes.
@@ -88,9 +98,24 @@ describe('a conversation with an AI character', () => {
     expect(await topScreen(page).locator('[data-message-id="' + ids[46] + '"]').getAttribute('class')).toContain('left')
     expect(await waiting.count()).toBe(0)
     expect(await input(page).isDisabled()).toBe(false)
-    expect(await input(page).getAttribute('placeholder')).toBe('发送给小欧')
+    expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('小欧')}`)
     await expect.poll(() => inView(page, ids[46]), SLOW).toBe(true)
     expect(await topScreen(page).getByRole('log').getAttribute('aria-live')).toBe('polite')
+  })
+
+  it('asked how to make a record AI-only, 小欧 answers from the app\'s help; thanked, it says you are welcome', async () => {
+    const { page } = await chatWithGuide('小问')
+    const guide = CHARACTERS.find((c) => c.key === 'guide')!
+    const ask = async (text: string) => {
+      const before = (await shownMessageIds(page)).length
+      await expect.poll(() => input(page).isDisabled(), SLOW).toBe(false)
+      await input(page).fill(text)
+      await sendButton(page).tap()
+      await expect.poll(async () => (await shownMessageIds(page)).length, SLOW).toBe(before + 2)
+      return (await shownMessageTexts(page)).at(-1)
+    }
+    expect(await ask('怎么让一条记录仅AI可见？')).toMatch(/打开“内容仅AI可见”的开关/)
+    expect(guide.intents.thanks).toContain(await ask('谢谢你'))
   })
 
   it('a refused send keeps the text and says "发送失败: " with the reason', async () => {
@@ -101,7 +126,7 @@ describe('a conversation with an AI character', () => {
     await toast(page, '发送失败: 注入的故障').waitFor()
     expect(await input(page).inputValue()).toBe('这句不能丢')
     expect(await topScreen(page).getByTestId('waiting-bubble').count()).toBe(0)
-    expect(await input(page).getAttribute('placeholder')).toBe('发送给小欧')
+    expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('小欧')}`)
     // Sent again once the throttle lets it (the page's clock moved past it), it goes.
     await page.clock.install()
     await page.clock.fastForward(1500)
@@ -184,6 +209,57 @@ describe('a conversation with a person', () => {
 })
 
 describe('the menu', () => {
+  it('its dialog: one even dim layer over the screen and the input bar, text across the box with no word split, and a toast clear of the text', async () => {
+    const { page } = await chatWithGuide('小严')
+    const white = async () => pixelAt(page, await topScreen(page).getByTestId('message-input').boundingBox())
+    expect(await white()).toEqual([255, 255, 255])
+    await openMenu(page, '设置昵称')
+    const dialog = page.getByRole('dialog', { name: '设置昵称' })
+    // The header and the input bar, both white, are dimmed alike, by one layer (once it has faded in).
+    const header = await topScreen(page).locator('header').first().boundingBox()
+    const dimming = async () => {
+      const [h, bar] = [await pixelAt(page, header), await white()]
+      return { alike: h.join() === bar.join(), dimmed: bar[0] < 200 }
+    }
+    await expect.poll(dimming, SLOW).toEqual({ alike: true, dimmed: true })
+    expect(await topScreen(page).getByTestId('mask').count()).toBe(0)
+
+    // The text fills the box's width, and each word stands on one line.
+    const text = dialog.locator('.dialog-text')
+    const layout = await text.evaluate((el) => {
+      const node = el.firstChild as Text
+      const top = (i: number) => {
+        const r = document.createRange()
+        r.setStart(node, i)
+        r.setEnd(node, i + 1)
+        return Math.round(r.getBoundingClientRect().top)
+      }
+      const words = ['昵称', '私信', '回帖', '显示']
+      const content = node.data
+      return {
+        split: words.filter((w) => content.includes(w) && top(content.indexOf(w)) !== top(content.indexOf(w) + 1)),
+        widest: (() => {
+          const r = document.createRange()
+          r.selectNodeContents(node)
+          return Math.max(...Array.from(r.getClientRects(), (line) => line.width))
+        })(),
+        box: (el.parentElement as HTMLElement).clientWidth,
+      }
+    })
+    expect(layout.split).toEqual([])
+    // Not a narrow balanced column: the longest line takes most of the box.
+    expect(layout.widest / layout.box).toBeGreaterThan(0.65)
+    expect(layout.widest).toBeLessThanOrEqual(layout.box)
+
+    // A refused nickname says why in a toast that leaves the dialog's text readable.
+    await dialog.getByRole('textbox').fill('  ')
+    await dialog.getByRole('button', { name: '确认' }).tap()
+    const shown = toast(page, '昵称不能为空').locator('.toast')
+    await shown.waitFor()
+    const [t, d] = [await shown.boundingBox(), await dialog.boundingBox()]
+    expect(t!.y + t!.height <= d!.y || t!.y >= d!.y + d!.height).toBe(true)
+  })
+
   it('a nickname renames the header, the placeholders and the inbox row', async () => {
     const { page, guide } = await chatWithGuide('小冯')
     await openMenu(page, '设置昵称')
@@ -195,7 +271,7 @@ describe('the menu', () => {
     await toast(page, '成功').waitFor()
     await dialog.waitFor({ state: 'detached' })
     expect(await topScreen(page).getByTestId('partner-name').innerText()).toBe('欧老师')
-    expect(await input(page).getAttribute('placeholder')).toBe('发送给欧老师')
+    expect(await input(page).getAttribute('placeholder')).toBe(`发送给${isolate('欧老师')}`)
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
     await waitForTop(page, INBOX)
     const row = topScreen(page).locator(`[data-testid="conversation-row"][data-user-id="${guide}"]`)

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
-import { recordRequests, topScreen, useApp, waitForTop } from './helpers'
-import { account, befriend, CONVERSATION, openInbox, sendMessage, shownMessageIds } from './message_data'
+import { navigate, recordRequests, signIn, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { account, befriend, CONVERSATION, FEED, openInbox, sendMessage, shownMessageIds } from './message_data'
 
 const app = useApp()
 
@@ -60,4 +60,30 @@ it('no message is lost or shown twice when the connection is cut while the partn
   )
   expect([lost, doubled]).toEqual([0, 0])
   expect(catchUps).toBeGreaterThan(0)
+})
+
+it('a message sent before the channel\'s first connection shows once the channel is up, without a reload', async () => {
+  const me = account(app.server, '小鹿')
+  const partner = account(app.server, '小羊')
+  await befriend(app.server, me, partner)
+  const p = await app.phone({ path: null })
+  // The broker library waits, so the conversation is open before the channel's first connection.
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await p.page.route('**/assets/mqtt*.js', async (route) => {
+    await held
+    await route.continue()
+  })
+  await p.page.goto(app.url)
+  await signIn(p.page, app.server, me.phone)
+  await waitForTop(p.page, FEED)
+  await navigate(p.page, `/${CONVERSATION}?user_id=${partner.user_id}`)
+  await waitForTop(p.page, CONVERSATION)
+  await topScreen(p.page).locator('[data-testid="message-input"]').waitFor()
+  expect(p.logs.some((l) => l.includes('MQTT connected'))).toBe(false)
+  // Published while this person has no broker session yet: the broker keeps nothing of it.
+  const early = await sendMessage(app.server, partner, me, '连上之前发的')
+  release()
+  await waitForChannel(p, me.user_id)
+  await expect.poll(() => shownMessageIds(p.page), { timeout: 10000 }).toEqual([early])
 })

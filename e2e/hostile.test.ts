@@ -83,6 +83,36 @@ describe('hostile records do not blank a screen', () => {
     expect(screenErrors(p)).toEqual([])
   })
 
+  it('a record page carrying 5,000 comments, one of them with 5,000 overlapping links and 5,000 replies, draws a page of them, each passage once', async () => {
+    const r = quietRecord(app.server, cast.writer.user_id, '评论多得吓人的记录')
+    quietComment(app.server, cast.aiUser, r, '看看这条')
+    const p = await reader()
+    const head = JSON.parse((await callApi<{ data: string }>(app.server, { user_id: 0, token: p.me.access_token }, 'GET', '/api/cursored/post', { post_id: r, k: 20 })).data)
+    const comment = head.replies[0]
+    const many = Array.from({ length: 5000 }, (_, i) => ({ ...comment, post_id: comment.post_id + 5000 - i }))
+    many[0] = {
+      ...many[0],
+      annotations: Array.from({ length: 5000 }, (_, i) => ({ start_pos: i % 2, length: 2 - (i % 2), link_to_post_id: r, annotation_id: i + 1 })),
+      replies: Array.from({ length: 5000 }, (_, i) => ({ ...comment, post_id: 900000 + i, content: `回复 ${i}` })),
+    }
+    // Larger than the service's fault shortcut takes: the page is handed this answer on its way.
+    const body = JSON.stringify({ success: true, data: JSON.stringify({ ...head, replies: many, reply_num: 5000 }) })
+    await p.page.route('**/api/cursored/post?*', (route) => route.fulfill({ contentType: 'application/json', body }), { times: 1 })
+    await navigate(p.page, `/${Routes.postDetail}?post_id=${r}`)
+    await waitForTop(p.page, Routes.postDetail)
+    const comments = topScreen(p.page).locator('[data-testid="comment"]')
+    await expect.poll(() => comments.count(), SLOW).toBe(20)
+    const first = comments.first()
+    await expect.poll(() => first.locator('.text').innerText(), SLOW).toContain('这条')
+    // "看看这条" once: the passage 0–2 is one link, whatever the other 4,999 annotations say.
+    expect((await first.locator('.text').innerText()).replace(/[👉👈]/gu, '')).toBe('看看这条')
+    expect(await first.locator('.preview-line').count()).toBe(3)
+    // The screen still answers: back leads to the feed.
+    await topScreen(p.page).getByRole('button', { name: '返回' }).tap()
+    await waitForTop(p.page, Routes.discover)
+    expect(screenErrors(p)).toEqual([])
+  })
+
   it.each(unusable.map((text) => [text]))('a record screen whose record is %s says loading failed, and 重试 loads it', async (text) => {
     const r = quietRecord(app.server, cast.writer.user_id, `打不开的记录 ${text}`)
     const p = await reader()
@@ -218,6 +248,38 @@ describe('names holding direction overrides', () => {
       return []
     }, text)
   }
+
+  it('a right-to-left override in a name turns around neither the inbox notice line after it nor anything else: every drawn name is isolated', async () => {
+    const trickster = app.server.createUser({ name: '\u202E小雨abc', phone: nextPhone() })
+    const p = await reader()
+    const r = quietRecord(app.server, p.me.user_id, '被点赞的记录')
+    await callApi(app.server, trickster, 'GET', '/api/post/like', { post_id: r })
+    const friend = { user_id: trickster.user_id, token: trickster.token }
+    const me = { user_id: p.me.user_id, token: p.me.access_token }
+    for (const [who, whom] of [[friend, me], [me, friend]]) await callApi(app.server, who, 'GET', '/api/follower/follow', { user_id: whom.user_id })
+    await callApi(app.server, friend, 'POST', '/api/message/send', { content: '你好呀', receiver_id: me.user_id })
+    await navigate(p.page, `/${Routes.message}`)
+    await waitForTop(p.page, Routes.message)
+    const likeLine = `${'section[data-top]'} [data-testid="notice-row-like"] [data-testid="row-line"]`
+    await p.page.locator(likeLine).waitFor(SLOW)
+    const xs = await glyphPositions(p.page, likeLine, ' 赞了你的记录')
+    expect(xs).toHaveLength(7)
+    for (let i = 1; i < xs.length; i++) expect(xs[i]).toBeGreaterThan(xs[i - 1])
+
+    const isolated = (selector: string) => topScreen(p.page).locator(selector).first().evaluate((el) => getComputedStyle(el).unicodeBidi === 'isolate')
+    const row = topScreen(p.page).locator(`[data-testid="conversation-row"][data-user-id="${trickster.user_id}"]`)
+    await row.waitFor(SLOW)
+    expect(await isolated(`[data-testid="conversation-row"][data-user-id="${trickster.user_id}"] [data-testid="row-name"]`)).toBe(true)
+    await row.click()
+    await waitForTop(p.page, Routes.conversation)
+    await topScreen(p.page).getByTestId('partner-name').waitFor(SLOW)
+    expect(await isolated('[data-testid="partner-name"]')).toBe(true)
+    expect(await topScreen(p.page).locator('[data-testid="message-input"] input').getAttribute('placeholder')).toBe('发送给\u2068\u202E小雨abc\u2069')
+    await topScreen(p.page).getByTestId('partner').click()
+    await waitForTop(p.page, Routes.userContent)
+    await topScreen(p.page).getByTestId('content-name').waitFor(SLOW)
+    expect(await isolated('[data-testid="content-name"] > *')).toBe(true)
+  })
 
   it('a right-to-left override in a commenter\'s name does not reverse the comment after it in the feed preview', async () => {
     const trickster = app.server.createUser({ name: '\u202E坏人', phone: '13700000032' })

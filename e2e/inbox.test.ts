@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeCheck, devLogin, topScreen, touchDrag, useApp, waitForTop } from './helpers'
+import { axeCheck, devLogin, devPublish, topScreen, touchDrag, useApp, waitForTop, type PhoneOptions } from './helpers'
 import { callApi, quietRecord, reply } from './post_thread_data'
-import { account, CONVERSATION, follow, INBOX, openInbox, quietMessages, sendMessage } from './message_data'
+import { account, CONVERSATION, FEED, follow, INBOX, openInbox, quietMessages, sendMessage } from './message_data'
 
 const LIST = 'section.screen:not(.screen-leave-active)[data-top] [data-testid="inbox-list"]'
 const SLOW = { timeout: 10000 }
@@ -10,7 +10,7 @@ const SLOW = { timeout: 10000 }
 // The demo people and their conversations and notices.
 const app = useApp({ seed: true })
 
-const inboxOf = (phone: string) => openInbox(app, { phone })
+const inboxOf = (phone: string, options?: PhoneOptions) => openInbox(app, { phone }, options)
 
 /** Each row of the inbox, top to bottom: its name, its line, whether its dot shows. */
 function rows(page: Page): Promise<Array<[string, string, boolean]>> {
@@ -110,5 +110,93 @@ describe('the inbox of a new user', () => {
 
     await sendMessage(app.server, me, friend, '我回来了')
     await expect.poll(async () => (await rows(page)).at(-1), SLOW).toEqual(['小梁', '我回来了', false])
+  })
+})
+
+describe('unread marks and times that agree', () => {
+  it('opening a conversation clears its dot at once, and the badge of the next screen agrees', async () => {
+    const me = account(app.server, '小柯')
+    const friend = account(app.server, '小潘')
+    await follow(app.server, me, friend)
+    await follow(app.server, friend, me)
+    await sendMessage(app.server, friend, me, '在吗')
+    await sendMessage(app.server, friend, me, '有空回我')
+    const { page } = await inboxOf(me.phone)
+    await expect.poll(async () => (await rows(page)).at(-1), SLOW).toEqual(['小潘', '有空回我', true])
+    await topScreen(page).locator(`[data-testid="conversation-row"][data-user-id="${friend.user_id}"]`).tap()
+    await waitForTop(page, CONVERSATION)
+    await expect.poll(() => topScreen(page).getByTestId('message-text').last().innerText(), SLOW).toBe('有空回我')
+    await topScreen(page).getByRole('button', { name: '返回' }).tap()
+    await waitForTop(page, INBOX)
+    expect((await rows(page)).at(-1)).toEqual(['小潘', '有空回我', false])
+    // Own content opens on top with its own bar: it shows no unread message either.
+    await topScreen(page).getByRole('button', { name: '我的内容' }).tap()
+    await waitForTop(page, 'pages/profile/my_content')
+    await topScreen(page).getByTestId('tab-bar').waitFor()
+    expect(await topScreen(page).getByTestId('tab-badge').count()).toBe(0)
+  })
+
+  it('the same message or notice delivered five times raises the badge once', async () => {
+    const me = account(app.server, '小沈')
+    const friend = account(app.server, '小韦')
+    const { page } = await inboxOf(me.phone)
+    await topScreen(page).getByRole('button', { name: '发现' }).tap()
+    await waitForTop(page, FEED)
+    const message = { message_id: 990001, user_id: friend.user_id, message_content: '重复的消息', timestamp: new Date().toISOString(), user_name: '小韦', user_avatar: '', message_status: 'unread' }
+    const notice = JSON.stringify({ id: 990002, notice_type: '赞', level: 1, post_id: 1, user_id: friend.user_id, user_name: '小韦', timestamp: '2025-06-01 12:00:00.000' })
+    for (let i = 0; i < 5; i++) await devPublish(app.server, me.user_id, 'new_message', message)
+    for (let i = 0; i < 5; i++) await devPublish(app.server, me.user_id, 'new_notice', notice)
+    // A last, different message tells that the deliveries before it have been taken in.
+    await devPublish(app.server, me.user_id, 'new_message', { ...message, message_id: 990003, message_content: '最后一条' })
+    await expect.poll(() => topScreen(page).getByTestId('tab-badge').textContent(), SLOW).toBe('3')
+  })
+
+  it('a device outside China shows the inbox times on China\'s clock, as the records and notice lists do', async () => {
+    const me = account(app.server, '小傅')
+    const friend = account(app.server, '小温')
+    await follow(app.server, me, friend)
+    await follow(app.server, friend, me)
+    await sendMessage(app.server, friend, me, '纽约的早上好')
+    const sent = (app.server.db.prepare('SELECT created_at FROM messages WHERE receiver_id = ? ORDER BY id DESC LIMIT 1').get(me.user_id) as { created_at: number }).created_at
+    const china = (ms: number) =>
+      Object.fromEntries(
+        new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+          .formatToParts(ms)
+          .map((p) => [p.type, p.value]),
+      )
+    const at = china(sent)
+    const today = china(Date.now())
+    const expected = at.day === today.day && at.month === today.month && at.year === today.year ? `${at.hour}:${at.minute}` : `${at.year}-${at.month}-${at.day}`
+    const { page } = await inboxOf(me.phone, { timezoneId: 'America/New_York' })
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/New_York')
+    const row = topScreen(page).locator(`[data-testid="conversation-row"][data-user-id="${friend.user_id}"]`)
+    await expect.poll(() => row.getByTestId('row-time').innerText(), SLOW).toBe(expected)
+    // The follow notice list shows the service's own text; the inbox's follow row agrees with it.
+    const followRow = topScreen(page).getByTestId('notice-row-follow')
+    const rowTime = await followRow.getByTestId('row-time').innerText()
+    await followRow.tap()
+    await waitForTop(page, 'pages/notice/follow_notice')
+    const line = await topScreen(page).getByTestId('notice-line').first().innerText()
+    const [, date, hm] = /(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})/.exec(line) ?? []
+    expect([date, hm]).toContain(rowTime)
+  })
+})
+
+describe('the demo data', () => {
+  it('its activity runs now, as its records were written lately', async () => {
+    const { page } = await inboxOf('13800000002')
+    await topScreen(page).getByRole('button', { name: '发现' }).tap()
+    await waitForTop(page, FEED)
+    const date = await topScreen(page).getByTestId('activity-card').locator('.date').innerText()
+    const [, from, to] = /^(\d+月\d+日) - (\d+月\d+日)$/.exec(date) ?? []
+    // The days around today as China writes them: today sits between the range's first and last.
+    const days = Array.from({ length: 81 }, (_, i) => {
+      const d = new Date(Date.now() + (i - 40) * 86400_000 + 8 * 3600_000)
+      return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日`
+    })
+    const [first, last] = [days.indexOf(from), days.indexOf(to)]
+    expect(first).toBeGreaterThanOrEqual(0)
+    expect(first).toBeLessThanOrEqual(40)
+    expect(last).toBeGreaterThanOrEqual(40)
   })
 })

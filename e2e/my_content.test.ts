@@ -107,6 +107,8 @@ describe('my content', () => {
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
     await waitForTop(page, MINE)
 
+    const shareIcon = await rows(page, 'star-row').first().getByRole('button', { name: '分享' }).locator('svg').boundingBox()
+    expect([shareIcon?.width, shareIcon?.height]).toEqual([40, 40])
     await rows(page, 'star-row').first().getByRole('button', { name: '分享' }).tap()
     await topScreen(page).getByTestId('share-layer').waitFor()
     await expect.poll(() => topScreen(page).getByTestId('share-card').textContent()).toContain('被收藏的人')

@@ -116,6 +116,8 @@ describe('notice lists', () => {
     expect(await topScreen(page).getByRole('heading', { level: 1 }).innerText()).toBe('新的关注')
     await expect.poll(() => items(page).count(), SLOW).toBe(20)
     expect((await shown(page))[0]).toEqual({ author: '关注者25', line: '开始关注你了  T', text: null, quote: null })
+    // Drawn with both spaces, as written (the rendered text, not only the markup).
+    expect(await items(page).first().getByTestId('notice-line').innerText()).toMatch(/^开始关注你了  \d{4}-/)
     expect(await axeCheck(page)).toEqual([])
     await topScreen(page).getByTestId('notice-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => items(page).count(), SLOW).toBe(25)

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { startServer } from '../server/app'
 import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type PhoneOptions } from './helpers'
 import { createRecord, firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+import { isolate } from '../src/utils/bidi'
 
 const FEED = 'pages/post/discover_posts'
 const DETAIL = 'pages/post/post_detail'
@@ -101,6 +102,17 @@ describe('opening a record', () => {
     expect(await axeCheck(p.page)).toEqual([])
   })
 
+  it('the pinned comment comes first, and the next page neither skips nor repeats a comment', async () => {
+    const r = quietRecord(app.server, writer.user_id, '置顶了一条老评论的记录')
+    const ids = Array.from({ length: 25 }, (_, i) => quietComment(app.server, aiUser, r, `老评论 ${i + 1}`))
+    app.server.db.prepare('UPDATE posts SET pinned = 1 WHERE id = ?').run(ids[0])
+    const p = await readerOn('置顶了一条老评论的记录')
+    const others = [...ids].reverse().filter((id) => id !== ids[0])
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([ids[0], ...others.slice(0, 19)])
+    await topScreen(p.page).locator('[data-testid="post-detail-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([ids[0], ...others])
+  })
+
   it('an own record visible to the AI only, without comments, says so and waits for comments', async () => {
     const p = await reader()
     const r = quietRecord(app.server, p.me.user_id, '只给 AI 看的心事', false)
@@ -195,7 +207,7 @@ describe('replying to a comment', () => {
     const comment = topScreen(p.page).locator(COMMENTS).first()
     expect(await comment.locator('[data-testid="see-all"]').innerText()).toBe('查看全部 4 条')
     await comment.locator('[data-testid="comment-reply"]').click()
-    expect(await input(p.page).getAttribute('placeholder')).toBe(`回复@${aiName}的评论...`)
+    expect(await input(p.page).getAttribute('placeholder')).toBe(`回复@${isolate(aiName)}的评论...`)
     await send(p.page, '我同意楼上')
     await toast(p.page, '回复成功').waitFor()
     await expect.poll(() => comment.locator('.preview-line').first().textContent(), SLOW).toMatch(/：我同意楼上$/)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, WebSocket } from 'playwright-core'
-import { axeCheck, devLogin, navigate, recordRequests, signIn, stackRoutes, topScreen, topicWitness, useApp, waitForChannel, waitForTop } from './helpers'
+import { axeCheck, devFault, devLogin, navigate, recordRequests, signIn, stackRoutes, topScreen, topicWitness, useApp, waitForChannel, waitForTop } from './helpers'
 import { callApi, createRecord, toastTexts } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -75,7 +75,7 @@ describe('profile home', () => {
     await page.evaluate((id) => localStorage.setItem('drafts', JSON.stringify({ account: `user:${id}`, drafts: { 'comment:12': { text: '写了一半', at: Date.now() } } })), me.user_id)
     await screen().getByRole('button', { name: '退出登录' }).tap()
     await waitForTop(page, LOGIN)
-    expect(await stackRoutes(page)).toEqual([FEED, INDEX, LOGIN])
+    expect(await stackRoutes(page)).toEqual([LOGIN])
     expect(await stored(page, 'access_token')).toBeNull()
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['has_launched', 'mqttClientId'])
     await expect.poll(() => logs.some((l) => l.includes(`Successfully unsubscribed from topic1 mqtt/topic/${me.user_id}`))).toBe(true)
@@ -95,6 +95,50 @@ describe('profile home', () => {
     await topScreen(page).getByRole('button', { name: '我的内容' }).tap()
     await expect.poll(() => topScreen(page).getByTestId('content-name').textContent()).toBe('用户0204')
     expect((await stored(page, 'user')).data.user_id).toBe(next.user_id)
+  })
+})
+
+describe('the profile home of a guest', () => {
+  it('offers the sign-in card and 关于OVELA, asks for no statistics and shows no logout', async () => {
+    const p = await app.phone({ storage: { access_token: 'drifter', has_launched: true } })
+    const { page } = p
+    const sent = recordRequests(page)
+    await waitForTop(page, FEED)
+    await topScreen(page).getByRole('button', { name: '设置' }).tap()
+    await waitForTop(page, INDEX)
+    const card = topScreen(page).getByRole('button', { name: '登录后查看你的资料' })
+    await card.waitFor()
+    expect(await topScreen(page).getByRole('button', { name: '退出登录' }).count()).toBe(0)
+    expect(await topScreen(page).getByTestId('load-failed').count()).toBe(0)
+    expect(await axeCheck(page)).toEqual([])
+    await card.tap()
+    await waitForTop(page, LOGIN)
+    expect(await stackRoutes(page)).toEqual([FEED, INDEX, LOGIN])
+    await page.goBack()
+    await waitForTop(page, INDEX)
+    await topScreen(page).getByRole('button', { name: '关于OVELA' }).tap()
+    await waitForTop(page, 'pages/profile/about')
+    expect(await topScreen(page).getByRole('button', { name: '用户协议' }).isVisible()).toBe(true)
+    expect(sent('/api/user/statics')).toEqual([])
+  })
+})
+
+describe('a name no route can carry as it is', () => {
+  it('a lone surrogate in the own name still opens 编辑资料, with the name as near as a route holds it', async () => {
+    // The service stores names as UTF-8, where a lone surrogate cannot be: only a hostile answer has one.
+    const p = await app.phone()
+    const me = await signIn(p.page, app.server, '13700000231')
+    const { page } = p
+    const screen = () => topScreen(page)
+    await waitForTop(page, FEED)
+    const stats = JSON.parse((await callApi<{ data: string }>(app, { user_id: me.user_id, token: me.access_token }, 'GET', '/api/user/statics')).data)
+    await devFault(app, { method: 'GET', path: '/api/user/statics', body: { success: true, data: JSON.stringify({ ...stats, user_name: '半个\uD83D字' }) } })
+    await screen().getByRole('button', { name: '设置' }).tap()
+    await waitForTop(page, INDEX)
+    await screen().getByRole('button', { name: '编辑资料' }).tap()
+    await waitForTop(page, EDITOR)
+    await expect.poll(() => screen().getByTestId('edit-name').inputValue()).toBe('半个\uFFFD字')
+    expect(page.url()).toContain('/pages/profile/edit_profile?user_name=')
   })
 })
 
@@ -131,6 +175,15 @@ describe('profile editor', () => {
     expect(avatar).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
     expect(sent('/api/upload_image')).toHaveLength(1)
     expect((await stored(page, 'user')).data).toMatchObject({ user_name: '新名字', avatar_url: avatar })
+
+    // Back through the editor: the first profile home shows the new name and avatar too.
+    for (const below of [EDITOR, INDEX]) {
+      await screen().getByRole('button', { name: '返回' }).tap()
+      await waitForTop(page, below)
+    }
+    expect(await stackRoutes(page)).toEqual([FEED, INDEX])
+    expect(await screen().getByTestId('profile-name').textContent()).toBe('新名字')
+    expect(await screen().getByTestId('profile-avatar').getAttribute('src')).toBe(avatar)
 
     await page.reload()
     await waitForTop(page, FEED)

@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { axeCheck, longPress, signedInPhone, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
+import { axeCheck, longPress, signedInPhone, signIn, stackRoutes, topScreen, useApp, waitForTop } from './helpers'
+import { CARD_TEXT_LIMIT, SAVE_LIMIT_MS } from '../src/components/share_card'
 import { firstAiUser, quietComment, quietRecord, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
@@ -301,6 +302,52 @@ describe('sharing a comment', () => {
     // A tap on the layer closes it.
     await p.page.touchscreen.tap(20, 20)
     await expect.poll(() => layer.count()).toBe(0)
+    // All of it (sign-in, feed, record, the card and its saving) under the page's security policy.
+    expect(p.logs.filter((l) => l.includes('Content Security Policy'))).toEqual([])
+  })
+
+  it('a title and a text longer than three lines are cut with "…" on the card and in the saved picture', async () => {
+    const title = '很长的记录标题'.repeat(12)
+    const text = '这条评论也写得很长很长'.repeat(8)
+    const { c, ...p } = await readerOnComment(title, text)
+    await pressComment(p.page, c)
+    await sheet(p.page).getByRole('button', { name: '分享' }).tap()
+    const layer = dialog(p.page, '分享图片')
+    const card = layer.getByTestId('share-card')
+    await card.waitFor()
+    const lines = (selector: string) =>
+      card.locator(selector).evaluate((el: HTMLElement) => ({ text: el.textContent ?? '', lines: Math.round(el.offsetHeight / parseFloat(getComputedStyle(el).lineHeight)) }))
+    for (const [selector, full] of [['.title', title], ['.text', text]] as const) {
+      await expect.poll(async () => (await lines(selector)).text.endsWith('…'), SLOW).toBe(true)
+      const shown = await lines(selector)
+      expect(full.startsWith(shown.text.slice(0, -1))).toBe(true)
+      expect(shown.lines).toBe(3)
+    }
+    expect((await lines('.author')).text).toBe('@小欧：')
+
+    const save = async () => {
+      const download = p.page.waitForEvent('download')
+      await layer.getByRole('button', { name: '保存到相册' }).tap()
+      const file = await (await download).createReadStream()
+      const chunks: Buffer[] = []
+      for await (const chunk of file) chunks.push(chunk as Buffer)
+      await toast(p.page, '保存图片成功').waitFor()
+      return readPoster(Buffer.concat(chunks))
+    }
+    const poster = await save()
+    // The same card with the title's "…" taken out of the page differs in the title's last line only:
+    // the picture draws the ellipsis the screen shows.
+    const band = await card.locator('.title').evaluate((el: HTMLElement) => {
+      const top = el.getBoundingClientRect().top - (el.parentElement as HTMLElement).getBoundingClientRect().top
+      const line = parseFloat(getComputedStyle(el).lineHeight)
+      el.textContent = (el.textContent ?? '').slice(0, -1)
+      return [Math.floor((top + 2 * line) * 2), Math.ceil((top + 3 * line) * 2)]
+    })
+    await toast(p.page, '保存图片成功').waitFor({ state: 'detached' })
+    const bare = await save()
+    expect(differingPixels(poster.png, bare.png, band[0], band[1])).toBeGreaterThan(20)
+    expect(differingPixels(poster.png, bare.png, 0, band[0])).toBe(0)
+    expect(differingPixels(poster.png, bare.png, band[1], poster.height)).toBe(0)
   })
 
   it('Escape closes the card, and a record without pictures gives a card without the picture', async () => {
@@ -314,4 +361,41 @@ describe('sharing a comment', () => {
     await p.page.keyboard.press('Escape')
     await expect.poll(() => layer.count()).toBe(0)
   })
+
+  it('a save whose picture never answers ends at one time limit and says so, saving nothing; a megabyte of text is drawn only as far as the card holds', async () => {
+    const r = quietRecord(app.server, writer.user_id, '分享一条很长的评论')
+    app.server.db.prepare('UPDATE posts SET images = ? WHERE id = ?').run(JSON.stringify(['/demo/images/sea.png']), r)
+    const c = quietComment(app.server, aiUser, r, '评论也很长'.repeat(200_000))
+    const p = await app.phone({ clock: true })
+    await signIn(p.page, app.server, String(++phoneNo))
+    // The record's picture never answers.
+    const asked: string[] = []
+    await p.page.route('**/demo/images/sea.png*', (route) => void asked.push(route.request().url()))
+    await openRecord(p.page, '分享一条很长的评论')
+    // The comment's text runs far below the screen: the press goes on its author's name.
+    const name = `${TOP} [data-comment-id="${c}"] .name`
+    await p.page.locator(name).scrollIntoViewIfNeeded()
+    await longPress(p.page, name, 900)
+    await sheet(p.page).waitFor()
+    await sheet(p.page).getByRole('button', { name: '分享' }).tap()
+    const layer = dialog(p.page, '分享图片')
+    const card = layer.getByTestId('share-card')
+    await card.waitFor()
+    for (const part of ['.text']) expect((await card.locator(part).evaluate((el) => el.textContent ?? '')).length).toBeLessThanOrEqual(CARD_TEXT_LIMIT)
+    await layer.getByTestId('share-qr').waitFor()
+    let downloads = 0
+    p.page.on('download', () => downloads++)
+    await layer.getByRole('button', { name: '保存到相册' }).tap()
+    const loading = p.page.locator('[role="status"]', { hasText: '正在生成图片' })
+    await loading.waitFor()
+    await expect.poll(() => asked.length, SLOW).toBeGreaterThan(0)
+    await p.page.clock.fastForward(SAVE_LIMIT_MS)
+    await toast(p.page, '生成图片超时，请重试').waitFor(SLOW)
+    await expect.poll(() => loading.count()).toBe(0)
+    // Past a second limit nothing is saved late.
+    await p.page.clock.fastForward(SAVE_LIMIT_MS)
+    await expect.poll(() => p.logs.filter((l) => l.includes('生成图片')).length).toBeGreaterThan(0)
+    expect(downloads).toBe(0)
+    expect(await toast(p.page, '保存图片成功').count()).toBe(0)
+  }, 90000)
 })

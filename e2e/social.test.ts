@@ -37,7 +37,7 @@ async function viewer(name: string) {
   const phone = `1350000${String(++phoneSeq).padStart(4, '0')}`
   const body = await (await fetch(`${app.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone }) })).json()
   const me = { user_id: body.user_id as number, token: body.access_token as string, name }
-  await callApi(app, me, 'POST', '/api/user', { user_name: name, avatar_url: '/demo/avatars/lin.png' })
+  await callApi(app, me, 'POST', '/api/user', { user_name: name, avatar_url: '/demo/avatars/default-1.png' })
   return { me, phone }
 }
 
@@ -247,6 +247,17 @@ describe('follow lists', () => {
     await waitForTop(page, USER)
     await expect.poll(() => topScreen(page).getByTestId('content-name').textContent()).toBe('相互者')
     expect(await button(page).count()).toBe(0)
+
+    // A tap on the row outside its name and button opens the person too.
+    await topScreen(page).getByRole('button', { name: '返回' }).tap()
+    await waitForTop(page, FOLLOWING)
+    // The person's screen has slid away: the finger lands on the list.
+    await page.locator('section.screen-leave-active').waitFor({ state: 'detached' })
+    const box = (await row('相互者').boundingBox())!
+    const buttonBox = (await row('相互者').getByTestId('follow-button').boundingBox())!
+    await page.touchscreen.tap(buttonBox.x - 12, box.y + box.height - 4)
+    await waitForTop(page, USER)
+    await expect.poll(() => topScreen(page).getByTestId('content-name').textContent()).toBe('相互者')
   })
 
   it('an empty list says 这里空空如也', async () => {

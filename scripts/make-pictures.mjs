@@ -1,11 +1,12 @@
 // Draws the app's pictures, /static/logo.png, /static/success.png and the installed app's icons, as PNG files with node:zlib
-// (no drawing tools needed). Shapes are computed per pixel with 4x4 supersampling for smooth edges.
+// (no drawing tools needed), and the logo as /favicon.ico, which browsers ask for by themselves. Shapes are computed per pixel with 4x4 supersampling for smooth edges.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '../public/static')
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '../public')
+const out = join(publicDir, 'static')
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -107,9 +108,30 @@ function success(size) {
   })
 }
 
+/** An ICO file holding PNG images (every current browser reads them): header, directory, images. */
+function ico(images) {
+  const header = Buffer.alloc(6)
+  header.writeUInt16LE(1, 2)
+  header.writeUInt16LE(images.length, 4)
+  let offset = 6 + 16 * images.length
+  const entries = images.map(({ size, data }) => {
+    const e = Buffer.alloc(16)
+    e.writeUInt8(size, 0)
+    e.writeUInt8(size, 1)
+    e.writeUInt16LE(1, 4)
+    e.writeUInt16LE(32, 6)
+    e.writeUInt32LE(data.length, 8)
+    e.writeUInt32LE(offset, 12)
+    offset += data.length
+    return e
+  })
+  return Buffer.concat([header, ...entries, ...images.map((i) => i.data)])
+}
+
 writeFileSync(join(out, 'logo.png'), logo(192))
 writeFileSync(join(out, 'success.png'), success(96))
 mkdirSync(join(out, 'icons'), { recursive: true })
 for (const size of [192, 512]) writeFileSync(join(out, 'icons', `icon-${size}.png`), logo(size))
 writeFileSync(join(out, 'icons', 'maskable-512.png'), maskableIcon(512))
-console.log('wrote public/static/logo.png, public/static/success.png and the app icons in public/static/icons/')
+writeFileSync(join(publicDir, 'favicon.ico'), ico([16, 32, 48].map((size) => ({ size, data: logo(size) }))))
+console.log('wrote public/static/logo.png, public/static/success.png, the app icons in public/static/icons/ and public/favicon.ico')

@@ -21,7 +21,7 @@ import { createOutbox } from './push_outbox.js'
 import { currentPush } from './queued_pushes.js'
 import { createAiEngine } from './ai/engine.js'
 import type { CodeSender, OutboxEntry } from './auth.js'
-import { issueToken, normalizeIdentifier, userOfToken } from './auth.js'
+import { TOKEN_LIFETIME_MS, issueToken, normalizeIdentifier, userOfToken } from './auth.js'
 import { databasePlugin } from './plugins/database.js'
 import { authPlugin } from './plugins/auth.js'
 import { CLIENT_KEY_HEADER, clientKeyPlugin } from './plugins/client_key.js'
@@ -42,6 +42,11 @@ import { LOOPBACK_ORIGIN, devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
 import imageResize from './image_resize.js'
 import { clientAssets } from './client_assets.js'
+import { appPageHeaders, originsOf } from './page_headers.js'
+import { limitSocketsPerAddress } from './socket_limit.js'
+import { refuseUpgrade } from './upgrades.js'
+import type { WriteRate } from './plugins/write_rate.js'
+import { WRITE_RATE, writeRatePlugin } from './plugins/write_rate.js'
 import { seedDemo } from './demo/seed.js'
 
 export interface ServerOptions {
@@ -64,6 +69,16 @@ export interface ServerOptions {
   /** Address put in front of stored paths in answers; defaults to the listening address. */
   publicUrl?: string
   now?: () => number
+  /** Longest a request may take to arrive, body included (ms). */
+  requestTimeoutMs?: number
+  /** Sockets one client address may hold open at once. */
+  socketsPerAddress?: number
+  /** Writes one person may make in a window. */
+  writeRate?: WriteRate
+  /** How long a sign-in's token lasts from its last use (ms). */
+  tokenLifetimeMs?: number
+  /** Origins of the API and the broker the client was built for, when not the service's own address (build settings). */
+  clientOrigins?: string[]
 }
 
 export interface RouteInfo {
@@ -95,6 +110,11 @@ const HERE = dirname(fileURLToPath(import.meta.url))
 export const DEMO_ASSETS = join(HERE, 'demo', 'assets')
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/
 
+/** Long enough for the largest upload on a slow phone connection; a body trickled in byte by byte is cut then. */
+export const REQUEST_TIMEOUT_MS = 60_000
+/** A phone opens a handful; the browser tests open a few phones; a slow sender opening hundreds is cut. */
+export const SOCKETS_PER_ADDRESS = 100
+
 export const DEFAULT_VERSION: VersionInfo = { latest: '1.1.1', min: '1.0.0', description: '修复了一些问题，体验更流畅。' }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -109,9 +129,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!options.quiet) console.log(line)
   }
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // The whole request, body included, must arrive in time; Node checks the open requests once a second
+    // (its default is every 30 s). A request without Host is answered by the input plugin, in our shape.
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+      requireHostHeader: false,
+    },
     ajv: AJV_OPTIONS,
     frameworkErrors,
     clientErrorHandler,
@@ -128,7 +157,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = createClock(db, now)
   const broker: Broker = options.mqttUrl
     ? await createExternalBroker({ url: options.mqttUrl, log })
-    : await createEmbeddedBroker({ db, personOf: (token) => userOfToken(ctx, token)?.id, current: (user, about, payload) => currentPush(ctx, user, about, payload), now: () => clock.now() })
+    : await createEmbeddedBroker({
+        db,
+        personOf: (token) => userOfToken(ctx, token)?.id,
+        originAllowed: (origin) => pageOrigin(origin),
+        current: (user, about, payload) => currentPush(ctx, user, about, payload),
+        now: () => clock.now(),
+      })
   // Registered after the database, so it closes first; sockets are cut before the HTTP server waits for them.
   app.addHook('preClose', () => broker.drain())
   app.addHook('onClose', () => broker.close())
@@ -148,8 +183,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       messageSent: (id) => ai?.messageSent(id),
     },
     log,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? TOKEN_LIFETIME_MS,
   }
   app.decorate('ctx', ctx)
+  /** A page of this machine, or one at the service's public address. */
+  const pageOrigin = (origin: string) => LOOPBACK_ORIGIN.test(origin) || origin === originsOf(publicUrl).http[0]
   ai = createAiEngine(ctx, { delayMs: options.aiDelayMs ?? 1500, seed: options.randomSeed ?? 20240601 })
 
   const outbox: OutboxEntry[] = []
@@ -181,6 +219,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Before the caller is resolved, so that an injected fault answers whoever asks.
   const faults = installFaults(app)
   await app.register(authPlugin, { ctx, admit: (token, userId) => broker.admit(token, userId) })
+  // The rate before the client key, so that a refused write keeps no answer under its key.
+  await app.register(writeRatePlugin, { rate: options.writeRate ?? WRITE_RATE })
   await app.register(clientKeyPlugin, { ctx })
 
   await app.register(accountRoutes, { sender })
@@ -215,7 +255,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cacheControl: false,
     setHeaders: (res) => res.setHeader('cache-control', PICTURE_CACHE),
   })
-  if (hasClient) await app.register(clientAssets, { root: clientDir })
+  if (hasClient) {
+    // Made on the first page asked for: the public address is known once the service listens.
+    let headers: Record<string, string> | undefined
+    const pageHeaders = () => (headers ??= appPageHeaders([originsOf(publicUrl), ...(options.clientOrigins ?? []).map(originsOf)]))
+    await app.register(clientAssets, { root: clientDir, pageHeaders })
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     // A page reaches here only while the client is not built: its plugin answers them otherwise.
@@ -231,8 +276,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  limitSocketsPerAddress(app.server, options.socketsPerAddress ?? SOCKETS_PER_ADDRESS)
   await app.listen({ port: options.port ?? 8080, host })
   broker.attach(app.server)
+  // The broker is another server's: no upgrade is ours.
+  if (options.mqttUrl) app.server.on('upgrade', (req, socket) => refuseUpgrade(req, socket, null))
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080)
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`

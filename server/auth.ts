@@ -1,6 +1,8 @@
 // Sign-in with a one-time code, and the bearer tokens that follow. Codes and tokens are stored only
-// as SHA-256 digests.
+// as SHA-256 digests. Each sign-in has a token of its own (several phones each keep theirs); a token
+// lasts `Ctx.tokenLifetimeMs` from its last use, so one left on a lost phone stops working by itself.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { isBusy } from './db.js'
 import type { Ctx } from './context.js'
 import { refusalWithMessage } from './outcome.js'
 import type { UserRow } from './users.js'
@@ -10,6 +12,10 @@ export const GUEST_TOKEN = 'drifter'
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const CODE_INTERVAL_MS = 60 * 1000
 export const CODE_MAX_WRONG = 5
+/** How long a token lasts unused, unless the service is started with another lifetime. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
+/** A token's use is written down at most this often (a fraction of its lifetime), not on every request. */
+const RENEW_SHARE = 1 / 100
 
 const PHONE = /^1\d{10}$/
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -59,7 +65,8 @@ function defaultName(identifier: string): string {
 /** "<key>.<secret>": the key names the token where a name is needed (a broker account), the secret proves it. */
 export function issueToken(ctx: Ctx, userId: number): string {
   const token = `${randomBytes(12).toString('base64url')}.${randomBytes(32).toString('base64url')}`
-  ctx.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, ctx.clock.now())
+  const now = ctx.clock.now()
+  ctx.sql('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(digest(token), userId, now, now)
   return token
 }
 
@@ -89,8 +96,32 @@ export function login(ctx: Ctx, phone: string, code: string) {
   return { success: true, access_token: issueToken(ctx, user.id), first_login: created, user_id: user.id }
 }
 
-/** The user a bearer token belongs to; undefined when the token is unknown. */
+/** The user a bearer token belongs to, renewing the token; undefined when it is unknown or has lapsed. */
 export function userOfToken(ctx: Ctx, token: string): UserRow | undefined {
-  const row = ctx.sql('SELECT user_id FROM tokens WHERE hash = ?').get(digest(token)) as { user_id: number } | undefined
-  return row ? getUser(ctx, row.user_id) : undefined
+  const hash = digest(token)
+  const row = ctx.sql('SELECT user_id, used_at FROM tokens WHERE hash = ?').get(hash) as { user_id: number; used_at: number } | undefined
+  if (!row) return undefined
+  const now = ctx.clock.now()
+  const idle = now - row.used_at
+  if (idle > ctx.tokenLifetimeMs) {
+    forget(ctx, hash)
+    return undefined
+  }
+  if (idle > ctx.tokenLifetimeMs * RENEW_SHARE) {
+    try {
+      ctx.sql('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash)
+    } catch (err) {
+      // A locked database does not refuse a good token: its use is written down next time.
+      if (!isBusy(err)) throw err
+    }
+  }
+  return getUser(ctx, row.user_id)
+}
+
+function forget(ctx: Ctx, hash: string): void {
+  try {
+    ctx.sql('DELETE FROM tokens WHERE hash = ?').run(hash)
+  } catch (err) {
+    if (!isBusy(err)) throw err
+  }
 }

@@ -18,6 +18,7 @@ import type { StoreRules } from './broker_store.js'
 import type { OutboxRow } from './push_outbox.js'
 import { OUTBOX_BROKER } from './push_outbox.js'
 import { PACKET_LIMIT, packetMeter } from './packet_guard.js'
+import { refuseUpgrade } from './upgrades.js'
 
 export const TOPIC_ROOT = 'mqtt/topic/'
 const TOPIC = /^mqtt\/topic\/(\d+)$/
@@ -53,10 +54,17 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 /**
  * Hands every WebSocket connection at /mqtt on `server` to `broker`; `sockets` holds the open ones.
  * A frame may not exceed the largest packet (`maxPayload`), and each packet's announced length is
- * judged before the broker buffers it (`packetMeter`): an oversized one ends the socket.
+ * judged before the broker buffers it (`packetMeter`): an oversized one ends the socket. Other paths
+ * and foreign pages are refused in the service's error shape (upgrades.ts).
  */
-export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<WebSocket>): WebSocketServer {
-  const wss = new WebSocketServer({ server, path: '/mqtt', maxPayload: PACKET_LIMIT })
+export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<WebSocket>, originAllowed: (origin: string) => boolean): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: PACKET_LIMIT })
+  let open = true
+  wss.on('close', () => (open = false))
+  server.on('upgrade', (req, socket, head) => {
+    if (!open) socket.destroy()
+    else if (!refuseUpgrade(req, socket, { originAllowed })) wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  })
   // Registered once the sign-in is accepted, before CONNACK is written.
   const signedIn = new WeakSet<Client>()
   broker.on('client', (client: Client) => signedIn.add(client))
@@ -92,6 +100,8 @@ export function ownTopic(sessionId: string, topic: string): boolean {
 export async function createEmbeddedBroker(o: {
   db: DB
   personOf(token: string): number | undefined
+  /** Whether a WebSocket upgrade may come from a page of this `Origin`. */
+  originAllowed(origin: string): boolean
   /** A queued push as its receiver is to see it now (null: not at all). */
   current(userId: number, about: string, payload: Buffer): Buffer | null
   now(): number
@@ -183,7 +193,7 @@ export async function createEmbeddedBroker(o: {
 
   return {
     attach(server) {
-      servers.push(serveOverWebSocket(broker, server, sockets))
+      servers.push(serveOverWebSocket(broker, server, sockets, o.originAllowed))
     },
     deliver(row) {
       // The outbox row's id is the packet's counter: the store takes the row off the outbox as it queues it.

@@ -41,6 +41,12 @@ function parts(ms: number) {
   }
 }
 
+/** A day as people write it, in China time: "6月1日". */
+export function dayText(ms: number): string {
+  const d = new Date(ms + OFFSET_MS)
+  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日`
+}
+
 /** Display time of records and comments: "2025-06-01 12:34". */
 export function minuteText(ms: number): string {
   const t = parts(ms)

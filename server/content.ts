@@ -10,7 +10,7 @@ import { canSee, getPost } from './posts.js'
 import { commentRecord, recordForReceivers } from './post_records.js'
 import { notify, removeNoticesAbout } from './notices.js'
 import type { Quote } from './post_records.js'
-import { getUser, viewerOf } from './users.js'
+import { viewerOf } from './users.js'
 
 export const LIMITS = { recordText: 140, commentText: 1000, images: 9 }
 
@@ -25,7 +25,7 @@ export async function createRecord(
 ): Promise<Outcome<PostRow>> {
   if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
   if (textLength(o.content) > LIMITS.recordText) return refuse(`内容不能超过${LIMITS.recordText}字`)
-  const stored = acceptContent(ctx, o.content, o.images)
+  const stored = acceptContent(ctx, authorId, o.content, o.images)
   if (!stored.ok) return stored
   const row = ctx.db.transaction(() => {
     const info = ctx.sql('INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, first_post, created_at) VALUES (?, NULL, 0, 1, ?, ?, ?, ?, ?)')
@@ -41,10 +41,10 @@ export async function createRecord(
 }
 
 /** The rules a record's and a comment's text and pictures share; the pictures as stored (JSON). */
-function acceptContent(ctx: Ctx, content: string, images: string[]): Outcome<string> {
+function acceptContent(ctx: Ctx, authorId: number, content: string, images: string[]): Outcome<string> {
   if (!textAllowed(content)) return refuse('内容含有不能使用的字符')
   if (images.length > LIMITS.images) return refuse(`最多${LIMITS.images}张图片`)
-  const paths = images.map((u) => ownPicture(ctx, u))
+  const paths = images.map((u) => ownPicture(ctx, authorId, u))
   if (paths.some((p) => p === undefined)) return refuse('只能使用上传的图片')
   return ok(JSON.stringify(paths))
 }
@@ -79,7 +79,7 @@ export async function createComment(
 ): Promise<Outcome<PostRow>> {
   if (o.content.trim() === '' && o.images.length === 0) return refuse('内容不能为空')
   if (textLength(o.content) > LIMITS.commentText) return refuse(`内容不能超过${LIMITS.commentText}字`)
-  const stored = acceptContent(ctx, o.content, o.images)
+  const stored = acceptContent(ctx, authorId, o.content, o.images)
   if (!stored.ok) return stored
   const made = ctx.db.transaction((): Outcome<{ row: PostRow; target: PostRow }> => {
     const target = getPost(ctx, targetId)
@@ -167,7 +167,8 @@ export async function togglePublic(ctx: Ctx, userId: number, postId: number): Pr
 /** Deletes a record or comment of the caller's, with everything under it. */
 export function removePost(ctx: Ctx, userId: number, postId: number): Outcome<number[]> {
   const row = getPost(ctx, postId)
-  if (!row) return refuse('记录不存在或已删除')
+  // One answer for what is gone and what the caller may not see, so hidden ids do not show.
+  if (!row || !canSee(ctx, viewerOf(ctx, userId), row)) return refuse('记录不存在或已删除')
   if (row.user_id !== userId) return refuse('只有作者可以删除')
   const ids: number[] = [row.id]
   for (let i = 0; i < ids.length; i++) {

@@ -26,6 +26,8 @@ export interface Ctx {
   publish(userId: number, event: string, data: unknown, about?: string): void
   ai: AiHooks
   log(line: string): void
+  /** How long a sign-in's token lasts from its last use. */
+  tokenLifetimeMs: number
 }
 
 /** Stored paths ("/uploads/x.png") become absolute addresses in answers. */

@@ -214,6 +214,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE posts ADD COLUMN announced_at INTEGER NOT NULL DEFAULT 0;
   UPDATE posts SET announced_at = created_at WHERE level = 1 AND public = 1;
   `,
+  // 5: a token lasts while it is used (`used_at`, renewed on use), so one lost with an old phone stops
+  // working; an upload is its uploader's, so no one else can show it as their own picture.
+  `
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+  UPDATE tokens SET used_at = created_at;
+  CREATE TABLE uploads (name TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -232,9 +239,19 @@ export function migrate(db: DB): void {
   }
 }
 
+/**
+ * How long a statement waits for a write lock another connection holds. The driver waits on the
+ * event loop's thread, so every request waits with it: briefly, then the request is told to come back
+ * (`isBusy`, answered 503 with Retry-After).
+ */
+export const LOCK_WAIT_MS = 50
+
+/** The error of a statement that found the database locked by another connection. */
+export const isBusy = (err: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: unknown })?.code?.toString() ?? '')
+
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = new Database(file, { timeout: LOCK_WAIT_MS })
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = OFF')
   try {

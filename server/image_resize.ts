@@ -1,20 +1,27 @@
 // Scaled copies of stored images: a request for an uploaded or demo picture with the query
 // `x-oss-process=image/resize,m_lfit,w_512,h_512` answers the picture scaled down to fit within
 // 512 × 512 (never enlarged), in its own format. The share card asks for its record image this way.
-// Any other request for those files is left to the static file routes.
+// Any other request for those files is left to the static file routes. Stored pictures never change
+// under their name, so each scaled copy is drawn once and kept (least recently asked for go first).
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
 import sharp from 'sharp'
 import { stat } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
-import { PICTURE_CACHE } from './routes/upload.js'
+import { LRUCache } from 'lru-cache'
+import { PICTURE_CACHE, UPLOAD_MAX_PIXELS } from './routes/upload.js'
 
 export interface ImageResizeOptions {
   /** URL prefix (e.g. "/uploads/") → folder of the files it serves. */
   roots: Record<string, string>
   /** Headers sent with every scaled copy (those the uploads themselves are served with). */
   headers?: Record<string, string>
+  /** Bytes of scaled copies kept. */
+  cacheBytes?: number
 }
+
+/** The share card's copies of a few hundred pictures. */
+export const RESIZE_CACHE_BYTES = 64 * 1024 * 1024
 
 /** Width and height asked for by a resize process text, or null when it is not one we serve. */
 export function parseResize(process: string): { width?: number; height?: number } | null {
@@ -49,6 +56,19 @@ export function fileWithin(root: string, relative: string): string | undefined {
 
 const imageResize: FastifyPluginAsync<ImageResizeOptions> = async (app, options) => {
   const roots = Object.entries(options.roots)
+  // Asked twice at once, a copy is still drawn once (the cache hands both the same drawing).
+  const copies = new LRUCache<string, Buffer>({
+    maxSize: options.cacheBytes ?? RESIZE_CACHE_BYTES,
+    sizeCalculation: (b) => Math.max(1, b.length),
+    fetchMethod: (key) => {
+      const { file, width, height } = JSON.parse(key) as { file: string; width?: number; height?: number }
+      // Animated pictures keep every frame; the format stays the file's own. Pictures from before the
+      // upload limit on pixels are held to it here too.
+      return sharp(file, { animated: true, limitInputPixels: UPLOAD_MAX_PIXELS })
+        .resize({ width, height, fit: 'inside', withoutEnlargement: true })
+        .toBuffer()
+    },
+  })
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return
     const url = new URL(req.url, 'http://local')
@@ -67,15 +87,8 @@ const imageResize: FastifyPluginAsync<ImageResizeOptions> = async (app, options)
     const file = fileWithin(root[1], relative)
     const found = file ? await stat(file).then((s) => s.isFile(), () => false) : false
     if (!file || !found) return reply.code(404).send({ success: false, message: '未找到' })
-    let scaled: Buffer
-    try {
-      // Animated pictures keep every frame; the format stays the file's own.
-      scaled = await sharp(file, { animated: true })
-        .resize({ width: size.width, height: size.height, fit: 'inside', withoutEnlargement: true })
-        .toBuffer()
-    } catch {
-      return reply.code(422).send({ success: false, message: '图片无法处理' })
-    }
+    const scaled = await copies.fetch(JSON.stringify({ file, width: size.width, height: size.height })).catch(() => undefined)
+    if (!scaled) return reply.code(422).send({ success: false, message: '图片无法处理' })
     return reply
       .headers(options.headers ?? {})
       .type(TYPES[extname(file).toLowerCase()])

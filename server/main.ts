@@ -27,6 +27,8 @@ async function main(): Promise<void> {
     aiDelayMs: intOption(process.env.AI_DELAY_MS, 1500),
     mqttUrl: readLocalEnv('MQTT_URL'),
     publicUrl: process.env.PUBLIC_URL,
+    // The client's page may reach the API and broker it was built for (the same settings as the build's).
+    clientOrigins: [readLocalEnv('VITE_API_BASE_URL'), readLocalEnv('VITE_MQTT_BROKER')].filter((o): o is string => !!o),
     version: latest
       ? {
           latest,

@@ -2,13 +2,21 @@
 // legal documents. None of them puts request text into the page.
 import type { FastifyInstance } from 'fastify'
 
+// The app's own look: its font stack, palette and logo, so a page opened from the app reads as part of it.
+const LOOK = `body{margin:0;background:#fff6f2;color:#1f1f24;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Noto Sans SC','Microsoft YaHei','Helvetica Neue',Arial,sans-serif;font-size:15px;line-height:1.7;-webkit-text-size-adjust:100%}
+main{max-width:640px;margin:0 auto;padding:32px 22px 40px;background:linear-gradient(180deg,#fff6f2 0%,#fff 240px);min-height:100vh;box-sizing:border-box}
+.logo{display:block;width:64px;height:64px;border-radius:16px;box-shadow:0 6px 20px rgba(242,120,92,.25)}
+h1{margin:18px 0 8px;font-size:22px;line-height:1.4}h2{margin:24px 0 4px;font-size:17px}p{margin:8px 0;color:#44444c}
+a.button{display:inline-block;margin-top:20px;padding:11px 26px;border-radius:22px;background:#c24a2e;color:#fff;font-weight:600;text-decoration:none}
+a.button:focus-visible{outline:2px solid #c24a2e;outline-offset:3px}`
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:640px;margin:0 auto;padding:24px 20px;line-height:1.7;color:#222}
-h1{font-size:22px}h2{font-size:17px;margin-top:24px}a.button{display:inline-block;margin-top:16px;padding:10px 20px;border-radius:20px;background:#6c5ce7;color:#fff;text-decoration:none}</style>
-</head><body>${body}</body></html>`
+<link rel="icon" href="/favicon.ico">
+<style>${LOOK}</style>
+</head><body><main><img class="logo" src="/static/logo.png" alt="Ovela 标志" width="64" height="64">${body}</main></body></html>`
 }
 
 const SHARE = page(

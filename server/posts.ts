@@ -78,23 +78,29 @@ export function canSee(ctx: Ctx, viewer: Viewer, row: PostRow): boolean {
   return true
 }
 
-/** The newest visible children of an item, newest first. */
+/** The newest visible children of an item, newest first, without the ones in `exclude`. */
 export function childrenPage(
   ctx: Ctx,
   viewer: Viewer,
   parentId: number,
-  o: { cursor?: number; k: number; exclude?: number },
+  o: { cursor?: number; k: number; exclude?: number[] },
 ): PostRow[] {
   const sql =
-    `SELECT ${postColumns()} FROM posts WHERE parent_id = @parent AND id <= @cursor AND id != @exclude AND ${NOT_BLOCKED('user_id')} ` +
-    'ORDER BY id DESC LIMIT @k'
+    `SELECT ${postColumns()} FROM posts WHERE parent_id = @parent AND id <= @cursor ` +
+    `AND id NOT IN (SELECT value FROM json_each(@exclude)) AND ${NOT_BLOCKED('user_id')} ORDER BY id DESC LIMIT @k`
   return postRows(ctx, sql, {
     parent: parentId,
     cursor: o.cursor ?? Number.MAX_SAFE_INTEGER,
-    exclude: o.exclude ?? -1,
+    exclude: JSON.stringify(o.exclude ?? []),
     k: o.k,
     viewer: viewerParam(viewer),
   })
+}
+
+/** The item's pinned child, when the viewer may see it. */
+function pinnedChild(ctx: Ctx, viewer: Viewer, parentId: number): PostRow | undefined {
+  const sql = `SELECT ${postColumns()} FROM posts WHERE parent_id = @parent AND pinned = 1 AND ${NOT_BLOCKED('user_id')} LIMIT 1`
+  return postRows(ctx, sql, { parent: parentId, viewer: viewerParam(viewer) })[0]
 }
 
 export interface Page {
@@ -127,13 +133,21 @@ export function feedRows(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): Post
   return postRows(ctx, sql, { ...params, viewer: viewerParam(viewer), cursor: page.next_cursor ?? Number.MAX_SAFE_INTEGER, k: page.k })
 }
 
-/** One page of an item's comments (or a comment's replies), the singled-out comment first. */
+/**
+ * One page of an item's comments (or a comment's replies): on the first page the singled-out comment
+ * first, then the pinned one, then the newest others; later pages leave both out. The heads go first
+ * only while the page keeps room for one other at least, so the cursor (taken from the page's last
+ * item) is always an ordinary comment's.
+ */
 export function commentsPage(ctx: Ctx, viewer: Viewer, item: PostRow, page: Page, specificId?: number): PostRow[] {
   const specific = specificId !== undefined ? getPost(ctx, specificId) : undefined
-  const valid = specific !== undefined && specific.parent_id === item.id && canSee(ctx, viewer, specific)
-  const exclude = valid ? specific.id : undefined
-  if (valid && page.next_cursor === undefined) {
-    return [specific, ...childrenPage(ctx, viewer, item.id, { k: page.k - 1, exclude })]
+  const heads: PostRow[] = []
+  if (specific !== undefined && specific.parent_id === item.id && canSee(ctx, viewer, specific)) heads.push(specific)
+  const pinned = pinnedChild(ctx, viewer, item.id)
+  if (pinned && pinned.id !== specific?.id && heads.length + 1 < page.k) heads.push(pinned)
+  const exclude = heads.map((row) => row.id)
+  if (page.next_cursor === undefined && heads.length > 0) {
+    return [...heads, ...childrenPage(ctx, viewer, item.id, { k: page.k - heads.length, exclude })]
   }
   return childrenPage(ctx, viewer, item.id, { cursor: page.next_cursor, k: page.k, exclude })
 }

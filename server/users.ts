@@ -1,8 +1,8 @@
 // Accounts, the social graph (follows, blocks, nicknames) and the User records built from them.
 import type { FollowEntry, User, UserStatistics } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
-import { absoluteUrl } from './context.js'
-import { isAiAvatar, isAiName, nameAllowed, ownPicture } from './text_rules.js'
+import { absoluteUrl, storedUrl } from './context.js'
+import { DEFAULT_AVATARS, isAiAvatar, isAiName, looksBlank, nameAllowed, ownPicture } from './text_rules.js'
 import type { Outcome } from './outcome.js'
 import { done, refuse } from './outcome.js'
 
@@ -28,8 +28,6 @@ export const GUEST: Viewer = { id: null, isAi: false }
 export function viewerOf(ctx: Ctx, userId: number): Viewer {
   return { id: userId, isAi: getUser(ctx, userId)?.is_ai === 1 }
 }
-
-export const DEFAULT_AVATARS = ['/demo/avatars/default-1.png', '/demo/avatars/default-2.png', '/demo/avatars/default-3.png']
 
 export function getUser(ctx: Ctx, id: number): UserRow | undefined {
   return ctx.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
@@ -101,10 +99,12 @@ export function editProfile(ctx: Ctx, userId: number, userName: string, avatarUr
   if (name === '') return refuse('用户名不能为空')
   if (name.length > NAME_LIMIT) return refuse(`用户名不能超过${NAME_LIMIT}个字`)
   if (!nameAllowed(name)) return refuse('用户名含有不能使用的字符')
+  if (looksBlank(name)) return refuse('用户名不能为空')
   if (isAiName(name)) return refuse('这个名字属于 AI 角色')
-  const avatar = ownPicture(ctx, avatarUrl)
+  const stored = storedUrl(ctx, avatarUrl)
+  if (isAiAvatar(stored)) return refuse('这个头像属于 AI 角色')
+  const avatar = ownPicture(ctx, userId, avatarUrl, getUser(ctx, userId)?.avatar)
   if (!avatar) return refuse('头像地址不正确')
-  if (isAiAvatar(avatar)) return refuse('这个头像属于 AI 角色')
   ctx.sql('UPDATE users SET name = ?, avatar = ? WHERE id = ?').run(name, avatar, userId)
   return done
 }
@@ -134,6 +134,7 @@ export function setNickname(ctx: Ctx, ownerId: number, targetId: number, nicknam
   }
   if (nickname.length > NAME_LIMIT) return refuse(`昵称不能超过${NAME_LIMIT}个字`)
   if (!nameAllowed(nickname)) return refuse('昵称含有不能使用的字符')
+  if (looksBlank(nickname)) return refuse('昵称含有不能使用的字符')
   ctx.sql('INSERT INTO nicknames (owner_id, target_id, nickname) VALUES (?, ?, ?) ON CONFLICT(owner_id, target_id) DO UPDATE SET nickname = excluded.nickname')
     .run(ownerId, targetId, nickname)
   return done

@@ -14,6 +14,7 @@ import { createApi } from './utils/api'
 import { EventBus } from './utils/events'
 import { createMqttService } from './utils/mqttService'
 import { createUserCache } from './utils/user_storage'
+import { createUnreadCounts } from './utils/unread_counts'
 import { startVersionCheck } from './utils/versionChecker'
 import { log } from './utils/log'
 
@@ -52,7 +53,8 @@ const afterFirstScreen = () =>
     .then(idle)
 const mqtt = createMqttService({ storage, bus, device, loadBroker: () => import('./platform/broker_client').then((m) => m.browserBroker), firstLoadAfter: afterFirstScreen })
 const users = createUserCache({ storage, api, mqtt })
-const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log }
+const unread = createUnreadCounts({ api, bus, log })
+const services: AppServices = { storage, http, api, bus, mqtt, users, unread, nav, ui, device, log }
 
 const app = createApp(App, { platform })
 app.provide(servicesKey, services)

@@ -7,6 +7,7 @@ import type { Logger } from './utils/log'
 import type { Api } from './utils/api'
 import type { MqttService } from './utils/mqttService'
 import type { UserCache } from './utils/user_storage'
+import type { UnreadCounts } from './utils/unread_counts'
 
 export interface AppServices {
   storage: KeyValueStorage
@@ -15,6 +16,8 @@ export interface AppServices {
   bus: EventBus
   mqtt: MqttService
   users: UserCache
+  /** The unread counts the toolbars show, one set for the app. */
+  unread: UnreadCounts
   nav: Navigator
   ui: Ui
   device: Device

@@ -28,6 +28,8 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
     seed: options.seed ?? false,
     local: true,
     quiet: true,
+    // Every phone of a file stays open until its end, and all of them are at 127.0.0.1.
+    socketsPerAddress: 1000,
   })
   return { server, url: server.url, close: () => server.close() }
 }

@@ -1,8 +1,10 @@
 // Runs axe-core in the page and returns its violations of every impact.
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+let axeSource: string | undefined
 
 export interface AxeViolation {
   id: string
@@ -12,9 +14,14 @@ export interface AxeViolation {
 }
 
 export async function axeCheck(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
+  // Evaluated rather than added as a script element, which the page's security policy refuses.
+  axeSource ??= readFileSync(axePath, 'utf8')
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe
+    // Colours are judged as they stand once what is fading in or out (a toast, a sheet) has settled:
+    // midway through, a fading text reads as too faint.
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))
     // Covered screens are inert and hidden; check what the user sees.
     const result = await axe.run(document, { resultTypes: ['violations'] })
     return result.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }))

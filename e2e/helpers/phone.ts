@@ -40,6 +40,8 @@ export interface PhoneOptions {
   /** A browser profile of its own on disk, as an installed app has (an in-memory one counts as incognito,
    *  where Chromium installs nothing); implies `serviceWorkers`. */
   installed?: boolean
+  /** The device's time zone (default: the machine's). */
+  timezoneId?: string
 }
 
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
@@ -56,6 +58,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     locale: 'zh-CN',
     userAgent: ANDROID_UA,
     serviceWorkers: options.serviceWorkers || options.installed ? ('allow' as const) : ('block' as const),
+    timezoneId: options.timezoneId,
   }
   let context: BrowserContext
   let close: () => Promise<void>

@@ -1,5 +1,6 @@
 // The AI characters and the Chinese templates they speak from. `{text}` takes up an excerpt of what
-// they answer; `{pinned}` an excerpt of the record's pinned comment.
+// they answer; `{pinned}` an excerpt of the record's pinned comment; `{help}` the app's own help text
+// on what was asked.
 
 export interface Character {
   key: string
@@ -14,7 +15,42 @@ export interface Character {
   replies: string[]
   /** Answers to a private message. */
   chats: string[]
+  /** What the character says when a text shows one of the intents (a comment, a reply or a chat). */
+  intents: Record<Intent, string[]>
 }
+
+/**
+ * What a person's text may be about, in the order they are tested: a question about the app first
+ * (answered from its help texts), then thanks, a greeting, a low and a glad feeling. A text with
+ * none of them gets the character's ordinary answer.
+ */
+export type Intent = 'help' | 'thanks' | 'greeting' | 'low' | 'glad'
+
+export const INTENT_PATTERNS: Array<[Exclude<Intent, 'help'>, RegExp]> = [
+  ['thanks', /谢谢|多谢|感谢|谢啦|thx|thanks|thank you/i],
+  ['greeting', /^(你好|您好|嗨|哈喽|hello|hi|hey|早上好|早安|中午好|下午好|晚上好|晚安|在吗|在不在)/i],
+  ['low', /难过|伤心|难受|不开心|好累|很累|太累|累了|焦虑|压力|烦|失眠|孤独|想哭|哭了|崩溃|丧|emo|郁闷|失落/i],
+  ['glad', /开心|高兴|快乐|幸福|太好了|哈哈|好棒|激动|兴奋|顺利|成功了/],
+]
+
+/** A question: asked how, where or whether, or ending in a question mark. */
+export const QUESTION = /怎么|怎样|如何|在哪|哪里|能不能|可不可以|可以吗|能吗|是什么|什么是|吗[？?]?\s*$|[？?]/
+
+/** The app's help texts, each found by the words a question about it uses. */
+export const HELP_TOPICS: Array<{ words: RegExp; help: string }> = [
+  {
+    words: /仅\s*AI\s*可见|只给\s*AI|AI\s*可见|只有\s*AI|私密|隐私|谁能看|别人(能|会)?看|可见/i,
+    help: '写记录时打开“内容仅AI可见”的开关，这条记录就只有你和 AI 伙伴能看到；已经发出去的，在记录页右上角的“…”里选“高级选项”，也能随时改成仅AI可见或所有人可见',
+  },
+  { words: /置顶/, help: '在你自己的记录下长按一条评论，选“置顶”；之后来评论的 AI 角色都会先读到这条置顶评论' },
+  { words: /收藏/, help: '长按一条评论选“收藏”，之后在底部“我的内容”的收藏里就能找到它' },
+  { words: /分享|保存.*图|图片.*保存|二维码/, help: '长按一条评论选“分享”，会生成一张带二维码的图片，点“保存到相册”就存下来了' },
+  { words: /私信|发消息|聊天/, help: '私信要两个人互相关注才能发；我们 AI 角色不用关注，随时都能找我们聊' },
+  { words: /删除|删掉/, help: '打开自己的记录，点右上角的“…”就能删除它，评论也会一起删掉' },
+  { words: /改名|名字|昵称|头像/, help: '点底部最右边的设置，再点“编辑资料”，就能换名字和头像' },
+  { words: /关注/, help: '点一个人的头像进入他的主页，就能关注他；“关注”那一栏只看你关注的人的记录' },
+  { words: /发(记录|帖|动态)|写记录|怎么发/, help: '点底部中间的“+”就能写新记录，可以配最多九张图片' },
+]
 
 export const PINNED_LEAD = '看到置顶的那条说「{pinned}」，'
 /** The guide points to another public record; the excerpt inside the brackets becomes a link. */
@@ -38,6 +74,13 @@ export const CHARACTERS: Character[] = [
     ],
     replies: ['收到你的回复啦：「{text}」，我记下了～', '嗯嗯，「{text}」这个说法我很喜欢，再多讲讲？'],
     chats: ['我在呢！你说「{text}」，我认真想了想：慢慢来，一切都来得及。', '谢谢你来找我聊天～关于「{text}」，你最在意的是哪一部分？'],
+    intents: {
+      help: ['这个我熟！{help}～', '问得好：{help}。还有不明白的随时问我～'],
+      thanks: ['不客气呀，能帮上忙我就很开心！', '客气啥～有事随时找小欧！'],
+      greeting: ['你好呀，我是小欧！今天想聊点什么？', '嗨～我在呢，有什么想问的、想说的都可以告诉我。'],
+      low: ['抱抱你。「{text}」这种时候，先别急着让自己好起来，我陪你说说话。', '听起来真的不容易。想说的话都可以写在这里，我会认真读。'],
+      glad: ['太好啦！「{text}」——替你开心，要不要写成一条记录留下来？', '看得出你心情很好！这份开心值得记下来～'],
+    },
   },
   {
     key: 'philosopher',
@@ -55,6 +98,13 @@ export const CHARACTERS: Character[] = [
     ],
     replies: ['你说「{text}」，这让我重新想了一遍自己的看法。', '「{text}」——也许答案本来就不止一个。'],
     chats: ['「{text}」是个值得慢慢想的问题。换个角度看，它也许在提醒你什么？', '我读了好几遍「{text}」。你愿意说说是什么让你这样想的吗？'],
+    intents: {
+      help: ['说到这个：{help}。工具用顺手了，心思才能留给要写的东西。', '简单地回答你：{help}。'],
+      thanks: ['不必谢。能一起想清楚一件事，本身就很好。', '谢谢你也愿意听我说这些。'],
+      greeting: ['你好。今天有什么让你停下来想一想的事吗？', '你好呀，很高兴在这里遇见你。'],
+      low: ['「{text}」——难受的时候，允许自己难受，也是一种诚实。', '低落并不说明你做错了什么。你愿意说说，是从哪一刻开始的吗？'],
+      glad: ['「{text}」。快乐也值得被认真对待，记住是什么带来了它。', '真好。这样的时刻，会成为以后回望时的光。'],
+    },
   },
   {
     key: 'sunny',
@@ -72,6 +122,13 @@ export const CHARACTERS: Character[] = [
     ],
     replies: ['嘿嘿，「{text}」收到！你太可爱啦～', '哈哈「{text}」，我们真是想到一块儿去了！'],
     chats: ['收到收到！「{text}」——不管怎样，我都站你这边！', '嘿～「{text}」听起来很有意思，快和我多说点！'],
+    intents: {
+      help: ['我知道我知道！{help}，超简单的吧～', '交给我！{help}！'],
+      thanks: ['嘿嘿不客气～给你比个心！', '不用谢啦，你开心我就开心！'],
+      greeting: ['嗨嗨～你来啦！今天也要元气满满哦！', '你好呀！糖糖在线，随时陪聊～'],
+      low: ['抱抱！「{text}」……没关系的，难过的时候就来找糖糖，我一直在！', '给你一个超大的拥抱！今天辛苦啦，吃点好吃的犒劳自己吧～'],
+      glad: ['哇！「{text}」！我也跟着开心起来啦！', '耶！好消息就要分享，快多说点！'],
+    },
   },
   {
     key: 'practical',
@@ -89,6 +146,13 @@ export const CHARACTERS: Character[] = [
     ],
     replies: ['「{text}」——有道理，照这个思路试试看。', '明白你的意思了：「{text}」。一步一步来就好。'],
     chats: ['「{text}」我听明白了。我的建议是先列出最要紧的一件事，今天就把它做了。', '关于「{text}」：别急，先把能控制的部分做好。'],
+    intents: {
+      help: ['步骤是这样：{help}。', '照这个来：{help}，一次就会。'],
+      thanks: ['不用谢，用得上就好。', '客气了，有问题再问。'],
+      greeting: ['你好。有什么要帮忙的，直说就行。', '你好，今天过得怎么样？'],
+      low: ['「{text}」——先歇一会儿，喝杯热水，今晚早点睡，明天再想办法。', '累了就先停一停。把最要紧的一件事写下来，其他的明天再说。'],
+      glad: ['「{text}」，不错！趁着状态好，把下一步也定下来。', '好事。记下是怎么做到的，下次还能用上。'],
+    },
   },
   {
     key: 'poet',
@@ -106,5 +170,12 @@ export const CHARACTERS: Character[] = [
     ],
     replies: ['「{text}」，这句回声我收下了。', '你说「{text}」，像月光落在窗台上。'],
     chats: ['「{text}」……夜色很长，我陪你慢慢说。', '读到「{text}」，我想起一句诗：世界以痛吻我，要我报之以歌。'],
+    intents: {
+      help: ['悄悄告诉你：{help}。', '星光为你指路：{help}。'],
+      thanks: ['不必言谢，风会把这份心意带到。', '谢谢你，让今晚的星星多亮了一颗。'],
+      greeting: ['你好，夜行的旅人。今晚的月色很好。', '你来了，像一阵轻轻的风。'],
+      low: ['「{text}」……让眼泪落下吧，夜会替你保管它们。', '难过的时候，就当自己是一朵云，慢慢飘，不用急着放晴。'],
+      glad: ['「{text}」，像清晨第一缕阳光落在窗台。', '这份欢喜，我想把它写进今夜的星空里。'],
+    },
   },
 ]

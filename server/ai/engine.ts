@@ -9,8 +9,8 @@ import { sendMessage } from '../messages.js'
 import type { Annotation } from '../../shared/record_types.js'
 import type { PostRow } from '../posts.js'
 import { getPost } from '../posts.js'
-import type { Character } from './characters.js'
-import { CHARACTERS, LINK_LEAD, LINKING_CHARACTER, PINNED_LEAD } from './characters.js'
+import type { Character, Intent } from './characters.js'
+import { CHARACTERS, HELP_TOPICS, INTENT_PATTERNS, LINK_LEAD, LINKING_CHARACTER, PINNED_LEAD, QUESTION } from './characters.js'
 import { createUser, getUser } from '../users.js'
 
 export interface AiEngine extends AiHooks {
@@ -67,6 +67,30 @@ const pick = <T>(list: T[], rnd: () => number): T => list[Math.floor(rnd() * lis
 export function asksAboutApp(text: string): boolean {
   return /(ovela|app|应用|软件)/i.test(text) && /(什么|怎样|怎么|介绍|是啥|吗)/.test(text)
 }
+
+/** What a person's text is about, with the help text a question about the app is answered from;
+ *  null for none of the intents. */
+export function intentOf(text: string): { intent: Intent; help?: string } | null {
+  const line = text.replace(/\s+/g, ' ').trim()
+  if (QUESTION.test(line)) {
+    const topic = HELP_TOPICS.find((t) => t.words.test(line))
+    if (topic) return { intent: 'help', help: topic.help }
+  }
+  const found = INTENT_PATTERNS.find(([, pattern]) => pattern.test(line))
+  return found ? { intent: found[0] } : null
+}
+
+/** The template the character answers `text` from: its intent's when the text shows one (a help
+ *  text already in place), else one of `ordinary`; `{text}` is left for the excerpt. */
+export function templateFor(c: Character, text: string, ordinary: string[], rnd: () => number): string {
+  const found = intentOf(text)
+  const template = pick(found ? c.intents[found.intent] : ordinary, rnd)
+  return found?.help === undefined ? template : template.replace('{help}', found.help)
+}
+
+/** The character's words on `text`, with `{text}` taking up an excerpt of it. */
+export const answerTo = (c: Character, text: string, ordinary: string[], rnd: () => number): string =>
+  fill(templateFor(c, text, ordinary, rnd), { text: excerpt(text) })
 
 /** Makes sure every character has its account; returns their ids by key. */
 export function ensureCharacters(ctx: Ctx): Map<string, number> {
@@ -127,7 +151,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
     rnd: () => number,
   ): { content: string; images: string[]; annotations?: Array<Omit<Annotation, 'annotation_id'>>; quotes?: QuoteSpan[] } {
     if (record.first_post === 1 && asksAboutApp(record.content)) return { content: pick(c.intros, rnd), images: [] }
-    let content = fill(pick(c.comments, rnd), { text: excerpt(record.content) })
+    let content = fill(templateFor(c, record.content, c.comments, rnd), { text: excerpt(record.content) })
     // The pinned comment is read when the character writes, so later commenters see a new pin. The
     // lead-in quotes it: it goes from the words when the comment is deleted or hidden from the reader.
     const pinned = pinnedComment(record)
@@ -173,7 +197,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
       if (!c || target.level < 2) return
       const rnd = seededRandom(eventSeed(o.seed, 'reply', commentId))
       // The echo of the reply answered follows it, as record quotes do.
-      const { content, quotes } = quoting(pick(c.replies, rnd), comment)
+      const { content, quotes } = quoting(templateFor(c, comment.content, c.replies, rnd), comment)
       later(o.delayMs, () => createComment(ctx, target.user_id, commentId, { content, images: [], quotes }))
     },
     messageSent(messageId) {
@@ -183,7 +207,7 @@ export function createAiEngine(ctx: Ctx, o: { delayMs: number; seed: number }): 
       const c = m && byUser.get(m.receiver_id)
       if (!m || !c || byAi(m.sender_id)) return
       const rnd = seededRandom(eventSeed(o.seed, 'message', messageId))
-      const text = fill(pick(c.chats, rnd), { text: excerpt(m.content) })
+      const text = answerTo(c, m.content, c.chats, rnd)
       later(o.delayMs, () => sendMessage(ctx, m.receiver_id, m.sender_id, text))
     },
     idle() {

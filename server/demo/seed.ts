@@ -4,6 +4,7 @@
 import type { Ctx } from '../context.js'
 import { createUser } from '../users.js'
 import { addActivity } from '../activities.js'
+import { dayText } from '../clock.js'
 
 export const DEMO_PEOPLE = [
   { key: 'lin', name: '林小雨', identifier: '13800000001', avatar: '/demo/avatars/lin.png', description: '爱拍照的上班族' },
@@ -93,9 +94,11 @@ export function seedDemo(ctx: Ctx): void {
     message(people.lin, aiId('guide'), '小欧，Ovela 里怎么置顶评论？')
     message(aiId('guide'), people.lin, '长按一条评论就能看到“置顶”啦，只有记录的作者可以置顶哦～')
 
+    // Running now, like the records' times: from three days ago to four weeks ahead.
+    const DAY = 24 * 3600 * 1000
     addActivity(ctx, {
-      activity_content: '初夏记录周：写下你的夏天',
-      date: '6月1日 - 6月30日',
+      activity_content: '记录月：写下这个月的你',
+      date: `${dayText(base)} - ${dayText(base + 30 * DAY)}`,
       image_url: '/demo/images/lavender.png',
       button_content: '去写一条',
       redirect_url: '/pages/post/send_post',

@@ -4,12 +4,16 @@
 //     of decimal digits (query strings are texts, and the app sends ids from its routes as texts);
 //     Fastify's own coercion is off, so "0x10", " 1", "+1", "1e3", "Infinity", true or 1.5 are a 400.
 //   - Every error answers `{ success: false, message }`: 4xx as 400 (401 and 404 kept), 431 for
-//     oversized headers, anything else 500 (logged with its stack, never shown). Refusals of the
-//     rules are answers, not errors: HTTP 200 `{ success: false, reason }` (outcome.ts).
+//     oversized headers, 503 with Retry-After while another process holds the database's write lock,
+//     anything else 500 (logged with its stack, never shown). Refusals of the rules are answers, not
+//     errors: HTTP 200 `{ success: false, reason }` (outcome.ts), a write beyond the person's rate too.
 import fp from 'fastify-plugin'
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { isBusy } from '../db.js'
+import { TooFrequent } from './write_rate.js'
 
 /** Decimal digits, optionally negative (cursors start at -1); longer texts stay texts and fail. */
 const DECIMAL = /^-?\d{1,17}$/
@@ -30,9 +34,15 @@ function readIntegers(values: unknown, schema: unknown): void {
 }
 
 const errorBody = (message: string) => ({ success: false, message })
+/** Seconds a request refused for a locked database is told to wait. */
+const BUSY_RETRY_S = 1
 
 export const inputPlugin = fp<{ log(line: string): void }>(
   async (app, o) => {
+    // Node lets a request without Host through (so it is answered here, in the one shape).
+    app.addHook('onRequest', async (req, reply) => {
+      if (!req.headers.host) return reply.code(400).send(errorBody('请求缺少 Host'))
+    })
     app.addHook('preValidation', async (req) => {
       const q = req.query as Record<string, unknown> | undefined
       if (q && typeof q === 'object') {
@@ -44,11 +54,13 @@ export const inputPlugin = fp<{ log(line: string): void }>(
       readIntegers(req.body, schema.body)
     })
     app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+      if (err instanceof TooFrequent) return reply.code(200).send(err.answer)
       const status = err.statusCode ?? 500
       if (status >= 400 && status < 500) {
         const message = err.validation ? `请求参数不正确: ${err.message}` : err.message || '请求不正确'
         return reply.code(status === 401 || status === 404 ? status : 400).send(errorBody(message))
       }
+      if (isBusy(err)) return reply.code(503).header('retry-after', String(BUSY_RETRY_S)).send(errorBody('服务繁忙，请稍后再试'))
       o.log(`${req.method} ${req.url.split('?')[0]} failed: ${err.stack ?? err.message}`)
       return reply.code(500).send(errorBody('服务器内部错误'))
     })
@@ -64,9 +76,21 @@ export function frameworkErrors(err: Error, _req: FastifyRequest, reply: Fastify
   void reply.code(400).send(errorBody(`请求地址不正确: ${err.message}`))
 }
 
+/** An error answered on a bare socket (before or outside Fastify), in the same shape, then the socket closed. */
+export function answerOnSocket(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify(errorBody(message))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 /**
- * A request Node cannot parse (headers over the limit, a malformed request line or header): answered
- * on the socket itself, before Fastify sees a request, in the same shape.
+ * A request Node cannot parse (headers over the limit, a malformed request line or header, a request
+ * slower than the request time limit): answered on the socket itself, before Fastify sees a request.
  */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
@@ -76,12 +100,5 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, '请求超时']
         : [400, '请求格式不正确']
-  const body = JSON.stringify(errorBody(message))
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    )
-  }
-  socket.destroy(err)
+  answerOnSocket(socket, status, message)
 }

@@ -7,8 +7,14 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { refusalWithMessage } from '../outcome.js'
+import { recordUpload } from '../text_rules.js'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
+/**
+ * Most pixels a picture may have (about 50 megapixels, above a phone camera's). A small file can
+ * announce a huge picture, and every scaled copy of it costs as much to draw as the picture is large.
+ */
+export const UPLOAD_MAX_PIXELS = 50_000_000
 /** Uploads one person may make in a window (a record takes at most 9 pictures). */
 export const UPLOAD_RATE = { count: 30, windowMs: 10 * 60 * 1000 }
 
@@ -29,9 +35,19 @@ const ENCODERS = { '.png': 'png', '.jpg': 'jpeg', '.gif': 'gif', '.webp': 'webp'
 /** The picture encoded anew in its own format, turned upright as shot; undefined when it does not decode. */
 async function pixelsOnly(bytes: Buffer, ext: keyof typeof ENCODERS): Promise<Buffer | undefined> {
   try {
-    return await sharp(bytes, { animated: true }).autoOrient().toFormat(ENCODERS[ext]).toBuffer()
+    return await sharp(bytes, { animated: true, limitInputPixels: UPLOAD_MAX_PIXELS }).autoOrient().toFormat(ENCODERS[ext]).toBuffer()
   } catch {
     return undefined
+  }
+}
+
+/** Pixels of the picture (every frame) as its header tells, read without decoding it; 0 when it tells none. */
+async function pixelCount(bytes: Buffer): Promise<number> {
+  try {
+    const m = await sharp(bytes, { animated: true, limitInputPixels: false }).metadata()
+    return (m.width ?? 0) * (m.pageHeight ?? m.height ?? 0) * (m.pages ?? 1)
+  } catch {
+    return 0
   }
 }
 
@@ -42,6 +58,7 @@ export const PICTURE_CACHE = 'public, max-age=31536000, immutable'
 export const UPLOAD_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" }
 
 const TOO_LARGE = '图片不能超过10MB'
+const TOO_MANY_PIXELS = `图片尺寸过大（最多${UPLOAD_MAX_PIXELS / 10_000}万像素）`
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<{ uploadDir: string }> = async (app, o) => {
   mkdirSync(o.uploadDir, { recursive: true })
@@ -71,10 +88,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ uploadDir: string }> = as
       return refusalWithMessage(code === 'FST_REQ_FILE_TOO_LARGE' ? TOO_LARGE : '请选择要上传的图片')
     }
     const ext = imageExtension(bytes) as keyof typeof ENCODERS | undefined
+    if (ext && (await pixelCount(bytes)) > UPLOAD_MAX_PIXELS) return refusalWithMessage(TOO_MANY_PIXELS)
     const pixels = ext && (await pixelsOnly(bytes, ext))
     if (!ext || !pixels) return refusalWithMessage('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const name = randomBytes(16).toString('hex') + ext
     writeFileSync(join(o.uploadDir, name), pixels)
+    recordUpload(app.ctx, req.viewer.id, name)
     return { success: true, url: `${app.ctx.publicUrl()}/uploads/${name}` }
   })
 }

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import type { Device, KeyValueStorage } from '../platform/types'
 import { throttle } from '../composables/throttle'
 import { REQUEST_THROTTLE_MS } from '../utils/settings'
-import { clearDraft, loadDraft, saveDraft } from '../utils/drafts'
+import { clearDraft, draftOwnerOf, loadDraft, saveDraft } from '../utils/drafts'
 import type { Logger } from '../utils/log'
 import type { User } from '../../shared/record_types'
 
@@ -49,7 +49,7 @@ export function createCustomInput(
     keyboardVisible: props.isKeyboardVisible,
   })
   function draftOf(id: number | string | null | undefined): string {
-    return hasDraft(id) ? loadDraft(deps.storage, props.user, 'comment', id) : ''
+    return hasDraft(id) ? loadDraft(deps.storage, draftOwnerOf(deps.storage, props.user), 'comment', id) : ''
   }
   const platform = deps.device.getSystemInfo().platform
   const inputStyle = computed(() => keyboardShiftStyle(platform, state.keyboardVisible))
@@ -63,7 +63,7 @@ export function createCustomInput(
       const result = await props.sendFunction(event, state.inputText)
       if (result === false) return
       state.inputText = ''
-      if (hasDraft(target)) clearDraft(deps.storage, props.user, 'comment', target)
+      if (hasDraft(target)) clearDraft(deps.storage, draftOwnerOf(deps.storage, props.user), 'comment', target)
       props.blurFunction()
     } catch (err) {
       deps.log.error('Send failed:', err)
@@ -81,7 +81,7 @@ export function createCustomInput(
     /** The text field's input: keeps the text and its draft. */
     setText(text: string): void {
       state.inputText = text
-      if (hasDraft(props.draftId)) saveDraft(deps.storage, props.user, 'comment', props.draftId, text)
+      if (hasDraft(props.draftId)) saveDraft(deps.storage, draftOwnerOf(deps.storage, props.user), 'comment', props.draftId, text)
     },
     onFocus(): void {
       state.keyboardVisible = true

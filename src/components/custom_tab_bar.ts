@@ -1,11 +1,9 @@
 // The bottom toolbar of the three main screens: five items, their usage reports, and the unread badge
-// (notices plus messages) kept current by four events. Each screen's bar is its own instance.
-import { computed, reactive } from 'vue'
+// (notices plus messages) of the app's unread counts, which each bar asks for afresh when first shown.
+import { computed } from 'vue'
 import type { ScreenServices } from '../services'
-import type { ScreenScope } from '../composables/screen_scope'
 import { report } from '../utils/api'
 import { Routes, routeUrl } from '../utils/routes'
-import { count, decodeUnreadCounts } from '../utils/decoders'
 import discoverOn from 'icon:/static/svgs_v2/discover_on.svg'
 import discoverNormal from 'icon:/static/svgs_v2/discover_normal.svg'
 import messageOn from 'icon:/static/svgs_v2/message_on.svg'
@@ -27,56 +25,28 @@ export const tabIcons = {
   settings,
 } as const
 
-type Services = Pick<ScreenServices, 'api' | 'nav' | 'log'>
+type Services = Pick<ScreenServices, 'api' | 'nav' | 'unread'>
 
-/** `scope`: the bar's listeners end with it (its component's unmount). */
-export function createTabBar(s: Services, currentTab: () => number, scope: ScreenScope) {
-  const state = reactive({ notice_num: 0, unread_message_num: 0 })
+export function createTabBar(s: Services, currentTab: () => number) {
+  // The app's one set of counts: every bar shows the same numbers the inbox rows agree with.
+  const state = s.unread.state
   const totalNoticeNum = computed(() => state.notice_num + state.unread_message_num)
   const showBadge = computed(() => currentTab() !== 1 && totalNoticeNum.value > 0)
   let shown = false
-
-  async function loadCounts(): Promise<void> {
-    try {
-      const answer = await s.api.getNoticeNum()
-      if (scope.ended) return
-      const counts = decodeUnreadCounts(answer?.data)
-      state.unread_message_num = counts.unread_message_num
-      state.notice_num = counts.notice_num
-      // On the inbox its messages count as seen.
-      if (currentTab() === 1) state.unread_message_num = 0
-    } catch {
-      // The counts stay as they are (also when the answer holds no counts); the events still move them.
-    }
-  }
-
-  const down = (value: number, by: unknown) => Math.max(0, value - count(by))
 
   return {
     state,
     totalNoticeNum,
     showBadge,
-    /** Run when the bar is first shown: load the counts (not awaited) and start listening. */
+    /**
+     * Run when the bar is first shown. The bar of a new stack (the feed or the inbox, which replace it)
+     * asks for the counts afresh (not awaited); a screen opened above shows the counts as they stand,
+     * so opening own content keeps the notices its tab has just cleared.
+     */
     onFirstShow(): void {
       if (shown) return
       shown = true
-      void loadCounts()
-      scope.listen('new_notice', (payload) => {
-        state.notice_num += 1
-        s.log.log('New Notice:', payload)
-      })
-      scope.listen('new_message', (payload) => {
-        state.unread_message_num += 1
-        s.log.log('New Message: ', payload)
-      })
-      scope.listen('notice_read', (payload) => {
-        state.notice_num = down(state.notice_num, payload?.count)
-        s.log.log('Notice Read:', payload)
-      })
-      scope.listen('message_read', (payload) => {
-        state.unread_message_num = down(state.unread_message_num, payload?.count)
-        s.log.log('Message: ', payload)
-      })
+      if (s.nav.getCurrentPages().length <= 1 || !s.unread.loaded()) void s.unread.load(currentTab() === 1)
     },
     tapDiscover(): void {
       report(s.api.clickDiscover())
@@ -92,7 +62,7 @@ export function createTabBar(s: Services, currentTab: () => number, scope: Scree
     },
     tapMine(): void {
       report(s.api.clickMine())
-      state.notice_num = 0
+      s.unread.clearNotices()
       if (currentTab() !== 2) void s.nav.navigateTo(routeUrl(Routes.myContent), { animation: 'none' })
     },
     tapSettings(): void {

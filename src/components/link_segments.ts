@@ -26,13 +26,14 @@ export function linkSegments(text: string, annotations: readonly unknown[] | nul
   const segments: Segment[] = []
   let p = 0
   for (const a of sorted) {
+    // A passage is drawn once: an annotation starting inside one already drawn is left out.
+    if (a.start_pos < p) continue
     if (a.start_pos > p && p < text.length) segments.push({ type: 'text', content: text.slice(p, a.start_pos) })
     const content = text.slice(a.start_pos, a.start_pos + a.length)
     // A passage wholly past the end of the text (or of length 0) would draw as a bare "👉👈".
     if (content !== '') {
       segments.push({ type: 'link', content, link_to_post_id: a.link_to_post_id, annotation_id: a.annotation_id })
     }
-    // An overlapping annotation moves p to its own end, even when that lies before the previous end.
     p = a.start_pos + a.length
   }
   if (p < text.length) segments.push({ type: 'text', content: text.slice(p) })

@@ -1,8 +1,9 @@
 // The tabbed lists of a person's content (own content and another user's page): each tab keeps its own
 // list and cursor across tab switches, the first pages come in one request, and one flag covers every
-// request of the screen, so that while any runs, reaching the end of any tab loads nothing.
+// request of the screen, so that while any runs, reaching the end of any tab loads nothing. A failed
+// first load, or a failed next page of the shown tab, is said with a retry.
 import { computed, reactive, ref, type Ref } from 'vue'
-import { createPagedList, type PagedList } from './paged_list'
+import { createPagedList, type FailedAt, type PagedList } from './paged_list'
 import type { Cursor, TextsAnswer } from '../utils/api'
 import type { Post } from '../../shared/record_types'
 import { decodePost, type Decoder } from '../utils/decoders'
@@ -28,11 +29,14 @@ export function timestampList<T extends { timestamp: string }>(page: PageOp, dec
 
 export function createContentTabs<K extends string>(lists: Record<K, PagedList<unknown, Cursor>>, first: NoInfer<K>) {
   const activeTab = ref(first) as Ref<K>
-  const state = reactive({ working: 0 })
+  const state = reactive({ working: 0, firstFailed: false })
   const loading = computed(() => state.working > 0 || (Object.values(lists) as PagedList<unknown, Cursor>[]).some((l) => l.loading))
   const active = computed(() => lists[activeTab.value])
-  /** The empty-state block: the shown list is empty and nothing is being fetched. */
-  const showEmpty = computed(() => active.value.list.length === 0 && !loading.value)
+  /** Where the failure notice stands: the first load's above the tabs' rows, a next page's at the end. */
+  const failedAt = computed((): FailedAt | null => (state.firstFailed ? 'top' : active.value.failedAt))
+  /** The empty-state block: the shown list is empty, nothing is being fetched and nothing failed. */
+  const showEmpty = computed(() => active.value.list.length === 0 && !loading.value && failedAt.value === null)
+  let firstLoad: () => Promise<void> = async () => {}
 
   /** Runs `work` (the first load, a block) under the screen's one loading flag. */
   async function run<T>(work: () => Promise<T>): Promise<T> {
@@ -44,11 +48,31 @@ export function createContentTabs<K extends string>(lists: Record<K, PagedList<u
     }
   }
 
+  /** The screen's first load (`work` rejects when it failed), under the loading flag; kept for "重试". */
+  async function loadFirst(work: () => Promise<void>, onError: (err: unknown) => void): Promise<void> {
+    firstLoad = () => loadFirst(work, onError)
+    await run(async () => {
+      try {
+        await work()
+        state.firstFailed = false
+      } catch (err) {
+        state.firstFailed = true
+        onError(err)
+      }
+    })
+  }
+
   return reactive({
     activeTab,
     loading,
     showEmpty,
+    failedAt,
     run,
+    loadFirst,
+    /** The failure notice's "重试": the first load again, or the shown tab's failed page. */
+    retry(): Promise<void> {
+      return state.firstFailed ? firstLoad() : active.value.retry()
+    },
     select(tab: K): void {
       activeTab.value = tab
     },

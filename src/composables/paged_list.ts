@@ -146,6 +146,10 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     if (paged.list.length > 0) paged.nextCursor = options.cursorOf(paged.list)
   }
 
+  /** One answer gives at most `k` items (a page of thousands would be drawn at once); what it held
+   *  beyond comes with the next page, which starts after the last item taken. */
+  const bounded = (page: Page<T>): Page<T> => (page.items.length > k ? { ...page, items: page.items.slice(0, k) } : page)
+
   /** The page's items a list may take: each id once, none already held. */
   function distinct(held: readonly T[], items: T[]): T[] {
     return idOf ? unseen(held, items, idOf) : items
@@ -156,7 +160,8 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
    *  again would bring the same page). */
   const goesOn = (page: Page<T>, taken: number) => !isLastPage(page, k) && taken > 0
 
-  function takePage(page: Page<T>): void {
+  function takePage(given: Page<T>): void {
+    const page = bounded(given)
     const items = distinct(paged.list, page.items)
     if (!goesOn(page, items.length)) paged.hasMore = false
     paged.list.push(...items)
@@ -180,7 +185,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
     paged.loading = true
     try {
       const page = await options.fetch(cursor, k)
-      apply(page)
+      apply(bounded(page))
       paged.failed = false
       paged.failedAt = null
     } catch (err) {

@@ -9,7 +9,7 @@ import { leadingDebounce } from './throttle'
 import { endOnFeed } from './end_on_feed'
 import { requireSignIn } from './sign_in_guard'
 import { MAX_IMAGES, previewOptions } from '../utils/record_images'
-import { loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
+import { draftOwnerOf, loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
 import { createClientKeys } from '../utils/client_keys'
 
 export const MAX_CONTENT_UNITS = 140
@@ -52,18 +52,18 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
     sent: false,
   })
   let debouncedSubmitPost: (() => void) | null = null
-  let draftRestored = false
+  /** The user flipped the switch on this screen: that choice stands over any default. */
+  let flipped = false
+  /** The service's default came in: a draft put back later keeps its text only. */
+  let defaultTaken = false
 
   const isValidPost = computed(() => state.content.trim() !== '' || state.images.length > 0)
   const counter = computed(() => `${state.content.length}/${MAX_CONTENT_UNITS}`)
   const canAddImages = computed(() => state.images.length < MAX_IMAGES)
   const canSend = computed(() => state.ready && isValidPost.value && !state.isSubmitting && !state.sent)
 
-  /** The signed-in account whose draft this is; none while it is not known. */
-  const owner = () => {
-    const id = state.userInfo.user_id
-    return id === undefined || id === null ? null : { user_id: id }
-  }
+  /** The account whose draft this is (the guest's too); none while it is not known. */
+  const owner = () => draftOwnerOf(s.storage, state.userInfo)
   /** Keeps the typed text (and the switch with it) until it is sent or put back as it started. */
   function keepDraft(): void {
     const edited = state.content !== variant.initialContent
@@ -80,8 +80,9 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
     const draft = loadRecordDraft(s.storage, owner(), variant.draft)
     if (!draft) return
     state.content = limitContent(draft.content)
-    state.isPrivate = draft.isPrivate
-    draftRestored = true
+    // The draft's switch stands in only until the service's default answers (the first record asks
+    // for none): a visibility chosen another time must not decide this record.
+    if (!flipped && !defaultTaken) state.isPrivate = draft.isPrivate
   }
 
   /** The stored address of each picture already uploaded from this composer: a second try of the send
@@ -153,8 +154,11 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
       debouncedSubmitPost = leadingDebounce(submitPost, SEND_DEBOUNCE_MS)
       state.ready = true
     },
-    /** An unsent draft came back (its switch then stands over the service's default). */
-    draftRestored: () => draftRestored,
+    /** The service's default visibility: it sets the switch unless the user flipped it on this screen. */
+    takeDefault(isPrivate: boolean): void {
+      defaultTaken = true
+      if (!flipped) state.isPrivate = isPrivate
+    },
     tapSend(): void {
       debouncedSubmitPost?.()
     },
@@ -163,6 +167,7 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
       keepDraft()
     },
     setPrivate(value: boolean): void {
+      flipped = true
       state.isPrivate = value
       keepDraft()
     },

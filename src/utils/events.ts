@@ -1,6 +1,6 @@
 // The app-wide event bus: one payload type per event name. Raising runs every listener registered at
 // that moment, in order, before it returns; a listener that throws is logged and the others still run.
-import type { Comment, Message, Post } from '../../shared/record_types'
+import type { Comment, Message, Post, User } from '../../shared/record_types'
 import { log } from './log'
 
 export interface EventMap {
@@ -14,15 +14,23 @@ export interface EventMap {
   like_a_post: { post_id: number | string; delta: 1 | -1 }
   following_change: { delta: 1 | -1; user_id: number | string }
   public_change: { post_id: number | string }
-  notice_read: { count: number }
-  message_read: { count: number; user_id: number | string }
+  /** `ids`: the notices read, each taken off the unread count once (a redelivery is not read twice). */
+  notice_read: { count: number; ids?: Array<number | string> }
+  /** `ids`: the messages read, each taken off once; `user_id`: the partner whose row is read. */
+  message_read: { count: number; user_id: number | string; ids?: Array<number | string> }
   update_user_info: { user_id: number | string; user_name: string }
+  /** The own user's record changed (the profile editor saved it): the screens showing it take it in. */
+  own_user_change: User
   like_notice_read_all: undefined
   comment_notice_read_all: undefined
   follow_notice_read_all: undefined
   /** The real-time channel is up again after a drop: what was pushed meanwhile may be missing or
    *  still on its way, so open lists merge their newest page (`mergeNewest`). Never from the broker. */
   reconnected: undefined
+  /** The real-time channel is up: its first connection or again after a drop. What was pushed before
+   *  it (on a fresh installation, or for a new account, the broker held nothing yet) may be missing, so
+   *  open screens catch up on it as after a reconnection. Never from the broker. */
+  connected: undefined
 }
 
 export type EventName = keyof EventMap

@@ -170,6 +170,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
       else log.log('MQTT client is not connected.')
     }
     log.log('MQTT connected')
+    bus.emit('connected', undefined)
     if (everConnected) bus.emit('reconnected', undefined)
     everConnected = true
   }

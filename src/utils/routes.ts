@@ -62,10 +62,14 @@ export function isRoute(path: string): path is RoutePath {
   return routes.some((r) => r.path === path)
 }
 
+/** URI encoding of any text: a lone surrogate (which has no UTF-8 form) goes as U+FFFD. */
+const encodePart = (text: string) =>
+  encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))
+
 /** Builds a route URL; parameters with no value are left out. */
 export function routeUrl(path: RoutePath, query: Record<string, string | number | undefined | null> = {}): string {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .map(([k, v]) => `${encodePart(k)}=${encodePart(String(v))}`)
   return `/${path}${parts.length ? `?${parts.join('&')}` : ''}`
 }

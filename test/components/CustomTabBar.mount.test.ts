@@ -8,11 +8,12 @@ import { makeServices } from '../fakes/services'
 const EVENTS = ['new_notice', 'new_message', 'notice_read', 'message_read'] as const
 
 describe('bottom toolbar in its screen', () => {
-  it('listens from its mount and stops when it is unmounted', () => {
+  it('leaves no listener behind: the app\'s one set of counts listens from the first bar on, however many bars come and go', () => {
     const t = makeServices()
-    const w = mount(CustomTabBar, { props: { currentTab: 0 }, global: { provide: { [servicesKey as symbol]: t.services } } })
-    expect(EVENTS.map((name) => t.bus.count(name))).toEqual([1, 1, 1, 1])
-    w.unmount()
     expect(EVENTS.map((name) => t.bus.count(name))).toEqual([0, 0, 0, 0])
+    const bars = [0, 1, 2].map((tab) => mount(CustomTabBar, { props: { currentTab: tab }, global: { provide: { [servicesKey as symbol]: t.services } } }))
+    expect(EVENTS.map((name) => t.bus.count(name))).toEqual([1, 1, 1, 1])
+    for (const w of bars) w.unmount()
+    expect(EVENTS.map((name) => t.bus.count(name))).toEqual([1, 1, 1, 1])
   })
 })

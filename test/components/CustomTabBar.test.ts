@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTabBar } from '../../src/components/custom_tab_bar'
-import { createScreenScope } from '../../src/composables/screen_scope'
 import { captureLogs } from '../fakes/logs'
 import { answer, failTransport, makeServices } from '../fakes/services'
 
@@ -10,11 +9,10 @@ async function bar(currentTab: number, counts: Record<string, unknown> | 'fail' 
   const t = makeServices()
   if (counts === 'fail') failTransport(t.http, COUNTS)
   else answer(t.http, COUNTS, { success: true, data: counts })
-  const scope = createScreenScope(t.bus)
-  const b = createTabBar(t.services, () => currentTab, scope)
+  const b = createTabBar(t.services, () => currentTab)
   b.onFirstShow()
   await new Promise((r) => setTimeout(r, 0))
-  return { ...t, b, scope }
+  return { ...t, b }
 }
 
 let logs: ReturnType<typeof captureLogs>
@@ -84,11 +82,38 @@ describe('bottom toolbar', () => {
     expect(b.state).toEqual(state)
   })
 
-  it('stops listening when its scope ends', async () => {
-    const { b, bus, scope } = await bar(0)
-    scope.end()
-    bus.emit('new_notice', '{}')
-    expect(b.totalNoticeNum.value).toBe(5)
+  it('every bar shows the one set of counts: a new stack asks afresh, a screen opened above shares them', async () => {
+    const { b, http, services, nav } = await bar(0)
+    b.tapMine()
+    await nav.navigateTo('/pages/profile/my_content')
+    const above = createTabBar(services, () => 2)
+    above.onFirstShow()
+    await new Promise((r) => setTimeout(r, 0))
+    // The notices the tab cleared stay cleared on the screen it opened.
+    expect(http.sent(COUNTS)).toHaveLength(1)
+    expect([b.totalNoticeNum.value, above.totalNoticeNum.value]).toEqual([2, 2])
+
+    answer(http, COUNTS, { success: true, data: { notice_num: 1, unread_message_num: 0 } })
+    await nav.reLaunch('/pages/post/discover_posts')
+    const fresh = createTabBar(services, () => 0)
+    fresh.onFirstShow()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(http.sent(COUNTS)).toHaveLength(2)
+    expect([above.totalNoticeNum.value, fresh.totalNoticeNum.value]).toEqual([1, 1])
+  })
+
+  it('counts a message or notice once by id, and takes a read one off once', async () => {
+    const { b, bus } = await bar(0)
+    const m = { message_id: 41, user_id: 2, message_content: 'hi', timestamp: 't' }
+    for (let i = 0; i < 5; i++) bus.emit('new_message', m)
+    for (let i = 0; i < 5; i++) bus.emit('new_notice', '{"id":9}')
+    expect(b.state).toEqual({ notice_num: 4, unread_message_num: 3 })
+    for (let i = 0; i < 2; i++) bus.emit('message_read', { count: 1, user_id: 2, ids: [41] })
+    for (let i = 0; i < 2; i++) bus.emit('notice_read', { count: 1, ids: [9] })
+    expect(b.state).toEqual({ notice_num: 3, unread_message_num: 2 })
+    // A page read at once takes off each of its unread ones.
+    bus.emit('message_read', { count: 2, user_id: 3, ids: [50, 51] })
+    expect(b.state.unread_message_num).toBe(0)
   })
 
   it.each([

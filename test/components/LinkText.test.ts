@@ -29,9 +29,19 @@ describe('linkSegments', () => {
     { name: 'a link wholly past the end draws nothing', t: 'abcd', a: [ann(9, 2)], want: [text('abcd')] },
     { name: 'a character above U+FFFF counts as two units', t: '😀好看的书', a: [ann(3, 2)], want: [text('😀好'), link('看的'), text('书')] },
     {
-      name: 'overlap: no text between, then the rest from the second end',
+      name: 'overlap: a passage is drawn once, the annotation starting inside one drawn is left out',
       t: '0123456789', a: [ann(1, 6, 1, 10), ann(3, 2, 2, 20)],
-      want: [text('0'), link('123456', 1, 10), link('34', 2, 20), text('56789')],
+      want: [text('0'), link('123456', 1, 10), text('789')],
+    },
+    {
+      name: 'overlap running past the first: still drawn once, the rest plain',
+      t: '0123456789', a: [ann(1, 3, 1, 10), ann(2, 6, 2, 20), ann(8, 1, 3, 30)],
+      want: [text('0'), link('123', 1, 10), text('4567'), link('8', 3, 30), text('9')],
+    },
+    {
+      name: '5,000 one-character annotations on one place draw it once',
+      t: '看看这条', a: Array.from({ length: 5000 }, (_, i) => ann(0, 1, 7, i + 1)),
+      want: [link('看', 7, 1), text('看这条')],
     },
     { name: 'links covering the whole text draw only links', t: 'abcd', a: [ann(0, 2), ann(2, 2)], want: [link('ab'), link('cd')] },
   ])('$name', ({ t, a, want }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { cardImage, createShareCard, shareLink } from '../../src/components/share_card'
+import { CARD_TEXT_LIMIT, cardImage, cardText, createShareCard, SAVE_LIMIT_MS, shareLink } from '../../src/components/share_card'
 import { settings } from '../../src/utils/settings'
 import { makeServices, signIn, user, type TestServices } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'
@@ -92,6 +92,38 @@ describe('share card: saving', () => {
     expect(c.ui.modals).toEqual(modals)
     expect(c.device.saved).toEqual([])
     if (log) expect(logs.has(log, 'error')).toBe(true)
+  })
+
+  const later = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms))
+
+  it.each([
+    ['a picture that never answers', (c: ReturnType<typeof card>) => (c.device.renderToPng = () => new Promise<string>(() => {}))],
+    // Each step within the limit on its own, the two together past it: the limit is the whole save's.
+    ['two slow steps in a row', (c: ReturnType<typeof card>) => {
+      c.device.renderToPng = () => later(SAVE_LIMIT_MS * 0.6, 'data:image/png;base64,UE5H')
+      c.device.base64ToPath = () => later(SAVE_LIMIT_MS * 0.6, 'blob:late')
+    }],
+  ])('%s: the save ends at the one time limit from the tap, says so, and saves nothing later', async (_, slow) => {
+    const c = card()
+    slow(c)
+    c.card.save(region)
+    await vi.advanceTimersByTimeAsync(SAVE_LIMIT_MS - 1)
+    expect(c.ui.loading).toBe('正在生成图片')
+    expect(c.ui.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(c.ui.loading).toBeNull()
+    expect(c.ui.toasts).toEqual([{ title: '生成图片超时，请重试', icon: 'none' }])
+    await vi.advanceTimersByTimeAsync(SAVE_LIMIT_MS)
+    expect(c.device.saved).toEqual([])
+    expect(c.ui.toasts).toHaveLength(1)
+  })
+
+  it.each([
+    ['a short text', '短短的一句', '短短的一句'],
+    ['a megabyte', 'x'.repeat(1_000_000), 'x'.repeat(CARD_TEXT_LIMIT)],
+    ['an emoji across the limit', 'x'.repeat(CARD_TEXT_LIMIT - 1) + '😆', 'x'.repeat(CARD_TEXT_LIMIT - 1)],
+  ])('lays out at most the start of %s', (_, text, drawn) => {
+    expect(cardText(text)).toBe(drawn)
   })
 
   it('a second tap during a run starts a second drawing and a second save', async () => {

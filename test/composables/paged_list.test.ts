@@ -131,6 +131,21 @@ describe('paged list', () => {
     expect(paged).toMatchObject({ hasMore: false, nextCursor: 59 })
   })
 
+  it.each([
+    ['a next page', (p: ReturnType<typeof make>) => p.loadMore()],
+    ['a reload', (p: ReturnType<typeof make>) => p.reload()],
+    ['a page fetched elsewhere', async (p: ReturnType<typeof make>) => p.takePage(pageOf(range(5000, 5000)))],
+  ])('%s of 5,000 items takes 20; the next page starts after the 20th', async (_, load) => {
+    const fetch = pages(range(5000, 5000), range(5000, 5000), items(4970))
+    const paged = make(fetch)
+    await load(paged)
+    expect(paged.list).toHaveLength(20)
+    expect(paged).toMatchObject({ hasMore: true, nextCursor: 4980 })
+    if (fetch.mock.calls.length === 0) fetch.mockImplementationOnce(async () => pageOf(items(4970)))
+    await paged.loadMore()
+    expect(fetch.mock.calls.at(-1)).toEqual([4980, 20])
+  })
+
   it('puts a pushed item first once, whatever form its id arrives in', () => {
     const paged = createPagedList<Item>({ fetch: pages(), cursorOf: nextPostCursor, idOf: (i) => i.post_id })
     paged.takePage(pageOf(items(5, 4)))

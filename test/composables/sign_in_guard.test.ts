@@ -32,14 +32,18 @@ describe('requireSignIn', () => {
     expect(t.nav.calls).toEqual(allowed ? [] : [{ op: 'navigateTo', url: '/pages/login/login', animation: undefined }])
   })
 
-  it('declining the prompt stays; a prompt that cannot be shown is logged', async () => {
+  it('declining the prompt stays and closes the layer it came from; a prompt that cannot be shown is logged', async () => {
     const t = makeServices()
+    const stayed: string[] = []
     t.ui.modalAnswer = { confirm: false, cancel: true }
-    requireSignIn(t.services)
+    requireSignIn(t.services, () => stayed.push('declined'))
     t.ui.modalAnswer = new Error('no modal')
     requireSignIn(t.services)
+    t.ui.modalAnswer = { confirm: true, cancel: false }
+    requireSignIn(t.services, () => stayed.push('confirmed'))
     await settle()
-    expect(t.nav.calls).toEqual([])
+    expect(stayed).toEqual(['declined'])
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/login', animation: undefined }])
     expect(logs.has('Sign-in prompt failed:', 'error')).toBe(true)
   })
 })
@@ -107,16 +111,17 @@ describe('a guest is asked to sign in before a record, a message, a follow or a 
     expect(t.ui.modals).toEqual([{ ...SIGN_IN_PROMPT, showCancel: true }])
   })
 
-  it('the conversation: the send sends nothing and the text stays in the input', async () => {
+  it('the conversation: the send sends nothing, the text stays, and declining closes the input layer', async () => {
     const service = serveConversation([])
     const t = asGuest(service.t)
     const { screen } = buildScreen(createConversation, t.services)
     await screen.onLoad({ user_id: String(PARTNER_ID) })
+    screen.onInputFocus()
     screen.setMessage('游客的私信')
     screen.throttledSendMessage()
     await settle()
     expect(t.http.sent(SEND)).toEqual([])
-    expect(screen.state).toMatchObject({ new_message: '游客的私信', showGenerating: false })
+    expect(screen.state).toMatchObject({ new_message: '游客的私信', showGenerating: false, showInput: false })
     expect(t.ui.modals).toHaveLength(1)
   })
 

@@ -42,7 +42,7 @@ export async function startTestBroker(account = { user: 'ovela-app', password: '
   broker.on('client', () => connections++)
   const server = createServer()
   const sockets = new Set<WebSocket>()
-  const wss = serveOverWebSocket(broker, server, sockets)
+  const wss = serveOverWebSocket(broker, server, sockets, () => true)
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const port = (server.address() as AddressInfo).port
   return {

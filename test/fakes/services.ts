@@ -13,6 +13,7 @@ import type { Answer, Comment, Post, User } from '../../shared/record_types'
 import { createApi } from '../../src/utils/api'
 import { createRequestClient, installRequestHooks } from '../../src/utils/request'
 import { createUserCache } from '../../src/utils/user_storage'
+import { createUnreadCounts } from '../../src/utils/unread_counts'
 import { EventBus } from '../../src/utils/events'
 import { log } from '../../src/utils/log'
 import { settings } from '../../src/utils/settings'
@@ -79,7 +80,8 @@ export function makeServices(overrides: Partial<AppServices> = {}) {
   const removeHooks = installRequestHooks({ http, storage, nav, device, users: () => users })
   const api = createApi(createRequestClient({ http, baseUrl: TEST_BASE_URL }))
   const users = createUserCache({ storage, api, mqtt })
-  const services: AppServices = { storage, http, api, bus, mqtt, users, nav, ui, device, log, ...overrides }
+  const unread = createUnreadCounts({ api, bus, log })
+  const services: AppServices = { storage, http, api, bus, mqtt, users, unread, nav, ui, device, log, ...overrides }
   return { services, http, storage, ui, nav, device, bus, mqtt, api, users, removeHooks }
 }
 

@@ -41,7 +41,7 @@ describe('about screen', () => {
     expect(t.nav.calls).toEqual([])
   })
 
-  it('a confirmed deletion forgets the account (also while the channel is down) and opens the welcome screen, asking nothing of the service', async () => {
+  it('a confirmed deletion forgets the account (also while the channel is down) and puts the welcome screen in place of the whole stack, asking nothing of the service', async () => {
     const t = signedIn()
     t.mqtt.connected = false
     const before = t.http.requests.length
@@ -49,7 +49,7 @@ describe('about screen', () => {
     expect(t.storage.get('access_token')).toBeUndefined()
     expect(t.storage.get('user')).toBeUndefined()
     expect(t.mqtt.wantedTopics()).toEqual([])
-    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/welcome', animation: undefined }])
+    expect(t.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/welcome' }])
     expect(t.http.requests.length).toBe(before)
   })
 
@@ -84,11 +84,39 @@ describe('web page viewer', () => {
     expect(t.device.opened).toEqual(shown ? [url] : [])
   })
 
-  it('frames the app\'s own origin without its origin, and other sites with theirs; never top navigation', () => {
-    const own = sandboxFor(webPageOf('http://127.0.0.1:8080/x')!, 'http://127.0.0.1:8080')
-    const other = sandboxFor(webPageOf('https://example.com/')!, 'http://127.0.0.1:8080')
-    expect(own.split(' ')).not.toContain('allow-same-origin')
-    expect(other.split(' ')).toContain('allow-same-origin')
-    for (const sandbox of [own, other]) expect(sandbox).not.toMatch(/allow-top-navigation/)
+  const APP = 'http://127.0.0.1:8080'
+  const PAGE = `${APP}/pages/webview/webview?url=x`
+
+  it.each([
+    // Forms a parse without a base reads as a foreign host, while the frame resolves them to the app.
+    ['http:/pages/profile/index', `${APP}/pages/profile/index`, 'own'],
+    ['http:pages/profile/index', `${APP}/pages/webview/pages/profile/index`, 'own'],
+    ['HtTp:pages/profile/index', `${APP}/pages/webview/pages/profile/index`, 'own'],
+    ['h\tt\ntp:/pages/profile/index', `${APP}/pages/profile/index`, 'own'],
+    ['http:\\\\127.0.0.1:8080\\pages', `${APP}/pages`, 'own'],
+    ['http://localhost:8080/', 'http://localhost:8080/', 'own'],
+    ['http://[::1]:8080/', 'http://[::1]:8080/', 'own'],
+    ['http://127.0.0.2:8080/', 'http://127.0.0.2:8080/', 'own'],
+    ['HTTP://127.0.0.1:8080/a', `${APP}/a`, 'own'],
+    ['http://127.0.0.1:9999/', 'http://127.0.0.1:9999/', 'foreign'],
+    ['http://localhost/', 'http://localhost/', 'foreign'],
+    ['https://example.com/a+b?q=1+2', 'https://example.com/a+b?q=1+2', 'foreign'],
+    ['http:example.com', `${APP}/pages/webview/example.com`, 'own'],
+    // Without a scheme of its own the text is not a web address.
+    ['//example.com/', null, null],
+    ['http%3A%2F%2Fexample.com', null, null],
+    ['\\\\example.com', null, null],
+    ['jAvAsCrIpT:alert(1)', null, null],
+  ])('%j loads %s as %s', (text, loaded, kind) => {
+    const page = webPageOf(text, PAGE)
+    expect(page?.href ?? null).toBe(loaded)
+    if (!page) return
+    const sandbox = sandboxFor(page, APP).split(' ')
+    expect(sandbox.includes('allow-same-origin')).toBe(kind === 'foreign')
+    expect(sandbox.join(' ')).not.toMatch(/allow-top-navigation/)
+  })
+
+  it('gives no page its own origin while the app\'s is unknown', () => {
+    expect(sandboxFor(new URL('https://example.com/'), undefined).split(' ')).not.toContain('allow-same-origin')
   })
 })

@@ -8,6 +8,7 @@ import { json } from '../fakes/platform'
 import { buildScreen } from '../../src/composables/useScreen'
 import { touchAt, useScreenTest } from '../fakes/screen'
 import { CONVERSATION, history, ids, ME, message, MESSAGE_READ, partner, PARTNER_ID, SEND, serveConversation, USER } from './conversation_fixture'
+import { isolate } from '../../src/utils/bidi'
 
 const logs = useScreenTest()
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -65,11 +66,11 @@ describe('conversation: opening', () => {
     await screen.onLoad({})
     expect(service.t.http.requests).toHaveLength(0)
     expect(service.t.bus.count('new_message')).toBe(0)
-    expect(service.t.bus.count('reconnected')).toBe(0)
+    expect(service.t.bus.count('connected')).toBe(0)
     expect(screen.state.user).toBeNull()
   })
 
-  it('a refused partner leaves no input bar; a refused first page leaves the list empty and a pull-down fetches it', async () => {
+  it('a refused partner leaves no input bar; a refused first page says so, and a pull-down or "重试" fetches it', async () => {
     const c = await open(history(104, 4), null)
     expect(c.state.user).toBeNull()
     expect(c.screen.inputPlaceholder.value).toBe('')
@@ -78,21 +79,49 @@ describe('conversation: opening', () => {
     const r = await openRefusedPage()
     expect(r.state.messages.list).toEqual([])
     expect(r.state.busy).toBe(false)
-    answer(r.t.http, CONVERSATION, { success: false, data: history(104, 4).map((m) => JSON.stringify(m)) })
+    expect(r.screen.loadFailed.value).toBe(true)
     await pull(r, 70)
     expect(cursors(r)).toEqual([undefined, undefined])
-    // An older page's answer is taken without looking at `success`.
+    expect(r.screen.loadFailed.value).toBe(true)
+    answer(r.t.http, CONVERSATION, { success: true, data: history(104, 4).map((m) => JSON.stringify(m)) })
+    await r.screen.retryMessages()
+    expect(cursors(r)).toEqual([undefined, undefined, undefined])
     expect(shown(r)).toEqual([101, 102, 103, 104])
+    expect(r.screen.loadFailed.value).toBe(false)
   })
 
-  it('failures of either first request are logged; nothing is shown', async () => {
+  it('failures of either first request are logged and said; the input stays usable; each "重试" asks again', async () => {
     const service = serveConversation([])
     failTransport(service.t.http, USER)
     failTransport(service.t.http, CONVERSATION)
     const { screen } = buildScreen(createConversation, service.t.services)
-    await screen.onLoad({ user_id: '7' })
+    await screen.onLoad({ user_id: String(PARTNER_ID) })
     expect(logs.lines.filter((l) => l.message === 'Failed to initial information ' && l.level === 'error')).toHaveLength(2)
-    expect(screen.state).toMatchObject({ user: null, busy: false })
+    expect(screen.state).toMatchObject({ user: null, busy: false, partnerFailed: true, firstFailed: true })
+    expect(screen.loadFailed.value).toBe(true)
+    expect(screen.inputDisabled.value).toBe(false)
+    expect(screen.inputPlaceholder.value).toBe('发送消息')
+
+    const again = serveConversation(history(104, 4), partner())
+    service.t.http.handler = again.t.http.handler
+    await screen.retryPartner()
+    await screen.retryMessages()
+    expect(screen.state).toMatchObject({ partnerFailed: false, firstFailed: false, nickname: '阿澈' })
+    expect(ids(screen.reversedMessages.value)).toEqual([101, 102, 103, 104])
+  })
+
+  it('a failed older page is said; "重试" asks for that page again', async () => {
+    const c = await open(history(140, 30))
+    failTransport(c.t.http, CONVERSATION)
+    await pull(c, 70)
+    expect(c.screen.loadFailed.value).toBe(true)
+    expect(c.state.messages.failedAt).toBe('end')
+    const service = serveConversation(history(140, 30))
+    c.t.http.handler = service.t.http.handler
+    await c.screen.retryMessages()
+    expect(c.screen.loadFailed.value).toBe(false)
+    expect(shown(c)).toHaveLength(30)
+    expect(cursors(c).at(-1)).toBe(cursors(c).at(-2))
   })
 
   it('a partner message that overtakes the first page stays, listed once', async () => {
@@ -147,10 +176,10 @@ describe('conversation: older pages', () => {
 
 describe('conversation: the input', () => {
   it.each([
-    { case: 'mutual follow', fields: {}, disabled: false, placeholder: '发送给阿澈' },
+    { case: 'mutual follow', fields: {}, disabled: false, placeholder: `发送给${isolate('阿澈')}` },
     { case: 'only the partner follows', fields: { is_following: false }, disabled: true, placeholder: NOT_MUTUAL_PLACEHOLDER },
     { case: 'only I follow', fields: { is_follower: false }, disabled: true, placeholder: NOT_MUTUAL_PLACEHOLDER },
-    { case: 'an AI character nobody follows', fields: { is_following: false, is_follower: false, is_ai: true }, disabled: false, placeholder: '发送给阿澈' },
+    { case: 'an AI character nobody follows', fields: { is_following: false, is_follower: false, is_ai: true }, disabled: false, placeholder: `发送给${isolate('阿澈')}` },
   ])('$case: disabled $disabled, "$placeholder"', async ({ fields, disabled, placeholder }) => {
     const c = await open([], partner(fields))
     expect(c.screen.inputDisabled.value).toBe(disabled)
@@ -198,7 +227,7 @@ describe('conversation: sending', () => {
     c.screen.onInputFocus()
     typeAndSend(c, '你好')
     expect(c.state).toMatchObject({ new_message: '', sending: false, showGenerating: true, showInput: false, isKeyboardVisible: false })
-    expect(c.screen.inputPlaceholder.value).toBe('阿澈正在回复你')
+    expect(c.screen.inputPlaceholder.value).toBe(`${isolate('阿澈')}正在回复你`)
     expect(c.screen.inputDisabled.value).toBe(true)
     // Until the service has the message, its text is still the stored draft.
     expect(storedDraft(c.t)).toBe('你好')
@@ -283,7 +312,7 @@ describe('conversation: sending', () => {
 })
 
 describe('conversation: pushed messages', () => {
-  it('a partner message is listed, reported read and announced; a redelivery is listed once and still announced', async () => {
+  it('a partner message is listed, reported read and announced by id; a redelivery is listed once and announced with the same id', async () => {
     const c = await open()
     const announced: Array<EventMap['message_read']> = []
     c.t.bus.on('message_read', (p) => announced.push(p))
@@ -293,7 +322,21 @@ describe('conversation: pushed messages', () => {
     expect(c.lastScroll()).toMatchObject({ id: 'msg-111', align: 'end' })
     await settle()
     expect(c.t.http.sent(MESSAGE_READ).map((r) => r.data)).toEqual([{ message_id: 111 }, { message_id: 111 }])
-    expect(announced).toEqual([{ count: 1, user_id: PARTNER_ID }, { count: 1, user_id: PARTNER_ID }])
+    expect(announced).toEqual([{ count: 1, user_id: PARTNER_ID, ids: [111] }, { count: 1, user_id: PARTNER_ID, ids: [111] }])
+  })
+
+  it('the first page reads the conversation: its unread partner messages are announced by id at once', async () => {
+    const stored = [
+      message(12, { message_status: 'unread' }),
+      message(11, { user_id: ME.user_id as number, message_status: 'unread' }),
+      message(10, { message_status: 'unread' }),
+      message(9, { message_status: 'read' }),
+    ]
+    const service = serveConversation(stored)
+    const announced: Array<EventMap['message_read']> = []
+    service.t.bus.on('message_read', (p) => announced.push(p))
+    await buildScreen(createConversation, service.t.services).screen.onLoad({ user_id: String(PARTNER_ID) })
+    expect(announced).toEqual([{ count: 2, user_id: PARTNER_ID, ids: [12, 10] }])
   })
 
   it("a third user's message is not listed, not announced and does not end the wait", async () => {
@@ -317,7 +360,7 @@ describe('conversation: pushed messages', () => {
     c.stored.unshift(message(114), message(113), message(112), message(111, { user_id: MINE }))
     // One missed message was handed over before the catch-up, another one arrives while it runs.
     c.t.bus.emit('new_message', message(113))
-    c.t.bus.emit('reconnected', undefined)
+    c.t.bus.emit('connected', undefined)
     c.t.bus.emit('new_message', message(114))
     await settle()
     expect(shown(c)).toEqual([101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 111, 112, 113, 114])
@@ -331,7 +374,7 @@ describe('conversation: pushed messages', () => {
     typeAndSend(c, '你在吗')
     await settle()
     c.stored.unshift(message(112), message(111, { user_id: MINE }))
-    c.t.bus.emit('reconnected', undefined)
+    c.t.bus.emit('connected', undefined)
     await settle()
     expect(shown(c).slice(-2)).toEqual([111, 112])
     expect(c.state.showGenerating).toBe(false)
@@ -342,7 +385,7 @@ describe('conversation: pushed messages', () => {
     const c = await open(history(125, 25))
     c.stored.unshift(message(126))
     const pulling = pull(c, 80)
-    c.t.bus.emit('reconnected', undefined)
+    c.t.bus.emit('connected', undefined)
     await pulling
     await settle()
     expect(shown(c)).toEqual(ids(history(126, 26)).reverse())
@@ -358,7 +401,7 @@ describe('conversation: pushed messages', () => {
     await settle()
     c.unload()
     expect(c.t.bus.count('new_message')).toBe(0)
-    expect(c.t.bus.count('reconnected')).toBe(0)
+    expect(c.t.bus.count('connected')).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
   })
 })
@@ -367,9 +410,11 @@ describe('conversation: the menu', () => {
   it('the sheet opens either dialog and closes; the mask closes the sheet and the report dialog', async () => {
     const c = await open()
     c.screen.openMore()
-    expect(c.screen.showMask.value).toBe(true)
+    expect([c.screen.showMask.value, c.screen.maskOverInput.value]).toEqual([true, true])
     c.screen.openNickNameDialog()
     expect(c.state).toMatchObject({ moreInfo: false, showNickNameDialog: true })
+    // The dialog brings its own dim layer.
+    expect(c.screen.showMask.value).toBe(false)
     c.screen.closeNickNameDialog()
     c.screen.openMore()
     c.screen.openReportDialog()
@@ -394,7 +439,7 @@ describe('conversation: the menu', () => {
     await c.screen.confirmNickname()
     expect(c.t.http.sent('/api/user/nickname').map((r) => r.data)).toEqual([{ user_id: '7', nickname: ' 小澈 ' }])
     expect(c.state.user?.user_name).toBe(' 小澈 ')
-    expect(c.screen.inputPlaceholder.value).toBe('发送给 小澈 ')
+    expect(c.screen.inputPlaceholder.value).toBe(`发送给${isolate(' 小澈 ')}`)
     expect(announced).toEqual([{ user_id: '7', user_name: ' 小澈 ' }])
     expect(c.t.ui.toasts.at(-1)).toEqual({ title: '成功', image: '/static/success.png' })
     expect(c.state).toMatchObject({ showNickNameDialog: false, busy: false })

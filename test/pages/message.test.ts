@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMessageInbox, noticeDescription } from '../../src/pages/message/message'
+import { createMessageInbox, noticeDescription, type InboxRowView } from '../../src/pages/message/message'
 import type { ConversationSummary, NoticeStatus } from '../../shared/record_types'
 import type { HttpRequest } from '../../src/platform/types'
 import { json } from '../fakes/platform'
@@ -44,6 +44,9 @@ async function open(t = serveInbox(rows(3), { like: status(), follow: status({ u
   return { t, ...built, state: built.screen.state }
 }
 
+
+/** A row's second line as read: the name, then the words after it. */
+const lineText = (r: InboxRowView) => (r.line ? (r.line.name ?? '') + r.line.text : null)
 describe('inbox: loading and paging', () => {
   it('loads the three statuses and the first 20 rows; with fewer than 20 the end is reached and nothing more is asked', async () => {
     const c = await open()
@@ -52,7 +55,7 @@ describe('inbox: loading and paging', () => {
     for (const path of Object.values(STATUS)) expect(c.t.http.sent(path)).toHaveLength(1)
     expect(c.state.like_notice_status).toEqual(status())
     expect(c.state.comment_notice_status).toBeNull()
-    expect(c.screen.rows.value.map((r) => [r.testid, r.name, r.line, r.unread])).toEqual([
+    expect(c.screen.rows.value.map((r) => [r.testid, r.name, lineText(r), r.unread])).toEqual([
       ['notice-row-like', '收到的赞', '苏苏 赞了你的记录', true],
       ['notice-row-follow', '新的关注', '陈默 关注了你', true],
       ['conversation-row', '用户103', '来自 103', false],
@@ -85,7 +88,7 @@ describe('inbox: loading and paging', () => {
     await c.screen.pull.onTouchEnd()
     expect(t.http.sent(LIST)).toHaveLength(2)
     expect(c.state.like_notice_status).toBeNull()
-    expect(c.screen.rows.value.map((r) => r.line)).toEqual(['小欧：好看！', '来自 102', '来自 101'])
+    expect(c.screen.rows.value.map(lineText)).toEqual(['小欧：好看！', '来自 102', '来自 101'])
     expect(c.state.messages.hasMore).toBe(false)
     expect(c.screen.pull.state.rotateInterval).toBeNull()
   })
@@ -106,6 +109,21 @@ describe('inbox: loading and paging', () => {
     expect(logs.lines.filter((l) => l.message === 'Failed to load notice status:' && l.level === 'error')).toHaveLength(2)
     expect(logs.has('Failed to load messages:', 'error')).toBe(true)
     expect(userIds(c.state.messages.list)).toEqual([102, 101])
+  })
+
+  it.each([
+    ['an empty data', { success: true, data: '' }],
+    ['no data at all', { success: true }],
+  ])('a status answer with %s is logged and keeps its row as it was', async (_case, body) => {
+    const t = serveInbox(rows(1), { comment: status({ reply_content: '好看' }) })
+    const c = await open(t)
+    answer(t.http, STATUS.comment, body)
+    c.screen.pull.onTouchStart(touchAt(0))
+    c.screen.pull.onTouchMove(touchAt(80))
+    await c.screen.pull.onTouchEnd()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.state.comment_notice_status).toEqual(status({ reply_content: '好看' }))
+    expect(logs.lines.filter((l) => l.message === 'Failed to load notice status:' && l.level === 'error')).toHaveLength(1)
   })
 
   it.each([
@@ -133,14 +151,14 @@ describe('inbox: loading and paging', () => {
   })
 
   it.each([
-    ['like', { level: 1 }, '苏苏 赞了你的记录'],
-    ['like', { level: 2 }, '苏苏 赞了你的评论'],
-    ['like', { level: 3 }, '苏苏 赞了你的回复'],
+    ['like', { level: 1 }, ' 赞了你的记录'],
+    ['like', { level: 2 }, ' 赞了你的评论'],
+    ['like', { level: 3 }, ' 赞了你的回复'],
     ['like', { level: 4 }, null],
-    ['comment', { reply_content: '写得真好' }, '苏苏：写得真好'],
-    ['follow', {}, '苏苏 关注了你'],
-  ] as const)('a %s status %o reads %s', (kind, fields, text) => {
-    expect(noticeDescription(kind, status(fields))).toBe(text)
+    ['comment', { reply_content: '写得真好' }, '：写得真好'],
+    ['follow', {}, ' 关注了你'],
+  ] as const)('a %s status %o reads the name, then %s', (kind, fields, text) => {
+    expect(noticeDescription(kind, status(fields))).toEqual(text === null ? null : { name: '苏苏', text })
   })
 })
 
@@ -185,7 +203,7 @@ describe('inbox: events', () => {
     answerRecord(t.http, STATUS.like, status({ user_name: '新朋友', level: 2 }))
     t.bus.emit('new_notice', JSON.stringify({ id: 1, notice_type: '赞', level: 2, user_name: '新朋友' }))
     await vi.advanceTimersByTimeAsync(0)
-    expect(c.screen.rows.value.map((r) => [r.line, r.unread])).toEqual([['新朋友 赞了你的评论', true], ['来自 101', false]])
+    expect(c.screen.rows.value.map((r) => [lineText(r), r.unread])).toEqual([['新朋友 赞了你的评论', true], ['来自 101', false]])
     expect(Object.values(STATUS).map((path) => t.http.sent(path).length)).toEqual([2, 1, 1])
     t.bus.emit('new_notice', '{oops')
     await vi.advanceTimersByTimeAsync(0)

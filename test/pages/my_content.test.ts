@@ -79,17 +79,22 @@ describe('my content: loading and paging', () => {
   })
 
   it.each([
-    { name: 'refused', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, INIT, { success: false }), line: null },
-    { name: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => failTransport(t.http, INIT), line: 'Failed to load content info' },
-  ])('a $name first load leaves the lists empty', async ({ breakIt, line }) => {
+    { name: 'refused', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, INIT, { success: false }) },
+    { name: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => failTransport(t.http, INIT) },
+  ])('a $name first load says so, not that there is nothing; "重试" loads it', async ({ breakIt }) => {
     const t = makeServices()
     signIn(t, ME)
     breakIt(t)
     const screen = createMyContent(t.services)
     await screen.onLoad()
     expect(screen.state.postsInfo.list).toEqual([])
-    expect(screen.state.tabs.showEmpty).toBe(true)
-    if (line) expect(logs.has(line, 'error')).toBe(true)
+    expect(screen.state.tabs.showEmpty).toBe(false)
+    expect(screen.state.tabs.failedAt).toBe('top')
+    expect(logs.has('Failed to load content info', 'error')).toBe(true)
+    answer(t.http, INIT, { success: true, data: { posts: records(100, 3).map((r) => JSON.stringify(r)), likes: [], stars: [] } })
+    await screen.state.tabs.retry()
+    expect(screen.state.tabs.failedAt).toBe(null)
+    expect(screen.state.postsInfo.list).toHaveLength(3)
   })
 
   it.each([
@@ -103,6 +108,14 @@ describe('my content: loading and paging', () => {
     await t.state.tabs.loadMore()
     expect(logs.has(line, 'error')).toBe(true)
     expect([t.state.postsInfo.nextCursor, t.state.likeInfo.list.length, t.state.starInfo.list.length]).toEqual([80, 20, 20])
+    // Said at the end of the shown tab; "重试" asks for that page again.
+    expect(t.state.tabs.failedAt).toBe('end')
+    t.state.tabs.select(tab === '记录' ? '赞过' : '记录')
+    expect(t.state.tabs.failedAt).toBe(null)
+    t.state.tabs.select(tab)
+    const before = t.http.sent(path).length
+    await t.state.tabs.retry()
+    expect(t.http.sent(path)).toHaveLength(before + 1)
   })
 })
 

@@ -7,6 +7,7 @@ import { comment, comments, ids, LIKE, post, range, REPLY, serveThreads, signedI
 import type { TestServices } from '../fakes/services'
 import type { Post } from '../../shared/record_types'
 import { useScreenTest, touchAt } from '../fakes/screen'
+import { isolate } from '../../src/utils/bidi'
 
 async function open(items: Post[], query: Record<string, string> = { post_id: String(items[0]?.post_id) }, t = signedIn()) {
   serveThreads(t, items)
@@ -218,7 +219,7 @@ describe('post detail: comment input and send', () => {
     expect(t.screen.state.input_placeholder).toBe('我想说...')
     expect(t.screen.draftId.value).toBe(5)
     t.screen.replyComment(t.screen.state.replies[0])
-    expect(t.screen.state).toMatchObject({ showInput: true, input_placeholder: '回复@阿青的评论...', isKeyboardVisible: false })
+    expect(t.screen.state).toMatchObject({ showInput: true, input_placeholder: `回复@${isolate('阿青')}的评论...`, isKeyboardVisible: false })
     expect(t.screen.draftId.value).toBe(8)
     await t.screen.sendMessage(undefined, '同意')
     expect(t.http.sent(REPLY).map((r) => (r.data as { post_id: number }).post_id)).toEqual([8])

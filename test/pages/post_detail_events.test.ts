@@ -120,7 +120,7 @@ describe('post detail: comment notices', () => {
     t.bus.emit('new_notice', notice(n))
     await Promise.resolve()
     expect(t.http.sent(NOTICE_READ).map((r) => r.data)).toEqual(read ? [{ notice_id: 77 }] : [])
-    expect(raised).toEqual(bus ? [{ count: 1 }] : [])
+    expect(raised).toEqual(bus ? [{ count: 1, ids: [77] }] : [])
   })
 })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createProfileIndex } from '../../src/pages/profile/index'
 import { createScreenScope } from '../../src/composables/screen_scope'
 import type { UserStatistics } from '../../shared/record_types'
-import { answerRecord, failTransport, makeServices, signIn, user } from '../fakes/services'
+import { answer, answerRecord, failTransport, makeServices, signIn, user } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'
 
 const STATICS = '/api/user/statics'
@@ -42,14 +42,34 @@ describe('profile home', () => {
     ])
   })
 
-  it('a failed load logs, shows nothing below the header and opens no editor', async () => {
+  it.each([
+    ['a 500', (t: ReturnType<typeof open>) => answer(t.http, STATICS, { message: 'boom' }, 500)],
+    ['no network', (t: ReturnType<typeof open>) => failTransport(t.http, STATICS)],
+    ['a refusal', (t: ReturnType<typeof open>) => answer(t.http, STATICS, { success: false, reason: '不行' })],
+    ['a text that is no record', (t: ReturnType<typeof open>) => answer(t.http, STATICS, { success: true, data: '42' })],
+    ['no text at all', (t: ReturnType<typeof open>) => answer(t.http, STATICS, { success: true, data: { user_name: 'x' } })],
+  ])('%s: logs, says so with a retry that loads them, and opens no editor meanwhile', async (_, fail) => {
     const t = open()
-    failTransport(t.http, STATICS)
+    fail(t)
     await t.screen.onLoad()
-    expect(t.screen.state).toMatchObject({ loading: false, userInfo: null })
+    expect(t.screen.state).toMatchObject({ loading: false, userInfo: null, failed: true, guest: false })
     expect(logs.has('Failed to load user static: ', 'error')).toBe(true)
     t.screen.openEditor()
     expect(t.nav.calls).toEqual([])
+    answerRecord(t.http, STATICS, stats)
+    await t.screen.retry()
+    expect(t.screen.state).toMatchObject({ loading: false, userInfo: stats, failed: false })
+  })
+
+  it('a guest asks nothing of the service and is offered the login screen on top', async () => {
+    const t = makeServices()
+    t.storage.set('access_token', 'drifter')
+    const screen = createProfileIndex(t.services, createScreenScope(t.bus))
+    await screen.onLoad()
+    expect(screen.state).toMatchObject({ loading: false, guest: true, failed: false, userInfo: null })
+    expect(t.http.sent(STATICS)).toEqual([])
+    screen.openLogin()
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/login', animation: undefined }])
   })
 
   it('following_change moves the following count, is ignored before the statistics, and ends with the screen', async () => {
@@ -77,7 +97,7 @@ describe('profile home', () => {
     expect(logs.has('unload', 'log')).toBe(true)
   })
 
-  it('logout forgets the account and opens the login screen on top', async () => {
+  it('logout forgets the account and puts the login screen in place of the whole stack', async () => {
     const t = open()
     answerRecord(t.http, STATICS, stats)
     await t.screen.onLoad()
@@ -85,7 +105,7 @@ describe('profile home', () => {
     expect(t.storage.get('access_token')).toBeUndefined()
     expect(t.storage.get('user')).toBeUndefined()
     expect(t.mqtt.wantedTopics()).toEqual([])
-    expect(t.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/login/login', animation: undefined })
+    expect(t.nav.calls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/login/login' })
     expect(t.mqtt.calls.filter((c) => c.op === 'connect')).toEqual([])
   })
 })

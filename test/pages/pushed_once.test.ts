@@ -96,7 +96,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     // The service now holds the three new ones.
     item.replies = comments(24, 23, 22, 21, 20)
     item.reply_num = 5
-    t.bus.emit('reconnected', undefined)
+    t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
     for (const id of after) t.bus.emit(event, child(id))
     expect(ids(t.replies())).toEqual([24, 23, 22, 21, 20])
@@ -109,7 +109,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     const t = await open(item)
     item.replies = [...range(60, 25), ...comments(21, 20)]
     item.reply_num = 27
-    t.bus.emit('reconnected', undefined)
+    t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
     expect(ids(t.replies())).toEqual(ids(range(60, 20)))
     expect(t.shown().reply_num).toBe(27)
@@ -122,7 +122,7 @@ describe.each(screens)('%s', (_name, create, event) => {
     await screen.onLoad({ post_id: '5' })
     expect(screen.state.post).toBeNull()
     serveThreads(t, [post({ post_id: 5, replies: comments(21) })])
-    t.bus.emit('reconnected', undefined)
+    t.bus.emit('connected', undefined)
     await new Promise((r) => setTimeout(r, 0))
     expect(ids(screen.state.replies)).toEqual([21])
   })

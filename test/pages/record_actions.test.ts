@@ -53,7 +53,8 @@ describe('record menu', () => {
     t.a.chooseMenuItem(key)
     expect(t.state).toMatchObject({ moreInfo: false, [opens]: true })
     expect(t.screen.inputDrawn.value).toBe(key !== 'report')
-    expect(t.screen.showBackdrop.value).toBe(true)
+    // The dialog brings its own dim layer: the screen's would dim it all twice.
+    expect(t.screen.showBackdrop.value).toBe(false)
   })
 
   it('高级选项 closes everything and opens the visibility screen of the record; 取消 only closes', async () => {

@@ -69,7 +69,7 @@ describe('composer: start', () => {
     expect(t.http.sent(SHOULD_PUBLIC)).toHaveLength(1)
   })
 
-  it('a late default answer overwrites a flip made before it came', async () => {
+  it('a flip made on this screen stands over a default answer that comes later', async () => {
     const t = signedIn()
     let release!: () => void
     t.http.route(SHOULD_PUBLIC, () => new Promise((r) => (release = () => r({ statusCode: 200, data: { success: true, default_be_public: false }, header: {} }))))
@@ -77,7 +77,7 @@ describe('composer: start', () => {
     screen.setPrivate(false)
     release()
     await vi.runAllTimersAsync()
-    expect(screen.state.isPrivate).toBe(true)
+    expect(screen.state.isPrivate).toBe(false)
   })
 
   it('the send does nothing until the own user is read and the send is set up', async () => {
@@ -328,16 +328,18 @@ describe('composer: sending', () => {
 })
 
 describe('composer: drafts', () => {
-  it.each<Kind>(['send_post', 'first_post'])('%s: the unsent text and switch come back the next time, for the same account only, until sent', async (kind) => {
+  it.each<Kind>(['send_post', 'first_post'])('%s: the unsent text comes back the next time, for the same account only, until sent', async (kind) => {
     const t = await open(kind)
     t.screen.setContent('还没写完')
     t.screen.setPrivate(kind === 'send_post')
     expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toEqual({ content: '还没写完', isPrivate: kind === 'send_post' })
 
     // Opened again (after leaving, or a reload: the draft is in storage).
+    // The record composer takes its switch from the service's default (public here); the first record
+    // asks for none and keeps the draft's.
     const again = await open(kind, t)
     await vi.runAllTimersAsync()
-    expect(again.screen.state).toMatchObject({ content: '还没写完', isPrivate: kind === 'send_post' })
+    expect(again.screen.state).toMatchObject({ content: '还没写完', isPrivate: false })
 
     // Another account on the same phone starts clean.
     signIn(t, user({ user_id: 8 }))
@@ -401,13 +403,22 @@ describe('composer: drafts', () => {
     expect(loadRecordDraft(t.storage, { user_id: 7 }, 'send_post')).toEqual({ content: '随手记', isPrivate: false })
   })
 
-  it('a draft\'s switch stands over the service\'s default, even when the default answers later', async () => {
+  it.each([
+    // the draft's switch, the service's default (null: no answer), the switch after opening again
+    [false, false, true],
+    [true, true, false],
+    [true, null, true],
+  ])('a draft kept with the switch at %s: its text comes back, the default public=%s sets the switch to %s', async (draftPrivate, defaultPublic, shown) => {
     const t = await open('send_post')
     t.screen.setContent('草稿')
-    t.screen.setPrivate(false)
-    answer(t.http, SHOULD_PUBLIC, { success: true, default_be_public: false })
+    t.screen.setPrivate(draftPrivate)
+    if (defaultPublic === null) failTransport(t.http, SHOULD_PUBLIC)
+    else answer(t.http, SHOULD_PUBLIC, { success: true, default_be_public: defaultPublic })
     const again = await open('send_post', t)
     await vi.runAllTimersAsync()
-    expect(again.screen.state.isPrivate).toBe(false)
+    expect(again.screen.state).toMatchObject({ content: '草稿', isPrivate: shown })
+    // A flip on this screen is the user's choice this time: it is what is sent.
+    again.screen.setPrivate(!shown)
+    expect(again.screen.state.isPrivate).toBe(!shown)
   })
 })

@@ -73,15 +73,18 @@ describe('user content: loading', () => {
     expect([t.state.postsInfo.list.length, t.state.tracesInfo.list.length]).toEqual([20, 20])
   })
 
-  it('a failed first load shows the empty lists and no follow button', async () => {
+  it('a failed first load says so (not the empty view), shows no follow button, and "重试" asks again', async () => {
     const t = makeServices()
     signIn(t, ME)
     failTransport(t.http, INIT)
     const screen = createUserContent(t.services)
     await screen.onLoad({ user_id: '8' })
-    expect(screen.state.tabs.showEmpty).toBe(true)
+    expect(screen.state.tabs.showEmpty).toBe(false)
+    expect(screen.state.tabs.failedAt).toBe('top')
     expect(screen.showFollow.value).toBe(false)
     expect(logs.has('Failed to load user content:', 'error')).toBe(true)
+    await screen.state.tabs.retry()
+    expect(t.http.sent(INIT)).toHaveLength(2)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
 import { CHARACTERS } from '../../server/ai/characters'
-import { asksAboutApp } from '../../server/ai/engine'
+import { answerTo, asksAboutApp, intentOf } from '../../server/ai/engine'
 import { guideComment, newUser, record, records, start, type Client } from './helpers'
 import { decodeMessage, decodePost, decodeUser } from '../../src/utils/decoders'
 
@@ -120,10 +120,78 @@ describe('AI characters', () => {
     server = await start()
     const me = newUser(server, '我')
     const guide = (server.db.prepare("SELECT id FROM users WHERE ai_key = 'guide'").get() as { id: number }).id
-    expect((await me.api.createMessage('你好呀', guide)).success).toBe(true)
+    expect((await me.api.createMessage('周末想去爬山', guide)).success).toBe(true)
     await server.aiIdle()
     const conv = records(await me.api.getConversations(guide, undefined, 20), decodeMessage)
     expect(conv.map((m) => m.user_id)).toEqual([guide, me.userId])
-    expect(conv[0].message_content).toContain('你好呀')
+    expect(conv[0].message_content).toContain('周末想去爬山')
+  })
+})
+
+describe('AI characters take up what was written', () => {
+  it.each([
+    ['怎么让一条记录仅AI可见？', 'help', '内容仅AI可见'],
+    ['记录能设置成只有AI能看吗', 'help', '内容仅AI可见'],
+    ['评论怎么置顶', 'help', '置顶'],
+    ['私信为什么发不出去？', 'help', '互相关注'],
+    ['在哪里改头像', 'help', '编辑资料'],
+    ['谢谢你的建议', 'thanks', undefined],
+    ['你好，初次见面', 'greeting', undefined],
+    ['晚上好呀', 'greeting', undefined],
+    ['今天好累，什么都不想做', 'low', undefined],
+    ['考试通过了，太开心了', 'glad', undefined],
+    ['周末想去爬山', null, undefined],
+    ['我置顶了一条评论', null, undefined],
+  ])('%j is %s', (text, intent, helpHas) => {
+    const found = intentOf(text)
+    expect(found?.intent ?? null).toBe(intent)
+    if (helpHas) expect(found?.help).toContain(helpHas)
+  })
+
+  it('every character has words for every intent, and fills them without a placeholder left', () => {
+    const texts = ['怎么让一条记录仅AI可见？', '谢谢', '你好', '好难过', '好开心', '周末想去爬山']
+    for (const c of CHARACTERS) {
+      for (const text of texts) {
+        for (const r of [0, 0.99]) {
+          const words = answerTo(c, text, c.chats, () => r)
+          expect(words).not.toMatch(/\{\w+\}/)
+          expect(words.length).toBeGreaterThan(4)
+        }
+      }
+    }
+  })
+
+  it('小欧 answers how to make a record AI-only from the app\'s help, and a greeting with a greeting, the same words with the same seed', async () => {
+    const run = async () => {
+      server = await start({ randomSeed: 11 })
+      const me = newUser(server, '我')
+      const guide = (server.db.prepare("SELECT id FROM users WHERE ai_key = 'guide'").get() as { id: number }).id
+      const answers: string[] = []
+      for (const text of ['怎么让一条记录仅AI可见？', '你好', '谢谢你！']) {
+        await me.api.createMessage(text, guide)
+        await server.aiIdle()
+        answers.push(records(await me.api.getConversations(guide, undefined, 1), decodeMessage)[0].message_content)
+      }
+      await server.close()
+      return answers
+    }
+    const [help, hello, thanks] = await run()
+    const guide = CHARACTERS.find((c) => c.key === 'guide')!
+    expect(help).toContain('打开“内容仅AI可见”的开关')
+    expect(help).not.toContain('慢慢来，一切都来得及')
+    expect(guide.intents.greeting).toContain(hello)
+    expect(guide.intents.thanks).toContain(thanks)
+    expect(await run()).toEqual([help, hello, thanks])
+  })
+
+  it('a record that says how it feels gets comments on the feeling', async () => {
+    server = await start()
+    const me = newUser(server, '我')
+    const { post_id } = (await me.api.createPost('今天好累，加班到很晚', [])) as { post_id: number }
+    const comments = await commentsOn(me, post_id)
+    const low = CHARACTERS.flatMap((c) => c.intents.low.map((t) => t.replace('{text}', '今天好累，加班到很晚')))
+    expect(comments.length).toBeGreaterThan(0)
+    // The guide may add a link to another record after its words.
+    for (const c of comments) expect(low.some((t) => c.content.startsWith(t))).toBe(true)
   })
 })

@@ -10,7 +10,7 @@ import type { MqttClient } from 'mqtt'
 import { WebSocket } from 'ws'
 import type { RunningServer } from '../../server/app'
 import { LIVE_PER_PERSON, SESSIONS_PER_PERSON, SESSION_TTL_MS } from '../../server/broker'
-import { brokerLogin } from '../../src/utils/broker_login'
+import { brokerLogin } from '../../shared/broker_login'
 import { APP_ACCOUNT, brokerClient, newUser, start, until, type Client } from './helpers'
 import { varint } from './mqtt_bytes'
 

@@ -77,14 +77,20 @@ describe('the built client', () => {
     }
   })
 
-  it("answers a screen's address with the page, checked on every load and without the uploads' headers", async () => {
-    const res = await get('/pages/post/post_detail?post_id=3', 'gzip')
-    expect(res.headers['content-type']).toMatch(/^text\/html/)
-    expect(res.headers['cache-control']).toBe(CHECKED_CACHE)
-    expect(res.headers['content-security-policy']).toBeUndefined()
-    expect(res.headers['x-content-type-options']).toBeUndefined()
-    expect(text(res)).toContain('<title>Ovela</title>')
-  })
+  it.each(['/pages/post/post_detail?post_id=3', '/', '/index.html'])(
+    "answers %s with the page, checked on every load, with the page's own headers and not the uploads'",
+    async (path) => {
+      const res = await get(path, 'gzip')
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe(CHECKED_CACHE)
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).not.toContain('sandbox')
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' })
+      expect(text(res)).toContain('<title>Ovela</title>')
+    },
+  )
 })
 
 describe('answers and pictures on the wire', () => {

@@ -78,7 +78,7 @@ const OPERATIONS: Array<[keyof Api, (api: Api) => Promise<unknown>, Check]> = [
   ['createMessage', (api) => api.createMessage('你好', friend.userId), (a) => expect(a.message).toMatchObject({ message_content: '你好', user_id: me.userId })],
   ['getUserStatics', (api) => api.getUserStatics(), text(decodeUserStatistics, (s) => expect(s).toMatchObject({ signup_days: 1, following_num: 1, follower_num: 1 }))],
   ['publicPost', (api) => api.publicPost(rec), ok],
-  ['editUser', (api) => api.editUser('新名字', '/demo/avatars/lin.png'), ok],
+  ['editUser', (api) => api.editUser('新名字', '/demo/avatars/default-1.png'), ok],
   ['getVersion', (api) => api.getVersion(), (a) => expect(a).toMatchObject({ latest_version: '1.1.1', min_supported_version: '1.0.0', version_update_description: expect.any(String) })],
   ['firstLaunch', (api) => api.firstLaunch(), ok],
   ['launch', (api) => api.launch(), ok],

@@ -73,7 +73,7 @@ describe('bad input', () => {
     }],
     ['a message', MESSAGE_LIMIT, (c: Client, text: string) => c.api.createMessage(text, aiId())],
     ['a nickname', NAME_LIMIT, (c: Client, text: string) => c.api.editNickName(aiId(), text)],
-    ['a user name', NAME_LIMIT, (c: Client, text: string) => c.api.editUser(text, '/demo/avatars/lin.png')],
+    ['a user name', NAME_LIMIT, (c: Client, text: string) => c.api.editUser(text, '/demo/avatars/default-1.png')],
   ])('%s of %i characters is taken, one more is refused with the limit as reason', async (_name, limit, send) => {
     server = await start()
     const me = newUser(server, '我')

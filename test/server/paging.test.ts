@@ -82,6 +82,39 @@ describe('newest-first cursor paging', () => {
     expect(pages.flat().filter((id) => id === special)).toHaveLength(1)
   })
 
+  it.each([
+    // page size, singled-out comment (index), pinned comment (index)
+    [3, null, 6],
+    [3, 1, 6],
+    [3, 6, 6],
+    [2, 1, 6],
+    [1, null, 6],
+    [4, null, 0],
+  ])('with %i a page, singled out %s and pinned %s: the pinned comment heads the first page, and no comment is skipped or repeated', async (k, specialAt, pinnedAt) => {
+    server = await start()
+    const me = newUser(server, '我')
+    const friend = newUser(server, '朋友')
+    const { post_id } = (await me.api.createPost('记录', [])) as { post_id: number }
+    const comments: number[] = []
+    for (let i = 0; i < 7; i++) comments.push(((await friend.api.replyPost(post_id, `评论 ${i}`, [])) as { post_id: number }).post_id)
+    await server.aiIdle()
+    const all = (server.db.prepare('SELECT id FROM posts WHERE parent_id = ? ORDER BY id DESC').all(post_id) as { id: number }[]).map((r) => r.id)
+    // The oldest of the friend's comments is pinned, so it would come last in newest-first order.
+    const pinned = comments[pinnedAt]
+    await me.api.pin_post(pinned)
+    const special = specialAt === null ? undefined : comments[specialAt]
+    const fetchPage = async (c: string | number | undefined) => {
+      const post = record(await me.api.getPostCursored(post_id, c, k, special), decodePost)
+      return { data: post.replies.map((r) => JSON.stringify(r)) }
+    }
+    const pages = await readAll(fetchPage, decodeComment, (l) => nextPostCursor(l), (c) => c.post_id, k)
+    const heads = [...new Set([special, pinned].filter((id): id is number => id !== undefined))]
+    // A page of one has no room for the pinned one beside an ordinary comment: it keeps its place.
+    const first = k > heads.length ? heads : heads.slice(0, special === undefined ? 0 : 1)
+    expect(pages[0].slice(0, first.length)).toEqual(first)
+    expect(pages.flat()).toEqual([...first, ...all.filter((id) => !first.includes(id))])
+  })
+
   it('timestamp cursors neither skip nor repeat items made within the same displayed time', async () => {
     // A frozen clock: every like, notice and message is made "at the same time".
     server = await start({ now: () => 1_700_000_000_000 })

@@ -91,17 +91,21 @@ describe('notices of a record turned AI-only', () => {
   })
 })
 
-describe('reporting a record', () => {
-  it('answers alike for an id that does not exist and a record the reporter may not see', async () => {
+describe('a record the caller may not see answers as an id that does not exist', () => {
+  it.each([
+    ['reporting it', (c: Client, id: number) => c.api.reportPost(id, '不友善'), { success: true }],
+    ['deleting it', (c: Client, id: number) => c.api.removePost(id), { success: false, reason: '只有作者可以删除' }],
+  ] as const)('%s', async (_, act, onOpen) => {
     const owner = newUser(server, '作者')
-    const reporter = newUser(server, '举报者')
+    const caller = newUser(server, '别人')
     const { post_id: hidden } = (await owner.api.createPost('只给 AI 看', [], false)) as { post_id: number }
     const { post_id: open } = (await owner.api.createPost('公开', [])) as { post_id: number }
     const missing = open + 1000
-    const [forHidden, forMissing] = await Promise.all([hidden, missing].map((id) => reporter.api.reportPost(id, '不友善')))
+    const [forHidden, forMissing] = await Promise.all([hidden, missing].map((id) => act(caller, id)))
     expect(forHidden).toEqual(forMissing)
-    expect(forMissing).toMatchObject({ success: false })
-    expect((await reporter.api.reportPost(open, '不友善')).success).toBe(true)
+    expect(forMissing).toMatchObject({ success: false, reason: '记录不存在或已删除' })
+    // A record the caller can see is no secret: the answer may tell why.
+    expect(await act(caller, open)).toMatchObject(onOpen)
   })
 })
 

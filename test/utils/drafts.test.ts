@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearDraft, loadDraft, saveDraft } from '../../src/utils/drafts'
+import { clearDraft, draftOwnerOf, handOverGuestDrafts, loadDraft, loadRecordDraft, saveDraft, saveRecordDraft } from '../../src/utils/drafts'
+import { forgetAccount } from '../../src/utils/account'
 import { DRAFT_MAX_AGE_MS } from '../../src/utils/settings'
 import { FakeStorage } from '../fakes/platform'
 
@@ -64,3 +65,60 @@ describe('drafts', () => {
     },
   )
 })
+
+describe('what a guest typed, at a sign-in', () => {
+  /** The guest's drafts of every kind, then a sign-in as the code screen does it. */
+  function signInAfterGuest() {
+    const storage = new FakeStorage()
+    storage.set('access_token', 'drifter')
+    const guest = draftOwnerOf(storage, { user_id: 99 })
+    saveDraft(storage, guest, 'comment', 5, '游客的评论')
+    saveDraft(storage, guest, 'message', 7, '游客的私信')
+    saveRecordDraft(storage, guest, 'send_post', { content: '游客的记录', isPrivate: true })
+    const keep = handOverGuestDrafts(storage)
+    forgetAccount({ storage })
+    storage.set('access_token', 'token-of-b')
+    keep()
+    return storage
+  }
+
+  it('become the drafts of the account that signs in, of every kind', () => {
+    const storage = signInAfterGuest()
+    expect(loadDraft(storage, B, 'comment', 5)).toBe('游客的评论')
+    expect(loadDraft(storage, B, 'message', 7)).toBe('游客的私信')
+    expect(loadRecordDraft(storage, B, 'send_post')).toEqual({ content: '游客的记录', isPrivate: true })
+    // Its own first draft keeps them, now under its account.
+    saveDraft(storage, B, 'comment', 6, '登录后写的')
+    expect(storage.get('drafts')).toMatchObject({ account: 'user:8' })
+    expect(loadDraft(storage, B, 'comment', 5)).toBe('游客的评论')
+  })
+
+  it('are never the guest\'s again, and the next account change forgets them', () => {
+    const storage = signInAfterGuest()
+    expect(loadDraft(storage, GUEST, 'comment', 5)).toBe('')
+    forgetAccount({ storage })
+    expect(storage.get('drafts')).toBeUndefined()
+  })
+
+  it('a signed-in account\'s drafts are not handed over', () => {
+    const storage = new FakeStorage()
+    storage.set('access_token', 'token-of-a')
+    saveDraft(storage, A, 'comment', 5, '甲的草稿')
+    const keep = handOverGuestDrafts(storage)
+    forgetAccount({ storage })
+    keep()
+    expect(storage.get('drafts')).toBeUndefined()
+  })
+
+  it.each([
+    ['the guest token, whatever the record says', 'drifter', { user_id: 3 }, {}],
+    ['a person with a known id', 'token', { user_id: 3 }, { user_id: 3 }],
+    ['a person not known yet', 'token', null, null],
+    ['a person whose record has no id', 'token', {}, null],
+  ])('writes as %s', (_, token, user, owner) => {
+    const storage = new FakeStorage()
+    storage.set('access_token', token)
+    expect(draftOwnerOf(storage, user)).toEqual(owner)
+  })
+})
+

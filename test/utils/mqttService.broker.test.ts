@@ -118,18 +118,20 @@ describe('real-time channel with a real broker', () => {
     expect(logs.has('Message on a topic no longer wanted, dropped:')).toBe(true)
   })
 
-  it('raises "reconnected" after each reconnection, not on the first connection', async () => {
+  it('raises "connected" on every connection, the first one too, and "reconnected" after each reconnection only', async () => {
     const t = channel()
     let reconnected = 0
+    let up = 0
     t.bus.on('reconnected', () => reconnected++)
+    t.bus.on('connected', () => up++)
     t.mqtt.connect()
     await connected(t.mqtt)
-    expect(reconnected).toBe(0)
+    expect([up, reconnected]).toEqual([1, 0])
     for (const n of [1, 2]) {
       broker.dropClients()
       await vi.waitFor(() => expect(t.mqtt.state()).toBe('retrying'))
       await connected(t.mqtt)
-      expect(reconnected).toBe(n)
+      expect([up, reconnected]).toEqual([n + 1, n])
     }
   })
 

@@ -1,5 +1,5 @@
 // Sign-in, first step: one field for a mainland mobile number or an e-mail address, the agreement box,
-// the code request, the legal links and the guest entry.
+// the code request, the legal links and the guest entry; for a guest sent here to sign in, a way back.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import { throttle } from '../../composables/throttle'
@@ -9,6 +9,7 @@ import { StorageKeys } from '../../utils/storage_keys'
 import { forgetAccount } from '../../utils/account'
 import { Routes, routeUrl } from '../../utils/routes'
 import { requestCode } from './send_code'
+import { isGuest } from '../../composables/sign_in_guard'
 
 export const MAX_IDENTIFIER_LENGTH = 40
 
@@ -34,6 +35,8 @@ export function createLogin(s: ScreenServices) {
     buttonText: '获取验证码',
     keyboardHeight: 0,
     loading: false,
+    /** A guest asked to sign in came here from what they were reading: a back button leads there. */
+    canGoBack: false,
   })
   let stopKeyboard: (() => void) | undefined
   let throttledGetCode: () => void = () => {}
@@ -66,6 +69,7 @@ export function createLogin(s: ScreenServices) {
   return {
     state,
     onLoad() {
+      state.canGoBack = isGuest(s) && s.nav.getCurrentPages().length > 1
       throttledGetCode = throttle(getCode, REQUEST_THROTTLE_MS)
       stopKeyboard = followKeyboardHeight(s.device, (height) => (state.keyboardHeight = height))
     },
@@ -77,6 +81,7 @@ export function createLogin(s: ScreenServices) {
     toggleAgreed: () => setAgreed(!state.isAgreed),
     /** The button's tap: throttled, on top of the `loading` test. */
     tapGetCode: () => throttledGetCode(),
+    goBack: () => void s.nav.navigateBack(),
     openAgreement: () => s.device.openUrl(settings.agreement_url),
     openPolicy: () => s.device.openUrl(settings.policy_url),
     enterAsGuest() {

@@ -5,6 +5,7 @@ import { throttle } from '../../composables/throttle'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { StorageKeys } from '../../utils/storage_keys'
 import { forgetAccount } from '../../utils/account'
+import { handOverGuestDrafts } from '../../utils/drafts'
 import { Routes, routeUrl } from '../../utils/routes'
 import { requestCode } from './send_code'
 
@@ -62,8 +63,11 @@ export function createVerifyCode(s: ScreenServices) {
     try {
       const answer = await s.api.login(state.phoneNumber, state.phoneCode)
       if (answer.success === true) {
+        // What a guest typed before signing in stays, as the new account's drafts.
+        const keepGuestDrafts = handOverGuestDrafts(s.storage)
         forgetAccount(s)
         s.storage.set(StorageKeys.access_token, answer.access_token)
+        keepGuestDrafts()
         await s.nav.reLaunch(routeUrl(answer.first_login === true ? Routes.firstPost : Routes.discover))
       } else {
         s.ui.showToast({ title: '验证码错误', icon: 'none' })

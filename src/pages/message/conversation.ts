@@ -12,13 +12,14 @@ import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
-import { loadDraft, saveDraft } from '../../utils/drafts'
+import { draftOwnerOf, loadDraft, saveDraft, type DraftOwner } from '../../utils/drafts'
 import { decodeMessage, decodeUser, skipped } from '../../utils/decoders'
 import { nextTimestampCursor, type Page } from '../../utils/cursors'
 import { parsePage, parseRecord } from '../../utils/record_texts'
 import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { REQUEST_THROTTLE_MS } from '../../utils/settings'
+import { isolate } from '../../utils/bidi'
 import { createConversationMenu } from './conversation_menu'
 import { createClientKeys } from '../../utils/client_keys'
 
@@ -26,6 +27,7 @@ import { createClientKeys } from '../../utils/client_keys'
 export const GENERATE_TIMEOUT_MS = 30000
 export const WAITING_ID = 'msg-unread'
 export const NOT_MUTUAL_PLACEHOLDER = '相关注后才能发送消息哦'
+export const PARTNER_UNKNOWN_PLACEHOLDER = '发送消息'
 
 export const messageElementId = (m: Pick<Message, 'message_id'>) => `msg-${m.message_id}`
 
@@ -54,6 +56,10 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     perPage: PAGE_SIZE,
     /** The first load, a nickname change or a report (older pages are the list's own loading). */
     busy: false,
+    /** The first page could not be had (the list's own failures are those of later requests). */
+    firstFailed: false,
+    /** The partner's record could not be had: the input stays usable, the service judges the send. */
+    partnerFailed: false,
     new_message: '',
     sending: false,
     showGenerating: false,
@@ -72,8 +78,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   const pull = createPullToRefresh(loadOlder)
   scope.onEnd(pull.dispose)
 
-  /** The own user once known: the draft is kept under that account. */
-  let account: User | undefined
+  /** The own account once known (the guest's too): the draft is kept under it. */
+  let account: DraftOwner
   let generateTimeout: ReturnType<typeof setTimeout> | null = null
   let catchUpPending = false
   scope.onEnd(clearWaitTimer)
@@ -83,16 +89,21 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     const u = state.user
     return u !== null && ((u.is_following === true && u.is_follower === true) || u.is_ai === true)
   })
-  const inputDisabled = computed(() => !reachable.value || state.showGenerating)
+  const inputDisabled = computed(() => state.showGenerating || (state.user ? !reachable.value : !state.partnerFailed))
   const inputPlaceholder = computed(() => {
     const u = state.user
-    if (!u) return ''
+    if (!u) return state.partnerFailed ? PARTNER_UNKNOWN_PLACEHOLDER : ''
     if (!reachable.value) return NOT_MUTUAL_PLACEHOLDER
-    return state.showGenerating ? `${u.user_name}正在回复你` : `发送给${u.user_name}`
+    return state.showGenerating ? `${isolate(u.user_name)}正在回复你` : `发送给${isolate(u.user_name)}`
   })
   const inputStyle = computed(() => keyboardShiftStyle(platform, state.isKeyboardVisible, 'ease-in-out'))
   const reversedMessages = computed(() => [...messages.list].reverse())
-  const showMask = computed(() => state.showInput || state.moreInfo || state.showReportDialog)
+  /** The dim layer under the input and the menu (a dialog brings its own, over everything); under the
+   *  menu it covers the input bar too. */
+  const showMask = computed(() => state.showInput || state.moreInfo)
+  const maskOverInput = computed(() => state.moreInfo)
+  /** A page of messages failed: the first one, an older one, or the catch-up after a reconnection. */
+  const loadFailed = computed(() => state.firstFailed || messages.failed)
 
   let view: ConversationView | null = null
 
@@ -138,7 +149,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   }
 
   function persistDraft(): void {
-    if (account !== undefined && state.user_id !== '') saveDraft(s.storage, account, 'message', state.user_id, state.new_message)
+    if (account && state.user_id !== '') saveDraft(s.storage, account, 'message', state.user_id, state.new_message)
   }
 
   /** The first page: pushes that overtook it stay, and are not listed twice. */
@@ -147,18 +158,39 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     messages.takePage(page)
     sortNewestFirst()
     bringNewestIntoView()
+    announceRead(page.items)
+  }
+
+  /** The service reads the conversation as it hands over its first page: the inbox row and the
+   *  toolbar take off what was unread at once. */
+  function announceRead(page: Message[]): void {
+    const unread = page.filter((m) => sameId(m.user_id, state.user_id) && m.message_status === 'unread').map((m) => m.message_id)
+    s.bus.emit('message_read', { count: unread.length, user_id: Number(state.user_id), ids: unread })
   }
 
   async function loadFirst(): Promise<void> {
+    state.firstFailed = false
     try {
       const answer = await s.api.getConversations(state.user_id, undefined, PAGE_SIZE)
-      if (answer?.success === true) takeFirstPage(parsePage(answer.data, decodeMessage))
+      if (answer?.success !== true) throw new Error(`messages refused: ${String(answer?.reason ?? '')}`)
+      takeFirstPage(parsePage(answer.data, decodeMessage))
     } catch (err) {
+      state.firstFailed = true
       s.log.error('Failed to initial information ', err)
     }
   }
 
+  /** The first page under the screen's busy flag; a catch-up asked for meanwhile runs after it. */
+  function firstPage(): Promise<void> {
+    state.busy = true
+    return loadFirst().finally(() => {
+      state.busy = false
+      afterPage()
+    })
+  }
+
   async function loadUser(): Promise<void> {
+    state.partnerFailed = false
     try {
       const answer = await s.api.getUserInfo(state.user_id)
       if (answer?.success !== true) return
@@ -167,13 +199,14 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       state.user = user
       state.nickname = user.user_name
     } catch (err) {
+      state.partnerFailed = true
       s.log.error('Failed to initial information ', err)
     }
   }
 
   async function restoreDraft(): Promise<void> {
-    const me = await s.users.getUser().catch(() => undefined)
-    if (me?.user_id === undefined || scope.ended) return
+    const me = draftOwnerOf(s.storage, await s.users.getUser().catch(() => undefined))
+    if (!me || scope.ended) return
     account = me
     if (state.new_message === '') state.new_message = loadDraft(s.storage, account, 'message', state.user_id)
   }
@@ -203,6 +236,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   /** Older messages: the refresh of the pull-down. */
   async function loadOlder(): Promise<void> {
+    // Nothing was had yet: the pull asks for the first page again.
+    if (state.firstFailed) return firstPage()
     if (loading.value || !messages.hasMore) return
     const anchor = messages.list[messages.list.length - 1]
     state.anchorMessageId = anchor?.message_id ?? null
@@ -218,9 +253,14 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     if (!sameId(m.user_id, state.user_id)) return
     endWaiting()
     if (insert(m)) bringIntoView(messageElementId(m))
-    // Also for a redelivered one: the toolbar counted it again and must take it off again.
     report(s.api.message_read(m.message_id))
-    s.bus.emit('message_read', { count: 1, user_id: Number(m.user_id) })
+    // By id: a redelivered message is neither counted nor taken off twice.
+    s.bus.emit('message_read', { count: 1, user_id: Number(m.user_id), ids: [m.message_id] })
+  }
+
+  function closeInput(): void {
+    state.isKeyboardVisible = false
+    state.showInput = false
   }
 
   /** A refused or unanswered send gives the text back, unless something new was typed meanwhile. */
@@ -235,8 +275,8 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
-    // A guest is asked to sign in; the text stays in the input.
-    if (!requireSignIn(s)) return
+    // A guest is asked to sign in; the text stays in the input, which closes if the guest stays.
+    if (!requireSignIn(s, closeInput)) return
     const text = state.new_message
     state.sending = true
     state.showGenerating = true
@@ -288,24 +328,28 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     inputStyle,
     reversedMessages,
     showMask,
+    maskOverInput,
+    loadFailed,
 
     async onLoad(query: Record<string, string>) {
       const id = query.user_id ?? ''
       if (id.trim() === '') return
       state.user_id = id
-      state.busy = true
       const user = loadUser()
-      const page = loadFirst().finally(() => {
-        state.busy = false
-        afterPage()
-      })
+      const page = firstPage()
       scope.listen('new_message', onNewMessage)
-      scope.listen('reconnected', () => void catchUp())
+      scope.listen('connected', () => void catchUp())
       await Promise.all([user, page, restoreDraft()])
     },
     onShow() {
       s.mqtt.reconnectIfDisconnected()
     },
+    /** The failure notice's "重试": asks again for the page that failed. */
+    retryMessages(): Promise<void> {
+      if (state.firstFailed) return firstPage()
+      return messages.failedAt === 'end' ? loadOlder() : catchUp()
+    },
+    retryPartner: () => loadUser(),
 
     /** Whether a message is the partner's (drawn on the left). */
     fromPartner: (m: Message) => sameId(m.user_id, state.user_id),

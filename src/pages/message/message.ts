@@ -21,12 +21,20 @@ const statusField = (kind: NoticeKind): StatusField => `${kind}_notice_status`
 
 const LIKED_ITEM: Record<number, string> = { 1: '记录', 2: '评论', 3: '回复' }
 
+/** A row's second line: a name (drawn isolated, so that its direction cannot turn the words after it
+ *  around) and the words after it. */
+export interface RowLine {
+  name?: string
+  text: string
+}
+
 /** The notice row's description, or null for none (a like of an unknown level). */
-export function noticeDescription(kind: NoticeKind, status: NoticeStatus): string | null {
-  if (kind === 'comment') return `${status.user_name}：${status.reply_content ?? ''}`
-  if (kind === 'follow') return `${status.user_name} 关注了你`
+export function noticeDescription(kind: NoticeKind, status: NoticeStatus): RowLine | null {
+  const name = status.user_name
+  if (kind === 'comment') return { name, text: `：${status.reply_content ?? ''}` }
+  if (kind === 'follow') return { name, text: ' 关注了你' }
   const item = LIKED_ITEM[Number(status.level)]
-  return item ? `${status.user_name} 赞了你的${item}` : null
+  return item ? { name, text: ` 赞了你的${item}` } : null
 }
 
 /** One row as the inbox draws it: a notice row or a conversation row. */
@@ -38,7 +46,7 @@ export interface InboxRowView {
   /** Beside the row's name it says nothing more: drawn only. */
   image: string
   name: string
-  line: string | null
+  line: RowLine | null
   time: string
   unread: boolean
   open(): void
@@ -93,6 +101,8 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
     noticeKinds[kind]
       .status(s.api)
       .then((answer) => {
+        // Only a JSON null hides the row; an empty or missing `data` is no answer, and the row stays.
+        if (answer?.data === undefined || answer.data === '') throw new Error(`No notice status: ${JSON.stringify(answer?.data)}`)
         state[statusField(kind)] = parseOptionalRecord(answer.data, decodeNoticeStatus)
       })
       .catch((err) => s.log.error('Failed to load notice status:', kind, err))
@@ -150,7 +160,7 @@ export function createMessageInbox(s: ScreenServices, scope: ScreenScope) {
   const conversationRows = (): InboxRowView[] =>
     messages.list.map((row) => ({
       key: `user-${row.user_id}`, testid: 'conversation-row', userId: row.user_id, image: row.user_avatar,
-      name: row.user_name, line: row.message_content, time: formattedDate(row.timestamp),
+      name: row.user_name, line: { text: row.message_content }, time: formattedDate(row.timestamp),
       unread: row.message_status === 'unread',
       open: () => void s.nav.navigateTo(routeUrl(Routes.conversation, { user_id: row.user_id })),
     }))

@@ -11,7 +11,9 @@ import { StorageKeys } from '../../utils/storage_keys'
 import { createThread, DEFAULT_PLACEHOLDER, routeId, type CommentNoticeRule } from './thread'
 import { putChildFirst } from '../../composables/paged_list'
 import { sameId } from '../../utils/ids'
+import { AI_ONLY_MARK } from '../../utils/visibility'
 import { createRecordActions } from './record_actions'
+import { isolate } from '../../utils/bidi'
 
 /** Where back leads when no other screen lies below, and where a route without a record goes. */
 export const FEED_URL = routeUrl(Routes.discover)
@@ -55,12 +57,12 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
   /** The record or comment the input's text answers (its draft is kept under this id). */
   const draftId = computed(() => state.replying_comment?.post_id ?? state.post_id)
   const timeLine = computed(() =>
-    state.post ? `${state.post.timestamp} | ${state.post.public === false ? '仅AI可见' : '所有人可见'}` : '',
+    state.post ? `${state.post.timestamp} | ${state.post.public === false ? AI_ONLY_MARK : '所有人可见'}` : '',
   )
-  /** The dim layer under the input, the sheets and the dialogs. */
-  const showBackdrop = computed(
-    () => state.showInput || state.moreInfo || state.showReportDialog || state.showDeleteDialog || state.showChangePin || state.comment_operation,
-  )
+  /** The dim layer under the input and the sheets (a dialog brings its own, over everything). */
+  const showBackdrop = computed(() => state.showInput || state.moreInfo || state.comment_operation)
+  /** Under a sheet the dim layer covers the input bar too; the input's own leaves the bar bright. */
+  const backdropOverInput = computed(() => state.moreInfo || state.comment_operation)
   const inputDrawn = computed(() => state.user !== null && !state.moreInfo && !state.showReportDialog)
 
   const firstComment = (post_id: unknown): Comment | undefined => state.replies.find((c) => sameId(c.post_id, post_id))
@@ -110,6 +112,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     draftId,
     timeLine,
     showBackdrop,
+    backdropOverInput,
     inputDrawn,
 
     async onLoad(query: Record<string, string>) {
@@ -119,7 +122,7 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
       scope.listen('like_a_post', handlers.like_a_post)
       scope.listen('following_change', handlers.following_change)
       scope.listen('public_change', handlers.public_change)
-      scope.listen('reconnected', thread.catchUp)
+      scope.listen('connected', thread.catchUp)
       const post_id = routeId(query.post_id)
       if (post_id === undefined) {
         await s.nav.navigateTo(FEED_URL)
@@ -157,14 +160,14 @@ export function createPostDetail(s: ScreenServices, scope: ScreenScope) {
     replyComment(comment: Comment) {
       state.showInput = true
       state.replying_comment = comment
-      state.input_placeholder = `回复@${comment.username}的评论...`
+      state.input_placeholder = `回复@${isolate(comment.username)}的评论...`
     },
     onInputBlur,
     /** The input's send; `false` tells it the text was not sent and must stay. */
     async sendMessage(_event: Event | undefined, text: string): Promise<boolean> {
       const target = state.replying_comment?.post_id ?? state.post_id
       if (text.trim() === '' || target === null) return true
-      const answered = await thread.sendReply(target, text)
+      const answered = await thread.sendReply(target, text, onInputBlur)
       if (answered) state.showInput = false
       return answered
     },

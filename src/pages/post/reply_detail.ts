@@ -37,7 +37,7 @@ export function createReplyDetail(s: ScreenServices, scope: ScreenScope) {
       scope.listen('new_reply', handlers.new_reply)
       scope.listen('new_notice', thread.onNewNotice)
       scope.listen('like_a_post', handlers.like_a_post)
-      scope.listen('reconnected', thread.catchUp)
+      scope.listen('connected', thread.catchUp)
       const post_id = routeId(query.post_id)
       if (post_id === undefined) await s.nav.navigateTo(routeUrl(Routes.discover))
       else await thread.start(post_id)
@@ -57,7 +57,10 @@ export function createReplyDetail(s: ScreenServices, scope: ScreenScope) {
     /** The input's send; `false` tells it the text was not sent and must stay. */
     async sendMessage(_event: Event | undefined, text: string): Promise<boolean> {
       if (text.trim() === '' || state.post_id === null) return true
-      return thread.sendReply(state.post_id, text)
+      return thread.sendReply(state.post_id, text, () => {
+        state.isKeyboardVisible = false
+        state.isInputFocused = false
+      })
     },
     openUser(user_id: number) {
       void s.nav.navigateTo(routeUrl(Routes.userContent, { user_id }))

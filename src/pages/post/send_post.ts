@@ -12,13 +12,11 @@ export function createSendPost(s: ScreenServices) {
     mismatchToast: '发布失败: 图片上传异常，请点击发送重试',
     mismatchLog: '发布失败: 图片上传异常，请重试',
   })
-  const state = composer.state
 
   async function askDefaultVisibility(): Promise<void> {
     try {
       const answer = await s.api.should_public_post()
-      // A draft put back keeps its own switch; otherwise the default wins, even over an earlier flip.
-      if (answer?.success === true && !composer.draftRestored()) state.isPrivate = !answer.default_be_public
+      if (answer?.success === true) composer.takeDefault(!answer.default_be_public)
     } catch (err) {
       s.log.log('should_public_post failed:', err)
     }

@@ -223,7 +223,8 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     const seen = options.commentNotice(notice, post)
     if (seen === null) return
     report(s.api.notice_read(notice.id))
-    if (seen === 'tell') s.bus.emit('notice_read', { count: 1 })
+    // By id: a redelivered notice is taken off the unread count once.
+    if (seen === 'tell') s.bus.emit('notice_read', { count: 1, ids: [notice.id] })
   }
 
   const sendKeys = createClientKeys()
@@ -232,10 +233,10 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
    * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
    * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
    * which it says), so that the input keeps the text; a refusal is an answer, and the input empties
-   * as after a success.
+   * as after a success. `onStay`: the guest declined to sign in (the input closes, its text kept).
    */
-  async function sendReply(target: number, text: string): Promise<boolean> {
-    if (!requireSignIn(s)) return false
+  async function sendReply(target: number, text: string, onStay?: () => void): Promise<boolean> {
+    if (!requireSignIn(s, onStay)) return false
     // The same text to the same item keeps its key until the service answers, so sending it again
     // after a lost answer does not comment twice.
     const write = `${target}\n${text}`

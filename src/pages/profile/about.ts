@@ -28,7 +28,8 @@ export function createAbout(s: ScreenServices) {
     }
     if (!confirmed) return
     forgetAccount(s)
-    await s.nav.navigateTo(routeUrl(Routes.welcome))
+    // The welcome screen replaces the whole stack: none of the account's screens stays reachable by Back.
+    await s.nav.reLaunch(routeUrl(Routes.welcome))
   }
 
   const items = [

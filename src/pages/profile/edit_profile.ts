@@ -60,7 +60,9 @@ export function createEditProfile(s: ScreenServices, scope: ScreenScope) {
         return
       }
       s.ui.hideLoading()
-      await s.users.fetchUser()
+      const saved = await s.users.fetchUser()
+      // The profile homes still in the stack show the new name and avatar when they come back.
+      if (saved) s.bus.emit('own_user_change', saved)
       s.ui.showToast({ title: '保存成功', image: SUCCESS_IMAGE })
       const timer = setTimeout(() => void s.nav.navigateTo(routeUrl(Routes.profileIndex)), LEAVE_AFTER_TOAST_MS)
       scope.onEnd(() => clearTimeout(timer))

@@ -44,18 +44,14 @@ export function createMyContent(s: ScreenServices) {
   })
 
   async function loadInfo(): Promise<void> {
-    await tabs.run(async () => {
-      try {
-        state.userInfo = (await s.users.getUser()) ?? {}
-        const answer = await s.api.myContentInit(PAGE_SIZE)
-        if (answer?.success !== true || !answer.data) return
-        postsInfo.takePage(parsePage(answer.data.posts, decodePost))
-        likeInfo.takePage(parsePage(answer.data.likes, decodeTrace))
-        starInfo.takePage(parsePage(answer.data.stars, decodeStar))
-      } catch (err) {
-        s.log.error('Failed to load content info', err)
-      }
-    })
+    await tabs.loadFirst(async () => {
+      state.userInfo = (await s.users.getUser()) ?? {}
+      const answer = await s.api.myContentInit(PAGE_SIZE)
+      if (answer?.success !== true || !answer.data) throw new Error(`content refused: ${String(answer?.reason ?? '')}`)
+      postsInfo.takePage(parsePage(answer.data.posts, decodePost))
+      likeInfo.takePage(parsePage(answer.data.likes, decodeTrace))
+      starInfo.takePage(parsePage(answer.data.stars, decodeStar))
+    }, (err) => s.log.error('Failed to load content info', err))
   }
 
   const open = (url: string | null) => {

@@ -54,17 +54,15 @@ export function createUserContent(s: ScreenServices) {
   const showFollow = computed(() => state.canFollow && !tabs.loading && state.userInfo.user_id != null)
 
   async function load(): Promise<void> {
-    try {
+    await tabs.loadFirst(async () => {
       state.operator_user = (await s.users.getUser()) ?? null
       const answer = await s.api.userContentInit(state.user_id, PAGE_SIZE)
-      if (answer?.success !== true || !answer.data) return
+      if (answer?.success !== true || !answer.data) throw new Error(`user content refused: ${String(answer?.reason ?? '')}`)
       state.userInfo = parseRecord(answer.data.user, decodeUser)
       if (state.operator_user && sameId(state.userInfo.user_id, state.operator_user.user_id)) state.canFollow = false
       postsInfo.takePage(parsePage(answer.data.posts, decodePost))
       tracesInfo.takePage(parsePage(answer.data.traces, decodeTrace))
-    } catch (err) {
-      s.log.error('Failed to load user content:', err)
-    }
+    }, (err) => s.log.error('Failed to load user content:', err))
   }
 
   function changeFollow(way: 'follow' | 'unfollow'): Promise<boolean> {
@@ -111,7 +109,7 @@ export function createUserContent(s: ScreenServices) {
       state.user_id = viewedId
       if (query.cannotFollow) state.canFollow = false
       tabs.select(query.first_item === '记录' ? '记录' : '足迹')
-      await tabs.run(load)
+      await load()
     },
     openPost: (post: Post) => void s.nav.navigateTo(routeUrl(Routes.postDetail, { post_id: post.post_id })),
     getPostFromTrace(trace: Trace): void {
