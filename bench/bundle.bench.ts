@@ -76,7 +76,7 @@ export default async function run(): Promise<void> {
 
     console.log(`entry JS (entry chunk + its static imports, gzip): ${kb(sumGz(initial))}  (goal ≤ 60 KB)`)
     console.log(`  entry chunk alone: ${kb(gzipOf(manifest[entryKey].file))}; chunks loaded with it: ${initial.size}`)
-    console.log(`first-screen JS (entry + feed screen + broker library, with their imports, gzip): ${kb(sumGz(firstScreen))} in ${firstScreen.size} files  (budget 100 KB)`)
+    console.log(`first-screen JS (entry + feed screen + broker client, with their imports, gzip): ${kb(sumGz(firstScreen))} in ${firstScreen.size} files  (budget 100 KB)`)
     console.log(`total JS (gzip): ${kb(totalGz)} in ${jsFiles.size} files`)
     if (screens.length) console.log(`largest screen chunk (gzip): ${kb(screens[0].gz)}  ${screens[0].src}  (of ${screens.length} screens)`)
     console.log(`broker client outside the entry chunk: ${brokerKey ? (initial.has(brokerKey) ? 'NO' : 'yes') : 'not found in the build'}` +
