@@ -1,6 +1,7 @@
 // Sizes of the production build: what the first load fetches (the entry chunk and its static
 // imports), the first screen's set (entry, feed screen and broker library, each with its static
-// imports), all JS, the largest screen chunk, where MQTT.js ended up, and the stylesheets the page
+// imports), all JS, the largest screen chunk, where the broker client ended up (and that no MQTT.js is
+// left in the build), and the stylesheets the page
 // links. Builds once with a manifest into a temporary folder, so the figures follow the module graph
 // rather than file names; then the local service serves that build, and the first screen's files are
 // fetched from it as a browser asks for them, to count the bytes on the wire and read their caching.
@@ -68,17 +69,19 @@ export default async function run(): Promise<void> {
       .filter(([k, c]) => c.isDynamicEntry && k.startsWith('src/pages/'))
       .map(([k, c]) => ({ src: k, gz: gzipOf(c.file) }))
       .sort((a, b) => b.gz - a.gz)
-    const mqttKey = Object.keys(manifest).find((k) => /node_modules\/mqtt\//.test(k))
+    const brokerKey = Object.keys(manifest).find((k) => k === 'src/platform/broker_client.ts')
+    const mqttJs = Object.keys(manifest).filter((k) => /node_modules\/mqtt\//.test(k))
     const feedKey = 'src/pages/post/discover_posts.vue'
-    const firstScreen = closure([entryKey, ...(manifest[feedKey] ? [feedKey] : []), ...(mqttKey ? [mqttKey] : [])])
+    const firstScreen = closure([entryKey, ...(manifest[feedKey] ? [feedKey] : []), ...(brokerKey ? [brokerKey] : [])])
 
     console.log(`entry JS (entry chunk + its static imports, gzip): ${kb(sumGz(initial))}  (goal ≤ 60 KB)`)
     console.log(`  entry chunk alone: ${kb(gzipOf(manifest[entryKey].file))}; chunks loaded with it: ${initial.size}`)
-    console.log(`first-screen JS (entry + feed screen + broker library, with their imports, gzip): ${kb(sumGz(firstScreen))} in ${firstScreen.size} files  (budget 150 KB)`)
+    console.log(`first-screen JS (entry + feed screen + broker client, with their imports, gzip): ${kb(sumGz(firstScreen))} in ${firstScreen.size} files  (budget 100 KB)`)
     console.log(`total JS (gzip): ${kb(totalGz)} in ${jsFiles.size} files`)
     if (screens.length) console.log(`largest screen chunk (gzip): ${kb(screens[0].gz)}  ${screens[0].src}  (of ${screens.length} screens)`)
-    console.log(`MQTT.js outside the entry chunk: ${mqttKey ? (initial.has(mqttKey) ? 'NO' : 'yes') : 'not found in the build'}` +
-      (mqttKey ? `  (${kb(gzipOf(manifest[mqttKey].file))} gzip, loaded on demand)` : ''))
+    console.log(`broker client outside the entry chunk: ${brokerKey ? (initial.has(brokerKey) ? 'NO' : 'yes') : 'not found in the build'}` +
+      (brokerKey ? `  (${kb(gzipOf(manifest[brokerKey].file))} gzip, loaded on demand)` : ''))
+    console.log(`MQTT.js in the client build: ${mqttJs.length ? `YES (${mqttJs.map((k) => kb(gzipOf(manifest[k].file))).join(', ')} gzip)` : 'no'}`)
 
     // The stylesheets the page itself links or holds (the client's one stylesheet is no chunk's CSS).
     const page = readFileSync(join(outDir, 'index.html'), 'utf8')

@@ -169,10 +169,15 @@ describe('web page viewer', () => {
         expect(sandbox.includes('allow-same-origin'), text).toBe(!appsOwn)
         if (host !== '[::1]') {
           const inner = (await (await frame.elementHandle())!.contentFrame())!
-          await expect.poll(() => inner.url(), { timeout: 10000 }).toBe(loaded)
-          await inner.waitForLoadState('load')
-          const reads = (await inner.evaluate(readsAppStorage)) as string[]
-          for (const value of reads) expect(value ?? '', text).not.toContain(me.access_token)
+          // The app's own screens refuse to be framed at all (frame-ancestors 'none'); the pages the service
+          // serves for the viewer (the legal texts) load, sandboxed apart from the app.
+          const refused = appsOwn && new URL(loaded).pathname.startsWith('/pages/')
+          await expect.poll(() => inner.url(), { timeout: 10000 }).toBe(refused ? 'chrome-error://chromewebdata/' : loaded)
+          if (!refused) {
+            await inner.waitForLoadState('load')
+            const reads = (await inner.evaluate(readsAppStorage)) as string[]
+            for (const value of reads) expect(value ?? '', text).not.toContain(me.access_token)
+          }
         }
       }
       await topScreen(page).getByRole('button', { name: '返回' }).tap()

@@ -70,7 +70,7 @@ it('a message sent before the channel\'s first connection shows once the channel
   // The broker library waits, so the conversation is open before the channel's first connection.
   let release!: () => void
   const held = new Promise<void>((r) => (release = r))
-  await p.page.route('**/assets/mqtt*.js', async (route) => {
+  await p.page.route('**/assets/broker_client*.js', async (route) => {
     await held
     await route.continue()
   })

@@ -32,7 +32,7 @@ function channelTraffic(page: Page) {
   let sendCode = false
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname
-    if (/^\/assets\/mqtt[^/]*\.js$/.test(path)) library++
+    if (/^\/assets\/broker_client[^/]*\.js$/.test(path)) library++
     if (path === '/api/send_code') sendCode = true
   })
   page.on('websocket', () => socket++)

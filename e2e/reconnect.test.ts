@@ -119,7 +119,7 @@ describe('a dropped broker connection', () => {
     const me = await devLogin(app.server, nextPhone())
     const p = await app.phone({ path: null, storage: { access_token: me.access_token, has_launched: true } })
     let refused = 0
-    await p.page.route('**/assets/mqtt*.js', async (route) => {
+    await p.page.route('**/assets/broker_client*.js', async (route) => {
       if (refused++ === 0) await route.abort('connectionreset')
       else await route.continue()
     })

@@ -261,7 +261,8 @@ describe('sharing a comment', () => {
     await expect.poll(() => p.sent('/api/post/share'), SLOW).toEqual([{ post_id: String(c) }])
     await expect.poll(() => sheet(p.page).count()).toBe(0)
     expect(await card.locator('.title').innerText()).toBe('分享一条带图的记录，标题用文楷')
-    expect(await card.locator('.author').innerText()).toBe('@小欧：')
+    // The name stands between invisible isolates, so a direction override in it cannot turn "：" around.
+    expect(await card.locator('.author').innerText()).toBe('@\u2068小欧\u2069：')
     expect(await card.locator('.text').innerText()).toBe('这条评论值得分享')
     // The record's picture, as the store's copy within 512 × 512.
     const picture = layer.getByTestId('share-image')
@@ -323,7 +324,7 @@ describe('sharing a comment', () => {
       expect(full.startsWith(shown.text.slice(0, -1))).toBe(true)
       expect(shown.lines).toBe(3)
     }
-    expect((await lines('.author')).text).toBe('@小欧：')
+    expect((await lines('.author')).text).toBe('@\u2068小欧\u2069：')
 
     const save = async () => {
       const download = p.page.waitForEvent('download')

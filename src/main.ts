@@ -54,7 +54,7 @@ const afterFirstScreen = () =>
   firstScreenDrawn()
     .then(() => new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS)))
     .then(idle)
-const mqtt = createMqttService({ storage, bus, device, loadMqtt: () => import('mqtt'), firstLoadAfter: afterFirstScreen })
+const mqtt = createMqttService({ storage, bus, device, loadBroker: () => import('./platform/broker_client').then((m) => m.browserBroker), firstLoadAfter: afterFirstScreen })
 const users = createUserCache({ storage, api, mqtt })
 const unread = createUnreadCounts({ api, bus, log, kept })
 const services: AppServices = { storage, kept, http, api, bus, mqtt, users, unread, nav, ui, device, log }

@@ -201,3 +201,42 @@ export interface Device {
   qrCode(text: string, size: number): Promise<string>
   uuid(): string
 }
+
+export interface BrokerOptions {
+  clientId: string
+  /** Called at each attempt, so a sign-in made while the client retries is the one sent. */
+  login: () => { username: string; password: string }
+  /** Keep the broker's session (subscriptions, queued messages) across connections. */
+  persistentSession: boolean
+  keepaliveSeconds: number
+  /** The wait before the next attempt after a closed connection or a failed attempt. */
+  reconnectPeriodMs: number
+  /** An attempt with no answer to its sign-in after this long is given up (and retried). */
+  connectTimeoutMs: number
+}
+
+/** A refused sign-in carries the broker's return code (4: bad user name or password, 5: not authorised). */
+export interface BrokerError extends Error {
+  code?: number
+}
+
+/**
+ * A connection to an MQTT broker that keeps itself up: after a lost connection or a failed attempt it
+ * tries again every period (a refused sign-in included) until `end`. It never subscribes on its own.
+ */
+export interface BrokerClient {
+  readonly connected: boolean
+  on(event: 'connect' | 'close', listener: () => void): void
+  on(event: 'error', listener: (err: BrokerError) => void): void
+  on(event: 'message', listener: (topic: string, payload: Uint8Array) => void): void
+  removeAllListeners(): void
+  /** At QoS 1; `done` gets an error when the broker refuses the topic or the connection goes first. */
+  subscribe(topic: string, done: (err: Error | null) => void): void
+  unsubscribe(topic: string, done: (err: Error | null) => void): void
+  /** Ends for good; `force` false waits (a bounded while) for the acknowledgements still owed. */
+  end(force: boolean): void
+}
+
+export interface BrokerLibrary {
+  connect(url: string, options: BrokerOptions): BrokerClient
+}

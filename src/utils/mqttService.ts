@@ -1,11 +1,10 @@
 // The real-time channel: one MQTT connection over WebSocket to the service's broker, turning every
 // message (a JSON object { event, data }) into an event on the app's bus. The set of wanted topics is
 // the single source of what is subscribed: each successful connection subscribes all of them again.
-// MQTT.js is loaded on first connect, so it stays out of the entry chunk. With nobody to sign in as
-// (no signed-in person and no broker password configured) the channel stays closed: the library is not
-// fetched and nothing is tried; the first subscription after a sign-in opens it.
-import type { IClientOptions, MqttClient } from 'mqtt'
-import type { Device, KeyValueStorage } from '../platform/types'
+// The broker client (the platform's) is loaded on first connect, so it stays out of the entry chunk.
+// With nobody to sign in as (no signed-in person and no broker password configured) the channel stays
+// closed: the client is not fetched and nothing is tried; the first subscription after a sign-in opens it.
+import type { BrokerClient, BrokerLibrary, Device, KeyValueStorage } from '../platform/types'
 import type { EventBus, EventMap } from './events'
 import { pushedPayloads, type PushedEvent } from './pushed_payloads'
 import { GUEST_TOKEN, MQTT_RECONNECT_PERIOD_MS, NETWORK_TIMEOUT_MS, settings as appSettings } from './settings'
@@ -21,10 +20,6 @@ export interface MqttSettings {
   mqtt_user: string
   mqtt_password: string
   mqtt_topic_root: string
-}
-
-export interface MqttModule {
-  connect(url: string, options: IClientOptions): MqttClient
 }
 
 export interface MqttService {
@@ -49,7 +44,8 @@ export interface MqttDeps {
   bus: EventBus
   device: Device
   settings?: MqttSettings
-  loadMqtt?: () => Promise<unknown>
+  /** Fetches the broker client; tried again by the next attempt when it fails. */
+  loadBroker: () => Promise<BrokerLibrary>
   /** Waited for before the library is first fetched (the first screen settling); never again. */
   firstLoadAfter?: () => Promise<void>
   /** wss:// when the page was loaded over https. */
@@ -63,13 +59,6 @@ function pageIsSecure(): boolean {
   return typeof location !== 'undefined' && location.protocol === 'https:'
 }
 
-function mqttModule(loaded: unknown): MqttModule {
-  const mod = loaded as Partial<MqttModule> & { default?: Partial<MqttModule> }
-  const connect = mod.connect ?? mod.default?.connect
-  if (!connect) throw new Error('mqtt module has no connect()')
-  return { connect }
-}
-
 /** Reads the broker client id, or makes and stores one the first time. */
 function clientIdOf(storage: KeyValueStorage, device: Device): string {
   const stored = storage.get(StorageKeys.mqttClientId)
@@ -79,10 +68,9 @@ function clientIdOf(storage: KeyValueStorage, device: Device): string {
   return id
 }
 
-/** A refusal of the sign-in by the broker (MQTT 3.1.1 codes 4 and 5, MQTT 5 codes 134 and 135). */
-function isRefusal(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 4 || code === 5 || code === 134 || code === 135
+/** A refusal of the sign-in by the broker (MQTT 3.1.1 return codes 4 and 5). */
+function isRefusal(err: { code?: number }): boolean {
+  return err.code === 4 || err.code === 5
 }
 
 interface Envelope {
@@ -105,7 +93,6 @@ function decodeEnvelope(text: string): Envelope | null {
 export function createMqttService(deps: MqttDeps): MqttService {
   const { storage, bus, device } = deps
   const config = deps.settings ?? appSettings
-  const loadMqtt = deps.loadMqtt ?? (() => import('mqtt'))
   const secure = deps.secure ?? pageIsSecure()
   const log = deps.log ?? defaultLog
   const clientId = clientIdOf(storage, device)
@@ -113,7 +100,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
 
   const period = deps.reconnectPeriodMs ?? MQTT_RECONNECT_PERIOD_MS
   let state: ConnectionState = 'idle'
-  let client: MqttClient | null = null
+  let client: BrokerClient | null = null
   let everConnected = false
   /** connect() was asked for: a sign-in made while nobody could sign in opens the channel. */
   let asked = false
@@ -123,7 +110,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
   let clientLogin = ''
   let refusals = 0
   let settled: Promise<void> | null = null
-  let library: Promise<MqttModule> | null = null
+  let library: Promise<BrokerLibrary> | null = null
   let retry: ReturnType<typeof setTimeout> | null = null
   const wanted = new Set<string>()
   // With clean session off the broker keeps a subscription after the app forgets it; topics dropped
@@ -151,27 +138,29 @@ export function createMqttService(deps: MqttDeps): MqttService {
   function dropClient(): void {
     if (!client) return
     client.removeAllListeners()
-    // An error the ended client still raises must not surface as an unhandled one.
-    client.on('error', () => {})
     client.end(true)
     client = null
   }
 
-  function subscribeNow(c: MqttClient, topic: string): void {
-    c.subscribe(topic, { qos: 1 }, (err) => {
+  function subscribeNow(c: BrokerClient, topic: string): void {
+    c.subscribe(topic, (err) => {
       if (err) log.error('Subscribe error:', err)
       else log.log(`Subscribed to topic: ${topic}`)
     })
   }
 
-  function unsubscribeNow(c: MqttClient, topic: string): void {
+  function unsubscribeNow(c: BrokerClient, topic: string): void {
     c.unsubscribe(topic, (err) => {
-      if (err) log.error('Unsubscribe error:', err)
-      else log.log('Successfully unsubscribed from topic1', topic)
+      if (err) {
+        log.error('Unsubscribe error:', err)
+        // Not acknowledged (the connection went first): the broker may still hold the subscription,
+        // which the same person's next connection drops. A client let go has no next connection.
+        if (c === client && !wanted.has(topic)) toUnsubscribe.add(topic)
+      } else log.log('Successfully unsubscribed from topic1', topic)
     })
   }
 
-  function onConnected(c: MqttClient): void {
+  function onConnected(c: BrokerClient): void {
     if (!dispatch('up')) return
     refusals = 0
     for (const topic of toUnsubscribe) unsubscribeNow(c, topic)
@@ -225,7 +214,7 @@ export function createMqttService(deps: MqttDeps): MqttService {
     retryLater(refusedWait(period, refusals))
   }
 
-  function attach(c: MqttClient): void {
+  function attach(c: BrokerClient): void {
     // A client let go at a sign-out still finishes what it was sending; nothing it reports counts.
     const current = () => c === client
     c.on('connect', () => current() && onConnected(c))
@@ -248,9 +237,9 @@ export function createMqttService(deps: MqttDeps): MqttService {
   }
 
   /** The library, fetched once; a failed fetch is tried again by the next attempt. */
-  function loadLibrary(): Promise<MqttModule> {
+  function loadLibrary(): Promise<BrokerLibrary> {
     settled ??= deps.firstLoadAfter?.() ?? Promise.resolve()
-    library ??= settled.then(loadMqtt).then(mqttModule)
+    library ??= settled.then(deps.loadBroker)
     library.catch(() => (library = null))
     return library
   }
@@ -270,9 +259,9 @@ export function createMqttService(deps: MqttDeps): MqttService {
   }
 
   async function open(): Promise<void> {
-    let mqtt: MqttModule
+    let broker: BrokerLibrary
     try {
-      mqtt = await loadLibrary()
+      broker = await loadLibrary()
     } catch (err) {
       if (!dispatch('failed')) return
       log.error('MQTT connection error: ', err)
@@ -288,26 +277,20 @@ export function createMqttService(deps: MqttDeps): MqttService {
       return
     }
     dropClient()
-    const first = login()
-    clientLogin = first.password
-    const c = mqtt.connect(`${secure ? 'wss' : 'ws'}://${config.mqtt_broker}`, {
-      ...first,
+    // The client never resubscribes on its own: the wanted set decides what is subscribed.
+    const c = broker.connect(`${secure ? 'wss' : 'ws'}://${config.mqtt_broker}`, {
       // Every attempt signs in with the token stored at that moment, so a sign-in made while the
-      // library retries (or after the broker ended a connection of an earlier one) is taken up.
-      transformWsUrl: (url, _options, client) => {
+      // client retries (or after the broker ended a connection of an earlier one) is taken up.
+      login: () => {
         const now = login()
         clientLogin = now.password
-        Object.assign(client.options, now)
-        return url
+        return now
       },
       clientId,
-      clean: false,
-      reconnectPeriod: period,
-      keepalive: 60,
-      connectTimeout: NETWORK_TIMEOUT_MS,
-      reconnectOnConnackError: true,
-      // The wanted set decides what is subscribed; the library must not resubscribe on its own.
-      resubscribe: false,
+      persistentSession: true,
+      reconnectPeriodMs: period,
+      keepaliveSeconds: 60,
+      connectTimeoutMs: NETWORK_TIMEOUT_MS,
     })
     client = c
     attach(c)

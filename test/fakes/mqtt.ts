@@ -1,11 +1,26 @@
 // A real MQTT broker (aedes over WebSocket with ws) on a random 127.0.0.1 port, for the real-time
-// channel's tests, plus the settings that point the channel at it.
+// channel's tests, plus the settings that point the channel at it; and the app's broker client over
+// Node's ws in place of the browser's WebSocket.
 import { Aedes } from 'aedes'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { WebSocket } from 'ws'
+import { WebSocket } from 'ws'
 import { serveOverWebSocket } from '../../server/broker'
+import { brokerLibrary } from '../../src/platform/broker_client'
+import type { BrokerClient, BrokerLibrary } from '../../src/platform/types'
 import type { MqttSettings } from '../../src/utils/mqttService'
+
+/** The app's broker client on ws; each client it makes is put in `clients` for the test to end. */
+export function nodeBroker(clients: BrokerClient[]): BrokerLibrary {
+  const library = brokerLibrary((url) => new WebSocket(url, 'mqtt'))
+  return {
+    connect(url, options) {
+      const c = library.connect(url, options)
+      clients.push(c)
+      return c
+    },
+  }
+}
 
 export interface TestBroker {
   settings: MqttSettings

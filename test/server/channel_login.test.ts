@@ -1,14 +1,14 @@
-// The app's real-time channel (its own module, the real MQTT.js) signing in to the service's broker
+// The app's real-time channel (its own module and broker client) signing in to the service's broker
 // with whatever token the installation holds at each attempt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MqttClient } from 'mqtt'
+import type { BrokerClient } from '../../src/platform/types'
 import type { RunningServer } from '../../server/app'
 import { captureLogs } from '../fakes/logs'
 import type { Post } from '../../shared/record_types'
 import { appChannel, newUser, start, type Client } from './helpers'
 
 let server: RunningServer
-const clients: MqttClient[] = []
+const clients: BrokerClient[] = []
 let logs: ReturnType<typeof captureLogs>
 beforeEach(async () => {
   server = await start()
@@ -55,7 +55,7 @@ describe('the channel signs in with the stored token', () => {
     await vi.waitFor(() => expect(clients).toHaveLength(2), { timeout: 5000 })
     await vi.waitFor(() => expect(app.mqtt.state()).toBe('refused'), { timeout: 5000 })
     expect(logs.lines.filter((l) => l.level === 'error').map((l) => String(l.values[0]))).toEqual([
-      'ErrorWithReasonCode: Connection refused: Bad username or password',
+      'Error: Connection refused: Bad username or password',
     ])
   })
 

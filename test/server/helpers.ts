@@ -2,7 +2,7 @@
 // HTTP and API operations, decoded with the client's record rules.
 import { randomUUID } from 'node:crypto'
 import mqtt from 'mqtt'
-import type { IClientOptions, MqttClient } from 'mqtt'
+import type { MqttClient } from 'mqtt'
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app'
 import { createApi, type Api } from '../../src/utils/api'
 import { createRequestClient, installRequestHooks } from '../../src/utils/request'
@@ -15,6 +15,8 @@ import { brokerLogin, type BrokerLogin } from '../../shared/broker_login'
 import { createMqttService } from '../../src/utils/mqttService'
 import { EventBus } from '../../src/utils/events'
 import { FakeDevice, FakeNavigator, FakeStorage } from '../fakes/platform'
+import { nodeBroker } from '../fakes/mqtt'
+import type { BrokerClient } from '../../src/platform/types'
 
 export function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   return startServer({ port: 0, dbFile: ':memory:', staticDir: null, aiDelayMs: 0, seed: false, quiet: true, ...options })
@@ -94,22 +96,15 @@ export async function brokerClient(
 }
 
 /**
- * An installation's real-time channel (the app's own module and MQTT.js) on the broker at `address`
- * (host, port, path); its MQTT clients are put in `clients` for the test to end. It signs in with
- * whatever token is in `storage`.
+ * An installation's real-time channel (the app's own module and broker client) on the broker at
+ * `address` (host, port, path); its broker clients are put in `clients` for the test to end. It signs in
+ * with whatever token is in `storage`.
  */
-export function appChannel(address: string, clients: MqttClient[]) {
+export function appChannel(address: string, clients: BrokerClient[]) {
   const storage = new FakeStorage()
   const bus = new EventBus()
   const settings = { mqtt_broker: address, mqtt_user: APP_ACCOUNT.username, mqtt_password: APP_ACCOUNT.password, mqtt_topic_root: 'mqtt/topic/' }
-  const loadMqtt = async () => ({
-    connect(url: string, options: IClientOptions) {
-      const c = mqtt.connect(url, options)
-      clients.push(c)
-      return c
-    },
-  })
-  const channel = createMqttService({ storage, bus, device: new FakeDevice(), settings, loadMqtt })
+  const channel = createMqttService({ storage, bus, device: new FakeDevice(), settings, loadBroker: async () => nodeBroker(clients) })
   const posts: unknown[] = []
   bus.on('new_post', (p) => posts.push(p))
   return { storage, mqtt: channel, bus, posts }

@@ -3,6 +3,7 @@
 // accounts, and another person's topic refused there too.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MqttClient } from 'mqtt'
+import type { BrokerClient } from '../../src/platform/types'
 import type { RunningServer } from '../../server/app'
 import type { Comment, Message } from '../../shared/record_types'
 import { appChannel, befriend, brokerClient, newUser, start } from './helpers'
@@ -11,6 +12,7 @@ import { MOSQUITTO, startMosquitto, type Mosquitto } from './mosquitto'
 let broker: Mosquitto
 let server: RunningServer
 const clients: MqttClient[] = []
+const appClients: BrokerClient[] = []
 
 describe.skipIf(!MOSQUITTO)(`with Mosquitto as the broker${MOSQUITTO ? '' : ' (skipped: mosquitto is not installed)'}`, () => {
   beforeAll(async () => {
@@ -19,6 +21,7 @@ describe.skipIf(!MOSQUITTO)(`with Mosquitto as the broker${MOSQUITTO ? '' : ' (s
   })
   afterAll(async () => {
     for (const c of clients.splice(0)) c.end(true)
+    for (const c of appClients.splice(0)) c.end(true)
     await server?.close()
     await broker?.close()
   })
@@ -27,7 +30,7 @@ describe.skipIf(!MOSQUITTO)(`with Mosquitto as the broker${MOSQUITTO ? '' : ' (s
   async function signedIn(name: string) {
     const user = newUser(server, name)
     await user.api.getUserInfo() // the service's first sight of the token opens its broker account
-    const app = appChannel(broker.appAddress, clients)
+    const app = appChannel(broker.appAddress, appClients)
     app.storage.set('access_token', user.token)
     app.mqtt.subscribe(`mqtt/topic/${user.userId}`)
     app.mqtt.connect()

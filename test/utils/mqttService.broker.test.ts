@@ -1,15 +1,15 @@
-// The real-time channel against a real broker (aedes over WebSocket) with the real MQTT.js client.
+// The real-time channel against a real broker (aedes over WebSocket) with the app's broker client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { IClientOptions, MqttClient } from 'mqtt'
+import type { BrokerClient } from '../../src/platform/types'
 import { createMqttService, type MqttService } from '../../src/utils/mqttService'
 import { EventBus } from '../../src/utils/events'
 import { captureLogs } from '../fakes/logs'
 import { FakeDevice, FakeStorage } from '../fakes/platform'
-import { startTestBroker, type TestBroker } from '../fakes/mqtt'
+import { nodeBroker, startTestBroker, type TestBroker } from '../fakes/mqtt'
 import { comment, post } from '../fakes/services'
 
 let broker: TestBroker
-let clients: MqttClient[] = []
+let clients: BrokerClient[] = []
 let logs: ReturnType<typeof captureLogs>
 
 beforeEach(async () => {
@@ -32,19 +32,10 @@ function channel(clientId = `test-${Math.random().toString(16).slice(2)}`) {
   storage.set('mqttClientId', clientId)
   const bus = new EventBus()
   const device = new FakeDevice()
-  // The real MQTT.js, with each client kept so that the test can end it (the app never does).
-  const loadMqtt = async () => {
-    const lib = await import('mqtt')
-    return {
-      connect(url: string, options: IClientOptions) {
-        const c = lib.connect(url, options)
-        clients.push(c)
-        return c
-      },
-    }
-  }
+  // Each client kept so that the test can end it (the app never does).
+  const loadBroker = async () => nodeBroker(clients)
   // A short retry period: the reconnection tests need not wait out the app's second.
-  const mqtt = createMqttService({ storage, bus, device, settings: broker.settings, loadMqtt, reconnectPeriodMs: 100 })
+  const mqtt = createMqttService({ storage, bus, device, settings: broker.settings, loadBroker, reconnectPeriodMs: 100 })
   const received: number[] = []
   bus.on('new_post', (p) => received.push(p.post_id))
   return { mqtt, bus, device, received }

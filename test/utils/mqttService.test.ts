@@ -2,7 +2,7 @@
 // platform listeners. The behaviour against a real broker is in mqttService.broker.test.ts.
 import { EventEmitter } from 'node:events'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { IClientOptions } from 'mqtt'
+import type { BrokerLibrary, BrokerOptions } from '../../src/platform/types'
 import { createMqttService } from '../../src/utils/mqttService'
 import { EventBus } from '../../src/utils/events'
 import { captureLogs } from '../fakes/logs'
@@ -11,18 +11,23 @@ import { FakeDevice, FakeStorage } from '../fakes/platform'
 class ScriptedClient extends EventEmitter {
   connected = false
   ended = false
-  readonly subscriptions: Array<{ topic: string; qos?: number }> = []
+  readonly subscriptions: string[] = []
   readonly unsubscriptions: string[] = []
-  constructor(readonly url: string, readonly options: IClientOptions) {
+  /** What the last attempt signed in with (a real client asks at each attempt). */
+  signedInAs: { username: string; password: string }
+  constructor(readonly url: string, readonly options: BrokerOptions) {
     super()
+    this.signedInAs = options.login()
   }
-  subscribe(topic: string, opts: { qos?: number }, cb: (err: Error | null) => void) {
-    this.subscriptions.push({ topic, qos: opts.qos })
+  subscribe(topic: string, cb: (err: Error | null) => void) {
+    this.subscriptions.push(topic)
     cb(null)
   }
-  unsubscribe(topic: string, cb: (err?: Error) => void) {
+  /** Set to answer the next unsubscriptions as a connection lost before their acknowledgement. */
+  unsubscribeFails = false
+  unsubscribe(topic: string, cb: (err: Error | null) => void) {
     this.unsubscriptions.push(topic)
-    cb()
+    cb(this.unsubscribeFails ? new Error('Connection closed before the broker answered') : null)
   }
   /** How the client was ended: at once (true) or after what it still had to send (false). */
   endedForced: boolean | undefined
@@ -31,6 +36,7 @@ class ScriptedClient extends EventEmitter {
     this.endedForced = force === true
   }
   up() {
+    this.signedInAs = this.options.login()
     this.connected = true
     this.emit('connect')
   }
@@ -43,8 +49,8 @@ class ScriptedClient extends EventEmitter {
 const settings = { mqtt_broker: '127.0.0.1:8080/mqtt', mqtt_user: 'ovela-app', mqtt_password: 'pw-123', mqtt_topic_root: 'mqtt/topic/' }
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-const scripted = (clients: ScriptedClient[]) => ({
-  connect: (url: string, o: IClientOptions) => {
+const scripted = (clients: ScriptedClient[]): BrokerLibrary => ({
+  connect: (url, o) => {
     const c = new ScriptedClient(url, o)
     clients.push(c)
     return c
@@ -54,7 +60,7 @@ const scripted = (clients: ScriptedClient[]) => ({
 interface SetupOptions {
   secure?: boolean
   storedId?: string
-  loadMqtt?: (lib: unknown) => Promise<unknown>
+  loadBroker?: (lib: BrokerLibrary) => Promise<BrokerLibrary>
   firstLoadAfter?: () => Promise<void>
   /** The broker password configured; the app ships none. */
   password?: string
@@ -74,15 +80,15 @@ function setup(options: SetupOptions = {}) {
     storage, bus, device, firstLoadAfter: options.firstLoadAfter,
     settings: { ...settings, mqtt_password: options.password ?? settings.mqtt_password },
     secure: options.secure,
-    loadMqtt: () => {
+    loadBroker: () => {
       loads++
-      return options.loadMqtt ? options.loadMqtt(lib) : Promise.resolve(lib)
+      return options.loadBroker ? options.loadBroker(lib) : Promise.resolve(lib)
     },
   })
   return { storage, device, bus, mqtt, clients, loads: () => loads }
 }
 
-/** A CONNACK refusal as MQTT.js reports it: an error with the return code, then the closed socket. */
+/** A CONNACK refusal as the broker client reports it: an error with the return code, then the closed socket. */
 function refuse(c: ScriptedClient): void {
   c.emit('error', Object.assign(new Error('Connection refused: Bad username or password'), { code: 4 }))
   c.down()
@@ -117,9 +123,10 @@ describe('real-time channel (scripted client)', () => {
     expect(t.clients).toHaveLength(1)
     expect(t.clients[0].url).toBe(url)
     expect(t.clients[0].options).toEqual({
-      username: 'ovela-app', password: 'pw-123', clientId: t.mqtt.clientId, clean: false, reconnectPeriod: 1000,
-      keepalive: 60, connectTimeout: 60000, reconnectOnConnackError: true, resubscribe: false, transformWsUrl: expect.any(Function),
+      login: expect.any(Function), clientId: t.mqtt.clientId, persistentSession: true, reconnectPeriodMs: 1000,
+      keepaliveSeconds: 60, connectTimeoutMs: 60000,
     })
+    expect(t.clients[0].signedInAs).toEqual({ username: 'ovela-app', password: 'pw-123' })
   })
 
   it('moves idle → connecting → connected → retrying, and connect is a no-op while connecting or connected', async () => {
@@ -193,13 +200,13 @@ describe('real-time channel (scripted client)', () => {
     t.mqtt.connect()
     await flush()
     t.clients[0].up()
-    expect(t.clients[0].subscriptions).toEqual([{ topic: 'mqtt/topic/1', qos: 1 }, { topic: 'mqtt/topic/2', qos: 1 }])
+    expect(t.clients[0].subscriptions).toEqual(['mqtt/topic/1', 'mqtt/topic/2'])
     t.clients[0].down()
     t.mqtt.unsubscribe('mqtt/topic/2')
     t.clients[0].up()
     logs.stop()
     expect(t.clients[0].unsubscriptions).toEqual(['mqtt/topic/2'])
-    expect(t.clients[0].subscriptions.slice(2)).toEqual([{ topic: 'mqtt/topic/1', qos: 1 }])
+    expect(t.clients[0].subscriptions.slice(2)).toEqual(['mqtt/topic/1'])
     expect(t.mqtt.wantedTopics()).toEqual(['mqtt/topic/1'])
     expect(logs.messages()).toEqual([
       'MQTT client is not connected.', 'MQTT client is not connected.', 'MQTT client is not connected.',
@@ -209,13 +216,30 @@ describe('real-time channel (scripted client)', () => {
     ])
   })
 
+  it('an unsubscription the connection lost before its acknowledgement is sent again on the next one, unless wanted again', async () => {
+    for (const wantedAgain of [false, true]) {
+      const t = setup()
+      t.mqtt.connect()
+      await flush()
+      t.clients[0].up()
+      t.mqtt.subscribe('mqtt/topic/5')
+      t.clients[0].unsubscribeFails = true
+      t.mqtt.unsubscribe('mqtt/topic/5')
+      t.clients[0].down()
+      t.clients[0].unsubscribeFails = false
+      if (wantedAgain) t.mqtt.subscribe('mqtt/topic/5')
+      t.clients[0].up()
+      expect(t.clients[0].unsubscriptions).toEqual(wantedAgain ? ['mqtt/topic/5'] : ['mqtt/topic/5', 'mqtt/topic/5'])
+    }
+  })
+
   it('a topic subscribed again while offline is not unsubscribed on reconnect', async () => {
     const t = await droppedAfterConnecting()
     t.mqtt.unsubscribe('mqtt/topic/3')
     t.mqtt.subscribe('mqtt/topic/3')
     t.clients[0].up()
     expect(t.clients[0].unsubscriptions).toEqual([])
-    expect(t.clients[0].subscriptions).toEqual([{ topic: 'mqtt/topic/3', qos: 1 }])
+    expect(t.clients[0].subscriptions).toEqual(['mqtt/topic/3'])
   })
 
   it.each([
@@ -245,7 +269,7 @@ describe('real-time channel (scripted client)', () => {
   it('a failed library load is logged and a later connect tries again', async () => {
     vi.useFakeTimers()
     let attempts = 0
-    const t = setup({ loadMqtt: async () => { attempts++; throw new Error('chunk failed') } })
+    const t = setup({ loadBroker: async () => { attempts++; throw new Error('chunk failed') } })
     const logs = captureLogs()
     t.mqtt.connect()
     await vi.advanceTimersByTimeAsync(0)
@@ -261,7 +285,7 @@ describe('real-time channel (scripted client)', () => {
     vi.useFakeTimers()
     let attempts = 0
     const t = setup({
-      loadMqtt: async (lib) => {
+      loadBroker: async (lib) => {
         attempts++
         if (attempts < 4) throw new Error('chunk failed')
         return lib
@@ -306,7 +330,7 @@ describe('real-time channel (scripted client)', () => {
     let release: () => void = () => {}
     let loads = 0
     // The first load is immediate; the one a reconnect asks for is held until the test lets it go.
-    const t = setup({ loadMqtt: (lib) => (++loads === 1 ? Promise.resolve(lib) : new Promise((r) => (release = () => r(lib)))) })
+    const t = setup({ loadBroker: (lib) => (++loads === 1 ? Promise.resolve(lib) : new Promise((r) => (release = () => r(lib)))) })
     t.mqtt.connect()
     await flush()
     t.clients[0].up()
@@ -351,9 +375,9 @@ describe('real-time channel with nobody to sign in as, and refused sign-ins', ()
     t.mqtt.subscribe('mqtt/topic/1')
     await flush()
     expect(t.clients).toHaveLength(1)
-    expect(t.clients[0].options).toMatchObject({ username: 'k1', password: 'k1.secret' })
+    expect(t.clients[0].signedInAs).toMatchObject({ username: 'k1', password: 'k1.secret' })
     t.clients[0].up()
-    expect(t.clients[0].subscriptions).toEqual([{ topic: 'mqtt/topic/1', qos: 1 }])
+    expect(t.clients[0].subscriptions).toEqual(['mqtt/topic/1'])
 
     const never = setup({ password: '', token: 'k1.secret' })
     never.mqtt.subscribe('mqtt/topic/1')
@@ -401,7 +425,7 @@ describe('real-time channel with nobody to sign in as, and refused sign-ins', ()
     t.mqtt.subscribe('mqtt/topic/2')
     await vi.advanceTimersByTimeAsync(0)
     expect(t.clients).toHaveLength(2)
-    expect(t.clients[1].options).toMatchObject({ username: 'k2', password: 'k2.fresh' })
+    expect(t.clients[1].signedInAs).toMatchObject({ username: 'k2', password: 'k2.fresh' })
   })
 
   it('another person subscribing replaces the connection instead of asking their topic on it', async () => {
@@ -414,12 +438,12 @@ describe('real-time channel with nobody to sign in as, and refused sign-ins', ()
     t.storage.set('access_token', 'k2.bob')
     t.mqtt.subscribe('mqtt/topic/2')
     await flush()
-    expect(t.clients[0].subscriptions).toEqual([{ topic: 'mqtt/topic/1', qos: 1 }])
+    expect(t.clients[0].subscriptions).toEqual(['mqtt/topic/1'])
     expect(t.clients[0].ended).toBe(true)
     expect(t.clients).toHaveLength(2)
-    expect(t.clients[1].options).toMatchObject({ password: 'k2.bob' })
+    expect(t.clients[1].signedInAs).toMatchObject({ password: 'k2.bob' })
     t.clients[1].up()
-    expect(t.clients[1].subscriptions).toEqual([{ topic: 'mqtt/topic/2', qos: 1 }])
+    expect(t.clients[1].subscriptions).toEqual(['mqtt/topic/2'])
   })
 
   it('a connection lost after the sign-out is ended, not retried', async () => {
@@ -458,6 +482,6 @@ describe('real-time channel with nobody to sign in as, and refused sign-ins', ()
     t.mqtt.subscribe('mqtt/topic/2')
     await flush()
     expect(t.clients).toHaveLength(2)
-    expect(t.clients[1].options).toMatchObject({ password: 'k2.bob' })
+    expect(t.clients[1].signedInAs).toMatchObject({ password: 'k2.bob' })
   })
 })
