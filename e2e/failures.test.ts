@@ -117,9 +117,9 @@ describe.each(KINDS)('a load that meets %s says so, offers 重试 and keeps the 
   ])('%s: more than a header; 重试 loads it', async (_name, route, shown) => {
     const r = quietRecord(app.server, cast.writer.user_id, `打开失败的记录 ${kind}`)
     const c = quietComment(app.server, cast.aiUser, r, `打开失败的评论 ${kind}`)
-    const p = await reader()
-    await p.page.goto(app.url)
-    await waitForTop(p.page, FEED)
+    // With the channel up first: its first connection makes open screens catch up, which would load the
+    // screen by itself while the test is about to tap 重试.
+    const p = await onFeed()
     await failNext(p, 'GET', '/api/cursored/post', kind)
     await navigate(p.page, `/${route}?post_id=${route === DETAIL ? r : c}`)
     await waitForTop(p.page, route)
