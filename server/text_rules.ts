@@ -2,7 +2,7 @@
 // may have. A right-to-left override in a name draws the text after it reversed; a name can be made
 // to look like an AI character's, or like nothing at all; a picture at any address makes every viewer
 // fetch it (a tracker, or a GET of our own API), and someone else's upload is not one's to show.
-import decancer from 'decancer'
+import { remove as confusablesSkeleton } from 'confusables'
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -56,8 +56,8 @@ const CJK_FOLD = new RegExp(`[${Object.keys(CJK_LOOKALIKES).join('')}]`, 'gu')
  * then the lookalikes of the characters' names.
  */
 const looks = (name: string) =>
-  decancer(visible(name), { retainChinese: true, retainJapanese: true, retainKorean: true, retainEmojis: true })
-    .toString()
+  confusablesSkeleton(visible(name))
+    .toLowerCase()
     .replace(/\s/g, '')
     .replace(CJK_FOLD, (c) => CJK_LOOKALIKES[c])
 const AI_NAMES = new Set(CHARACTERS.map((c) => looks(c.name)))
