@@ -1,4 +1,5 @@
-// Raw MQTT bytes for the tests that speak to the broker below the client library.
+// Raw MQTT bytes for the tests that speak MQTT below a client library: written apart from the app's own
+// client, so that a fault in its encoder cannot hide in a test built with it.
 
 /** An MQTT remaining length (7 bits a byte, the high bit set while more follow). */
 export function varint(n: number): number[] {

@@ -61,7 +61,8 @@ describe('newest-first cursor paging', () => {
     expect(page.map((p) => p.post_id)).toEqual([ids[2], ids[1], ids[0]])
   })
 
-  it('pages comments and brings the singled-out comment first, never twice', async () => {
+  /** A record of mine with seven comments of a friend's, and the AI characters' answers. */
+  async function recordWithComments() {
     server = await start()
     const me = newUser(server, '我')
     const friend = newUser(server, '朋友')
@@ -69,6 +70,11 @@ describe('newest-first cursor paging', () => {
     const comments: number[] = []
     for (let i = 0; i < 7; i++) comments.push(((await friend.api.replyPost(post_id, `评论 ${i}`, [])) as { post_id: number }).post_id)
     await server.aiIdle()
+    return { me, post_id, comments }
+  }
+
+  it('pages comments and brings the singled-out comment first, never twice', async () => {
+    const { me, post_id, comments } = await recordWithComments()
     // The AI characters' comments on the record are in the list too.
     const all = (server.db.prepare('SELECT id FROM posts WHERE parent_id = ? ORDER BY id DESC').all(post_id) as { id: number }[]).map((r) => r.id)
     const special = comments[1]
@@ -91,13 +97,7 @@ describe('newest-first cursor paging', () => {
     [1, null, 6],
     [4, null, 0],
   ])('with %i a page, singled out %s and pinned %s: the pinned comment heads the first page, and no comment is skipped or repeated', async (k, specialAt, pinnedAt) => {
-    server = await start()
-    const me = newUser(server, '我')
-    const friend = newUser(server, '朋友')
-    const { post_id } = (await me.api.createPost('记录', [])) as { post_id: number }
-    const comments: number[] = []
-    for (let i = 0; i < 7; i++) comments.push(((await friend.api.replyPost(post_id, `评论 ${i}`, [])) as { post_id: number }).post_id)
-    await server.aiIdle()
+    const { me, post_id, comments } = await recordWithComments()
     const all = (server.db.prepare('SELECT id FROM posts WHERE parent_id = ? ORDER BY id DESC').all(post_id) as { id: number }[]).map((r) => r.id)
     // The oldest of the friend's comments is pinned, so it would come last in newest-first order.
     const pinned = comments[pinnedAt]
