@@ -19,7 +19,7 @@ import { startVersionCheck } from './utils/versionChecker'
 import { log } from './utils/log'
 import { accountOf } from './utils/account'
 import { createDeviceStore, idbBacking } from './platform/device_store'
-import { createOutbox } from './utils/outbox'
+import { backOff, createOutbox } from './utils/outbox'
 
 const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen })
 const { nav, ui, device, storage, http } = platform
@@ -58,7 +58,7 @@ const afterFirstScreen = () =>
 const mqtt = createMqttService({ storage, bus, device, loadBroker: () => import('./platform/broker_client').then((m) => m.browserBroker), firstLoadAfter: afterFirstScreen })
 const users = createUserCache({ storage, api, mqtt })
 const unread = createUnreadCounts({ api, bus, log, kept })
-const outbox = createOutbox({ store: kept, api, log, account: () => accountOf(storage) })
+const outbox = createOutbox({ store: kept, api, log, account: () => accountOf(storage), retryAfterMs: backOff })
 const services: AppServices = { storage, kept, http, api, bus, mqtt, users, unread, outbox, nav, ui, device, log }
 
 const app = createApp(App, { platform })

@@ -26,7 +26,13 @@ export interface OutboxDeps {
   /** The signed-in account; the queue is read again whenever it changes. */
   account(): string | undefined
   now?: () => number
+  /** After a run that left something unsent, the wait before the next one (by the runs failed in a
+   *  row, from 1); none: only the app's own occasions (start, show, network back) try again. */
+  retryAfterMs?: (failures: number) => number
 }
+
+/** 2, 4, 8 … s, at most a minute: a bad connection is tried again soon, a long outage seldom. */
+export const backOff = (failures: number) => Math.min(60_000, 1000 * 2 ** failures)
 
 /** How a queued item ended: taken by the service (its answer), or refused with the service's reason. */
 export type OutboxOutcome = { item: OutboxItem; answer: Answer } & ({ sent: true } | { sent: false; reason: string })
@@ -60,6 +66,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let loading: Promise<void> | null = null
   let flushing: Promise<void> | null = null
   let inFlight: string | null = null
+  let failures = 0
+  let retry: ReturnType<typeof setTimeout> | null = null
   const listeners = new Set<(outcome: OutboxOutcome) => void>()
 
   function tell(outcome: OutboxOutcome): void {
@@ -102,7 +110,31 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       : deps.api.createMessage(item.text, item.target, item.key)
   }
 
-  async function sendAll(): Promise<void> {
+  /** One run; a failed one is tried again after a while, a successful one ends the waiting. */
+  async function run(): Promise<void> {
+    if (retry !== null) clearTimeout(retry)
+    retry = null
+    const done = await sendAll()
+    failures = done ? 0 : failures + 1
+    if (!done) later()
+  }
+
+  /** The next run after the back-off, unless one is due already. */
+  function later(): void {
+    if (!deps.retryAfterMs || retry !== null || items.length === 0) return
+    retry = setTimeout(() => {
+      retry = null
+      void flush()
+    }, deps.retryAfterMs(failures))
+  }
+
+  function flush(): Promise<void> {
+    flushing ??= run().finally(() => (flushing = null))
+    return flushing
+  }
+
+  /** Sends in order; false when one got no answer and the rest wait. */
+  async function sendAll(): Promise<boolean> {
     await ready()
     const account = loadedFor
     while (items.length > 0 && deps.account() === account) {
@@ -114,16 +146,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       } catch (err) {
         // No answer (or the service failed): it waits, with its key, for the next chance.
         deps.log.error('待发送的内容未能送出:', err)
-        return
+        return false
       } finally {
         inFlight = null
       }
-      if (deps.account() !== account) return
+      if (deps.account() !== account) return true
       remove(item.key)
       await persist()
       const got = (answer ?? {}) as OutboxOutcome['answer']
       tell(got.success === true ? { item, answer: got, sent: true } : { item, answer: got, sent: false, reason: String(got.reason ?? '') })
     }
+    return true
   }
 
   return {
@@ -134,6 +167,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (items.some((item) => item.key === write.key)) return
       items.push({ ...write, at: now() } as OutboxItem)
       await persist()
+      // It just got no answer (a failure of its own): tried again after the back-off, if nothing else
+      // sends it first.
+      failures = Math.max(failures, 1)
+      later()
     },
     async cancel(key) {
       await ready()
@@ -145,9 +182,6 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       listeners.add(listener)
       return () => void listeners.delete(listener)
     },
-    flush() {
-      flushing ??= sendAll().finally(() => (flushing = null))
-      return flushing
-    },
+    flush,
   }
 }

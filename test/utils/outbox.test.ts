@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createOutbox, type OutboxOutcome } from '../../src/utils/outbox'
+import { describe, expect, it, vi } from 'vitest'
+import { backOff, createOutbox, type OutboxOutcome } from '../../src/utils/outbox'
 import { accountOf } from '../../src/utils/account'
 import { log } from '../../src/utils/log'
 import { answer, failTransport, makeServices, signIn, type TestServices } from '../fakes/services'
@@ -98,5 +98,34 @@ describe('outbox', () => {
     await flushed
     expect(outcomes.map((o) => o.item.key)).toEqual(['r1'])
     expect(sentKeys(t, REPLY)).toEqual(['r1'])
+  })
+})
+
+describe('outbox: trying again', () => {
+  it('a queued item is tried again after the back-off, longer after each failure, until it goes', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = makeServices()
+      signIn(t, undefined, 'k1.first-secret')
+      const outbox = createOutbox({ store: t.kept, api: t.api, log, account: () => accountOf(t.storage), retryAfterMs: backOff })
+      failTransport(t.http, REPLY)
+      await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '一' })
+      expect(t.http.sent(REPLY)).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(backOff(1))
+      expect(t.http.sent(REPLY)).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(backOff(1))
+      expect(t.http.sent(REPLY)).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(backOff(2) - backOff(1))
+      expect(t.http.sent(REPLY)).toHaveLength(2)
+      answer(t.http, REPLY, { success: true })
+      await vi.advanceTimersByTimeAsync(backOff(3))
+      expect(t.http.sent(REPLY)).toHaveLength(3)
+      expect(outbox.items).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(backOff(10))
+      expect(t.http.sent(REPLY)).toHaveLength(3)
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
