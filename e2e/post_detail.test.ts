@@ -171,7 +171,7 @@ describe('commenting', () => {
     await send(p.page, '这句话不能丢')
     await topScreen(p.page).getByTestId('pending-mark').waitFor(SLOW)
     expect(await topScreen(p.page).getByTestId('pending-text').allInnerTexts()).toEqual(['这句话不能丢'])
-    expect(await input(p.page).inputValue()).toBe('')
+    await expect.poll(() => input(p.page).inputValue(), SLOW).toBe('')
     expect(await toast(p.page, '回复成功').count()).toBe(0)
     await p.page.unroute('**/api/post/reply')
     // The outbox tries again after its first back-off (2 s).
