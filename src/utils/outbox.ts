@@ -38,7 +38,7 @@ export const backOff = (failures: number) => Math.min(60_000, 1000 * 2 ** failur
 export type OutboxOutcome = { item: OutboxItem; answer: Answer } & ({ sent: true } | { sent: false; reason: string })
 
 export interface Outbox {
-  /** What waits, oldest first. */
+  /** What waits, oldest first: the signed-in account's only. */
   readonly items: readonly OutboxItem[]
   /** Queues a write that got no answer (its key as it was tried). */
   add(write: OutboxWrite): Promise<void>
@@ -160,7 +160,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   return {
-    items,
+    // Another account's queue is never shown, not even before this one's is read (the length is read
+    // first so that a screen drawing it is told when the queue is read).
+    get items() {
+      return items.length >= 0 && deps.account() === loadedFor ? items : []
+    },
     load: ready,
     async add(write) {
       await ready()

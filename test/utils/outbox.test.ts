@@ -129,3 +129,17 @@ describe('outbox: trying again', () => {
     }
   })
 })
+
+describe('outbox: one account', () => {
+  it("another account never sees the queue, not even before its own is read", async () => {
+    const { t, outbox } = setUp()
+    await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '一' })
+    signIn(t, undefined, 'k2.second-secret')
+    expect(outbox.items).toEqual([])
+    await outbox.load()
+    expect(outbox.items).toEqual([])
+    signIn(t, undefined, 'k1.first-secret')
+    await outbox.load()
+    expect(outbox.items.map((i) => i.key)).toEqual(['r1'])
+  })
+})

@@ -367,6 +367,7 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       const id = query.user_id ?? ''
       if (id.trim() === '') return
       state.user_id = id
+      void s.outbox.load()
       const user = loadUser()
       const page = firstPage()
       scope.listen('new_message', onNewMessage)

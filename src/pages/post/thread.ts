@@ -315,6 +315,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     /** Starts on the route's id and the own user, and runs the first page. */
     async start(post_id: number): Promise<void> {
       state.post_id = post_id
+      void s.outbox.load()
       catchUpWhenOnline(s, scope, () => replies.offlineSince !== null, catchUp)
       state.user = (await s.users.getUser().catch(() => undefined)) ?? null
       await loadPost()
