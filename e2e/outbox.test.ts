@@ -52,7 +52,7 @@ async function write(page: Page, input: string, text: string): Promise<void> {
 }
 
 describe('the outbox', () => {
-  it('two comments and a message written offline wait through a reload and reach the service once each, in order', async () => {
+  it('two comments and a message written offline wait through a reload and reach the service once each, in order; one cancelled never does', async () => {
     const author = account(app.server, '灯塔')
     const me = account(app.server, '信使')
     const record = quietRecord(app.server, author.user_id, '离线时评论的记录')
@@ -79,6 +79,11 @@ describe('the outbox', () => {
     await write(page, 'comment-input', '离线评论二')
     await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线评论一', '离线评论二'])
     expect(await pendingMarks(page)).toBe(2)
+    // One more, cancelled: it never leaves the phone.
+    await write(page, 'comment-input', '不发了')
+    await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线评论一', '离线评论二', '不发了'])
+    await topScreen(page).getByTestId('pending-write').filter({ hasText: '不发了' }).getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线评论一', '离线评论二'])
     await back(page, FEED)
     await openConversation(page, guide)
     await topScreen(page).getByText('在线时的消息').waitFor(SLOW)
