@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Answer } from '../../shared/record_types'
 import type { Api } from './api'
+import { ResponseError } from './request'
 import type { Logger } from './log'
 
 /** A reply (or a comment: a reply to the record) to `target`, or a message to the person `target`. */
@@ -57,6 +58,17 @@ function isItem(value: unknown): value is OutboxItem {
   const v = value as Record<string, unknown>
   const target = v.kind === 'reply' ? typeof v.target === 'number' : v.kind === 'message' && typeof v.target === 'string'
   return target && typeof v.key === 'string' && typeof v.text === 'string' && typeof v.at === 'number'
+}
+
+// Statuses that say "not now" (the token, a time limit, the same key still being answered, too many
+// writes): the item waits. Any other 4xx refuses this very request, which would be refused forever.
+const NOT_NOW = new Set([401, 408, 409, 429])
+
+/** The refusal a failed send carries, or undefined when the item should wait. */
+function refusalOf(err: unknown): Answer | undefined {
+  if (!(err instanceof ResponseError) || err.statusCode < 400 || err.statusCode >= 500 || NOT_NOW.has(err.statusCode)) return undefined
+  const data = err.data as Answer | undefined
+  return { success: false, reason: typeof data?.reason === 'string' ? data.reason : '' }
 }
 
 export function createOutbox(deps: OutboxDeps): Outbox {
@@ -140,13 +152,16 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     while (items.length > 0 && deps.account() === account) {
       const item = items[0]
       inFlight = item.key
-      let answer: Awaited<ReturnType<typeof send>>
+      let answer: Answer | undefined
       try {
         answer = await send(item)
       } catch (err) {
+        answer = refusalOf(err)
         // No answer (or the service failed): it waits, with its key, for the next chance.
-        deps.log.error('待发送的内容未能送出:', err)
-        return false
+        if (!answer) {
+          deps.log.error('待发送的内容未能送出:', err)
+          return false
+        }
       } finally {
         inFlight = null
       }

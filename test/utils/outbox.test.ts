@@ -48,6 +48,7 @@ describe('outbox', () => {
   it.each([
     ['a refusal', () => json({ success: false, reason: '对方已将你拉黑' }), '对方已将你拉黑'],
     ['a refusal without a reason', () => json({ success: false }), ''],
+    ['a request the service refuses by its status', () => json({ success: false, reason: '参数错误' }, 400), '参数错误'],
   ])('%s ends the item with the reason and goes on with the next', async (_, refused, reason) => {
     const { t, outbox, outcomes } = setUp()
     await outbox.add({ kind: 'message', key: 'm1', target: '8', text: '你好' })
@@ -59,10 +60,10 @@ describe('outbox', () => {
     expect(outbox.items).toHaveLength(0)
   })
 
-  it('an error status of the service keeps the item for the next try', async () => {
+  it.each([502, 500, 409, 429, 408])('an answer with status %i keeps the item for the next try', async (status) => {
     const { t, outbox, outcomes } = setUp()
     await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '好的' })
-    answer(t.http, REPLY, {}, 502)
+    answer(t.http, REPLY, { success: false, reason: '稍后再试' }, status)
     await outbox.flush()
     expect(outcomes).toHaveLength(0)
     expect(outbox.items.map((i) => i.key)).toEqual(['r1'])
