@@ -139,7 +139,7 @@ describe.each(KINDS)('a load that meets %s says so, offers 重试 and keeps the 
     expect(screenErrors(p)).toEqual([])
   })
 
-  it('sending a comment: the text stays, and the user is told what became of it', async () => {
+  it('sending a comment: the text stays or waits to be sent, and the user is told what became of it', async () => {
     const r = quietRecord(app.server, cast.writer.user_id, `发评论失败的记录 ${kind}`)
     quietComment(app.server, cast.aiUser, r, '评论')
     const p = await reader()
@@ -152,6 +152,13 @@ describe.each(KINDS)('a load that meets %s says so, offers 重试 and keeps the 
     await failNext(p, 'POST', '/api/post/reply', kind)
     await topScreen(p.page).getByRole('button', { name: '发送' }).click()
     await runOutOfTime(p, kind)
+    if (kind === 'no answer within the time limit') {
+      // No answer at all: the comment waits in the outbox, shown where it belongs as 待发送, and the input is free.
+      const waiting = topScreen(p.page).locator('[data-testid="pending-write"]', { hasText: '这句话要发出去' })
+      await waiting.getByTestId('pending-mark').waitFor(SLOW)
+      expect(await input.inputValue()).toBe('')
+      return
+    }
     const refused = kind === 'a refusal'
     const toast = p.page.locator('.toast-region', { hasText: refused ? '回复失败: 注入的故障' : '发送失败，内容已保留，请重试' })
     await toast.waitFor(SLOW)
