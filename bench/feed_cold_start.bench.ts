@@ -2,29 +2,11 @@
 // launch routine, lazily loaded feed screen) beside a static page that draws the same 20 cards from
 // the same service, and for both the first contentful paint (the header, for either). Each run is a
 // fresh browser (empty cache); the pages alternate.
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { openPhone } from '../e2e/helpers/phone'
-import { BENCH_DIST } from './app'
+import { distWithReference, firstCard, STATIC_PATH, watchFirstCard } from './first_card'
 import { feedFixture, median } from './feed_fixture'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
-const STATIC_PATH = '/bench/feed_static.html'
-
-/** Paint time (ms from navigation) of the first element marked `elementtiming="feed-card"`. */
-function watchFirstCard() {
-  const w = window as unknown as { __firstCard: Promise<number> }
-  w.__firstCard = new Promise((resolve) => {
-    new PerformanceObserver((list, obs) => {
-      const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'feed-card')
-      if (e) {
-        obs.disconnect()
-        resolve((e as PerformanceEntry & { renderTime: number }).renderTime || e.startTime)
-      }
-    }).observe({ type: 'element', buffered: true })
-  })
-}
 
 interface Start {
   card: number
@@ -41,7 +23,7 @@ async function coldStart(url: string, token: string, path: string, holdBackBroke
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(new URL(path, url).href)
-    const card = await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard)
+    const card = await firstCard(page)
     const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
     return { card, fcp }
   } finally {
@@ -50,14 +32,8 @@ async function coldStart(url: string, token: string, path: string, holdBackBroke
 }
 
 export default async function run(): Promise<void> {
-  // The static page is served by the service from a copy of the build, so that it is a document of
-  // the same address (same storage, same service) and no request of either page is intercepted.
-  const dist = mkdtempSync(join(tmpdir(), 'ovela-cold-'))
-  cpSync(BENCH_DIST, dist, { recursive: true })
-  mkdirSync(join(dist, 'bench'))
-  cpSync(new URL('./feed_static.html', import.meta.url), join(dist, STATIC_PATH))
-  cpSync(new URL('./feed_static.js', import.meta.url), join(dist, 'bench', 'feed_static.js'))
-  const fixture = await feedFixture(40, { dist })
+  const dist = distWithReference()
+  const fixture = await feedFixture(40, { dist: dist.dir })
   try {
     const app: Start[] = []
     const page: Start[] = []
@@ -80,6 +56,6 @@ export default async function run(): Promise<void> {
     console.log(`diagnostic, app with the broker library held back (its requests intercepted): median ${median(cards(noBroker)).toFixed(0)} ms (runs ${fmt(cards(noBroker))})`)
   } finally {
     await fixture.app.close()
-    rmSync(dist, { recursive: true, force: true })
+    dist.remove()
   }
 }
