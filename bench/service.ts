@@ -14,11 +14,21 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-/** Starts the service in its own process; `records` seeds a feed of that many records, as busy as `shape` says. */
-export async function startService(o: { records?: number; shape?: 'typical' | 'busy' } = {}): Promise<ServiceProcess> {
+/** Starts the service in its own process; `records` seeds a feed of that many records, as busy as `shape`
+ *  says; `db`, `port` and `dist` choose its database file, its port and a built client to serve. */
+export async function startService(
+  o: { records?: number; shape?: 'typical' | 'busy'; db?: string; port?: number; dist?: string } = {},
+): Promise<ServiceProcess> {
   const tsx = join(HERE, '..', 'node_modules', '.bin', 'tsx')
   const child: ChildProcess = spawn(tsx, [join(HERE, 'service_server.ts')], {
-    env: { ...process.env, BENCH_RECORDS: String(o.records ?? 0), BENCH_SHAPE: o.shape ?? 'typical' },
+    env: {
+      ...process.env,
+      BENCH_RECORDS: String(o.records ?? 0),
+      BENCH_SHAPE: o.shape ?? 'typical',
+      ...(o.db === undefined ? {} : { BENCH_DB: o.db }),
+      ...(o.port === undefined ? {} : { BENCH_PORT: String(o.port) }),
+      ...(o.dist === undefined ? {} : { BENCH_STATIC: o.dist }),
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   const line = await new Promise<string>((resolve, reject) => {

@@ -3,7 +3,8 @@
 // ({ url, viewer }) once it listens, and stops when its stdin closes.
 // Options (environment): BENCH_RECORDS — records to seed for the feed (0: none); BENCH_SHAPE —
 // typical or busy (see SHAPES); BENCH_DB — the database file (default: a fresh temporary file, WAL, as
-// data/ovela.db is).
+// data/ovela.db is); BENCH_PORT — the port (default: any free one); BENCH_STATIC — a built client to
+// serve (default: none).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -83,9 +84,9 @@ function seedFeed(server: RunningServer, count: number, shape: Shape): number {
 
 const dir = process.env.BENCH_DB ? undefined : mkdtempSync(join(tmpdir(), 'ovela-bench-'))
 const server = await startServer({
-  port: 0,
+  port: Number(process.env.BENCH_PORT ?? 0),
   dbFile: process.env.BENCH_DB ?? join(dir!, 'ovela.db'),
-  staticDir: null,
+  staticDir: process.env.BENCH_STATIC || null,
   seed: false,
   // The characters answer long after a benchmark round, so they do not serve during it.
   aiDelayMs: 10 * 60_000,
