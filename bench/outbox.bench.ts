@@ -1,7 +1,7 @@
 // The outbox under a bad day: 50 comments, replies and messages written through the app across three
-// offline spells and one restart of the service (its process stopped and started again on the same
-// database and port while items wait), then the network back: each item counted on the service by its
-// text. Prints how many were lost, how many arrived more than once, and the time from the network's
+// offline spells and one restart of the service (its process killed while the outbox sends, so that a
+// send under way gets no answer, and started again on the same database and port while items wait),
+// then the network back: each item counted on the service by its text. Prints how many were lost, how many arrived more than once, and the time from the network's
 // return to the last item stored. The service runs in a process of its own (bench/service_server.ts).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -26,6 +26,8 @@ const SPELLS = [
   { comment: 6, reply: 5, message: 5 },
 ]
 const DRAIN_LIMIT_MS = 180_000
+/** The operations the outbox sends. */
+const SENDS = ['/api/post/reply', '/api/message/send']
 
 type Kind = 'comment' | 'reply' | 'message'
 
@@ -207,10 +209,13 @@ export default async function run(): Promise<void> {
     await context.setOffline(false)
     await context.setOffline(true)
     texts.push(...(await writeRound(page, 2, SPELLS[1], s.partner)))
-    // Back online, and the service stops while the outbox sends: what did not get through waits.
+    // Back online, and the service is killed as the outbox's third send leaves the phone: that one may
+    // be stored with its answer lost; what did not get through waits.
+    let sends = 0
+    const third = page.waitForRequest((r) => r.method() === 'POST' && SENDS.includes(new URL(r.url()).pathname) && ++sends === 3)
     await context.setOffline(false)
-    await until(() => stored(s.db, s.me).size > 0, 10_000)
-    await service.stop()
+    await third
+    await service.kill()
     const beforeRestart = stored(s.db, s.me).size
     // Spell 3 with the service down, which comes back on the same database and port meanwhile.
     await context.setOffline(true)
@@ -227,7 +232,7 @@ export default async function run(): Promise<void> {
     const lost = texts.filter((t) => !counts.has(t))
     const doubled = texts.filter((t) => (counts.get(t) ?? 0) > 1)
     const stillWaiting = await waiting(page)
-    console.log(`${texts.length} items (comments, replies, messages) written across 3 offline spells and a restart of the service; ${beforeRestart} stored before it stopped, ${waitingBefore} waiting on the device when it came back`)
+    console.log(`${texts.length} items (comments, replies, messages) written across 3 offline spells and a restart of the service (killed as a send left the phone); ${beforeRestart} stored before it stopped, ${waitingBefore} waiting on the device when it came back`)
     console.log(`lost: ${lost.length}${lost.length ? ` (${lost.join(', ')})` : ''}; doubled: ${doubled.length}${doubled.length ? ` (${doubled.map((t) => `${t} ×${counts.get(t)}`).join(', ')})` : ''}; still waiting on the device: ${stillWaiting} (goal: 0 lost, 0 doubled)`)
     console.log(drained ? `time to drain: ${drainMs} ms from the network's return to the last item stored` : `not drained within ${DRAIN_LIMIT_MS} ms`)
   } finally {

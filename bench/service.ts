@@ -12,6 +12,8 @@ export interface ServiceProcess {
   url: string
   viewer?: { user_id: number; token: string }
   stop(): Promise<void>
+  /** Ends the process at once (SIGKILL), as a crash would: requests under way get no answer. */
+  kill(): Promise<void>
 }
 
 /** Starts the service in its own process; `records` seeds a feed of that many records, as busy as `shape`
@@ -45,6 +47,12 @@ export async function startService(
         child.once('exit', () => resolve())
         child.stdin!.end()
         setTimeout(() => child.exitCode === null && child.kill('SIGTERM'), 5000).unref()
+      }),
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGKILL')
       }),
   }
 }
