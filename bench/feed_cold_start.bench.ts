@@ -3,7 +3,7 @@
 // the same service, and for both the first contentful paint (the header, for either). Each run is a
 // fresh browser (empty cache); the pages alternate.
 import { openPhone } from '../e2e/helpers/phone'
-import { distWithReference, firstCard, STATIC_PATH, watchFirstCard } from './first_card'
+import { distWithReference, firstCard, firstPaint, STATIC_PATH, watchFirstCard } from './first_card'
 import { feedFixture, median } from './feed_fixture'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
@@ -24,7 +24,7 @@ async function coldStart(url: string, token: string, path: string, holdBackBroke
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(new URL(path, url).href)
     const card = await firstCard(page)
-    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
+    const fcp = await firstPaint(page)
     return { card, fcp }
   } finally {
     await phone.close()

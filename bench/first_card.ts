@@ -39,3 +39,8 @@ export function distWithReference(): { dir: string; remove(): void } {
   cpSync(new URL('./feed_static.js', import.meta.url), join(dir, 'bench', 'feed_static.js'))
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
+
+/** The first contentful paint (ms from navigation) of the page's current document. */
+export function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
+}

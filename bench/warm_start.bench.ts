@@ -8,14 +8,25 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Page } from 'playwright-core'
 import { keptOnDevice, openPhone } from '../e2e/helpers/phone'
-import { distWithReference, firstCard, STATIC_PATH, watchFirstCard } from './first_card'
+import { distWithReference, firstCard, firstPaint, STATIC_PATH, watchFirstCard } from './first_card'
 import { feedFixture, median } from './feed_fixture'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
 
+/** First card and first contentful paint of one start, ms from navigation. */
+interface Start {
+  card: number
+  fcp: number
+}
+
 interface AppStart {
-  warm: number
-  offline: number
+  warm: Start
+  offline: Start
+}
+
+async function start(page: Page): Promise<Start> {
+  const card = await firstCard(page)
+  return { card, fcp: await firstPaint(page) }
 }
 
 /** Loads `path` and waits until its first card is painted and nothing more is being fetched (the
@@ -46,12 +57,12 @@ async function appStart(url: string, token: string): Promise<AppStart> {
 
     await throttle(page)
     await page.goto(home)
-    const warm = await firstCard(page)
+    const warm = await start(page)
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the worker was not in control of the warm start')
 
     await context.setOffline(true)
     await page.reload()
-    const offline = await firstCard(page)
+    const offline = await start(page)
     // The card came from the device store: the screen says it is offline.
     await page.getByTestId('offline-line').first().waitFor({ timeout: 30000 })
     return { warm, offline }
@@ -69,7 +80,7 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   }
 }
 
-async function referenceStart(url: string, token: string): Promise<number> {
+async function referenceStart(url: string, token: string): Promise<Start> {
   const phone = await openPhone(url, { path: null, storage: { access_token: token, has_launched: true }, initScript: watchFirstCard })
   try {
     const { page } = phone
@@ -79,7 +90,7 @@ async function referenceStart(url: string, token: string): Promise<number> {
     await visit(page, reference)
     await throttle(page)
     await page.goto(reference)
-    return await firstCard(page)
+    return await start(page)
   } finally {
     await phone.close()
   }
@@ -90,7 +101,7 @@ export default async function run(): Promise<void> {
   const fixture = await feedFixture(40, { dist: dist.dir })
   try {
     const app: AppStart[] = []
-    const reference: number[] = []
+    const reference: Start[] = []
     for (let i = 0; i < RUNS; i++) {
       const { url } = fixture.app
       if (i % 2 === 0) {
@@ -101,14 +112,17 @@ export default async function run(): Promise<void> {
         app.push(await appStart(url, fixture.token))
       }
     }
+    const cards = (xs: Start[]) => xs.map((x) => x.card)
+    const fcp = (xs: Start[]) => median(xs.map((x) => x.fcp)).toFixed(0)
     const warm = app.map((x) => x.warm)
     const offline = app.map((x) => x.offline)
-    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
-    const ratio = (xs: number[]) => median(xs.map((x, i) => x / reference[i]))
-    console.log(`app warm start (worker in control, caches filled): first feed card median ${median(warm).toFixed(0)} ms (runs ${fmt(warm)})`)
-    console.log(`reference page warm start, same 20 cards: median ${median(reference).toFixed(0)} ms (runs ${fmt(reference)})`)
+    const ref = cards(reference)
+    const fmt = (xs: Start[]) => cards(xs).map((x) => x.toFixed(0)).join(', ')
+    const ratio = (xs: Start[]) => median(cards(xs).map((x, i) => x / ref[i]))
+    console.log(`app warm start (worker in control, caches filled): first feed card median ${median(cards(warm)).toFixed(0)} ms (runs ${fmt(warm)}); first contentful paint median ${fcp(warm)} ms`)
+    console.log(`reference page warm start, same 20 cards: median ${median(ref).toFixed(0)} ms (runs ${fmt(reference)}); first contentful paint median ${fcp(reference)} ms`)
     console.log(`ratio app warm / reference warm: ${ratio(warm).toFixed(2)}x (median of the pairs' ratios; goal <= 1.1x)`)
-    console.log(`app offline start (from the device store): first feed card median ${median(offline).toFixed(0)} ms (runs ${fmt(offline)})`)
+    console.log(`app offline start (from the device store): first feed card median ${median(cards(offline)).toFixed(0)} ms (runs ${fmt(offline)}); first contentful paint median ${fcp(offline)} ms`)
     console.log(`ratio app offline / reference warm: ${ratio(offline).toFixed(2)}x (goal <= 1.1x) [4x CPU throttling, ${RUNS} rotated pairs]`)
   } finally {
     await fixture.app.close()
