@@ -21,6 +21,8 @@ export interface EventMap {
   update_user_info: { user_id: number | string; user_name: string }
   /** The own user's record changed (the profile editor saved it): the screens showing it take it in. */
   own_user_change: User
+  /** A refused comment or reply went back to its draft: an open input answering `target` shows it. */
+  draft_given_back: { target: number | string }
   like_notice_read_all: undefined
   comment_notice_read_all: undefined
   follow_notice_read_all: undefined
