@@ -61,7 +61,13 @@ export function prefetchFirstScreen(route: string, early: Api): Promise<void> {
  */
 export function sendOutboxWhenOnline(s: AppServices): void {
   s.outbox.onOutcome((outcome) => {
-    if (!outcome.sent) void giveBackRefused(s, outcome)
+    if (!outcome.sent) return void giveBackRefused(s, outcome)
+    // Copies read before it was sent (after a reload) take the like as the service has it now.
+    const { item, answer } = outcome
+    if (item.kind === 'like') {
+      const liked = typeof answer.liked === 'boolean' ? answer.liked : item.on
+      s.bus.emit('like_a_post', { post_id: item.target, delta: liked ? 1 : -1, liked })
+    }
   })
   s.device.onNetworkStatusChange((status) => {
     if (status.networkType !== 'none') void s.outbox.flush()
@@ -76,7 +82,7 @@ async function giveBackRefused(s: AppServices, outcome: OutboxOutcome & { sent: 
   const title = item.kind === 'follow' && !item.on ? '取关失败' : REFUSED[item.kind]
   s.ui.showToast({ title: `${title}: ${reason}`, icon: 'none' })
   // A like or follow shown switched goes back on every open screen.
-  if (item.kind === 'like') return s.bus.emit('like_a_post', { post_id: item.target, delta: item.on ? -1 : 1 })
+  if (item.kind === 'like') return s.bus.emit('like_a_post', { post_id: item.target, delta: item.on ? -1 : 1, liked: !item.on })
   if (item.kind === 'follow') return s.bus.emit('following_change', { user_id: item.target, delta: item.on ? -1 : 1 })
   const owner = draftOwnerOf(s.storage, await s.users.getUser().catch(() => undefined))
   if (item.kind === 'record') {

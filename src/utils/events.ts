@@ -11,7 +11,8 @@ export interface EventMap {
   new_notice: string
   new_message: Message
   message_send: { to_user: number | string; message: { message_content: string; timestamp: string | number } }
-  like_a_post: { post_id: number | string; delta: 1 | -1 }
+  /** `liked`: the like as it is now (each copy of the record is set to it, so it is raised again safely). */
+  like_a_post: { post_id: number | string; delta: 1 | -1; liked: boolean }
   following_change: { delta: 1 | -1; user_id: number | string }
   public_change: { post_id: number | string }
   /** `ids`: the notices read, each taken off the unread count once (a redelivery is not read twice). */

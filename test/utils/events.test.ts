@@ -69,6 +69,6 @@ describe('event bus', () => {
     for (const name of Object.keys(names) as EventName[]) bus.on(name, () => heard.push(name))
     for (const name of Object.keys(names) as EventName[]) bus.emit(name, undefined as never)
     expect(heard).toEqual(Object.keys(names))
-    expect(heard).toHaveLength(18)
+    expect(heard).toHaveLength(19)
   })
 })

@@ -14,7 +14,7 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { createPagedList, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { catchUpWhenOnline } from '../../composables/kept_refresh'
-import { toggleLike } from '../../composables/likeToggle'
+import { setLike, toggleLike } from '../../composables/likeToggle'
 import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
 
 export { FEED_TABS, type FeedTab } from './feed_pages'
@@ -62,11 +62,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     }
   }
 
-  const onLike = ({ post_id }: EventMap['like_a_post']) =>
-    eachFirst(post_id, (post) => {
-      post.liked = !post.liked
-      post.like_num += post.liked ? 1 : -1
-    })
+  const onLike = ({ post_id, liked }: EventMap['like_a_post']) => eachFirst(post_id, (post) => setLike(post, liked))
 
   const onNewPost = (post: Post) => {
     for (const paged of [state.discover, state.following]) paged.putFirstOnce({ ...post })

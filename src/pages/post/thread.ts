@@ -15,7 +15,7 @@ import { report } from '../../utils/api'
 import { childCopy, createPagedList, PAGE_SIZE, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { catchUpWhenOnline } from '../../composables/kept_refresh'
-import { toggleLike } from '../../composables/likeToggle'
+import { setLike, toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { createClientKeys } from '../../utils/client_keys'
 import { unanswered } from '../../utils/request'
@@ -190,18 +190,13 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     })
   }
 
-  const flip = (item: { liked: boolean; like_num: number }) => {
-    item.liked = !item.liked
-    item.like_num += item.liked ? 1 : -1
-  }
-
-  /** `like_a_post`: the item and, independently, its first listed reply with that id flip. */
-  function onLikeAPost({ post_id }: EventMap['like_a_post']): void {
+  /** `like_a_post`: the item and, independently, its first listed reply with that id take it. */
+  function onLikeAPost({ post_id, liked }: EventMap['like_a_post']): void {
     const post = state.post
     if (!post) return
-    if (sameId(post_id, post.post_id)) flip(post)
+    if (sameId(post_id, post.post_id)) setLike(post, liked)
     const reply = replies.list.find((c) => sameId(c.post_id, post_id))
-    if (reply) flip(reply)
+    if (reply) setLike(reply, liked)
   }
 
   /** The pushed notice, parsed; null (and logged) when it cannot be read. */
