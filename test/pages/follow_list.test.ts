@@ -126,7 +126,7 @@ describe('follow lists: buttons', () => {
 
   it.each([
     { how: 'refused', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, FOLLOW, { success: false }), logged: false },
-    { how: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => failTransport(t.http, FOLLOW), logged: true },
+    { how: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, FOLLOW, {}, 500), logged: true },
   ])('a $how follow back says 关注失败 and unfollow 取关失败; nothing changes', async ({ breakIt, logged }) => {
     const t = await open('follower', [[entry(5), entry(6, { is_following: true })]])
     breakIt(t)

@@ -123,7 +123,7 @@ describe('user content: following', () => {
 
   it.each([
     { how: 'refused', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, FOLLOW, { success: false }) },
-    { how: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => failTransport(t.http, FOLLOW) },
+    { how: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, FOLLOW, {}, 500) },
   ])('a $how follow says 关注失败, a $how unfollow 取关失败; the button stays', async ({ breakIt }) => {
     const t = await open({ user_id: '8' })
     breakIt(t)
@@ -137,6 +137,34 @@ describe('user content: following', () => {
     expect(t.state.showDialog).toBe(false)
     expect(t.events).toEqual([])
     expect(t.ui.toasts).toEqual([{ title: '关注失败', icon: 'none' }, { title: '取关失败', icon: 'none' }])
+  })
+
+  it('a follow without an answer is shown done and waits in the outbox; an unfollow before it is sent cancels it', async () => {
+    const t = await open({ user_id: '8' })
+    failTransport(t.http, FOLLOW)
+    t.screen.followUser()
+    await flush()
+    expect(t.screen.followButton.value).toBe('已关注')
+    expect(t.screen.follow.isWaiting(8)).toBe(true)
+    const key = t.http.sent(FOLLOW)[0].header?.['Idempotency-Key']
+    expect(t.outbox.items).toMatchObject([{ kind: 'follow', key, target: 8, on: true }])
+    expect(t.ui.toasts).toEqual([])
+    t.screen.followUser()
+    await t.screen.unFollowUser()
+    expect(t.http.sent(FOLLOW)).toHaveLength(1)
+    expect(t.outbox.items).toEqual([])
+    expect(t.screen.followButton.value).toBe('关注')
+    expect(t.events).toEqual([{ delta: 1, user_id: 8 }, { delta: -1, user_id: 8 }])
+  })
+
+  it('a follow waiting from before a reload is what the page shows', async () => {
+    const t = makeServices()
+    signIn(t, ME)
+    await t.outbox.add({ kind: 'follow', key: 'f1', target: 8, on: true })
+    answer(t.http, INIT, { success: true, data: { user: JSON.stringify({ ...HIM, is_following: false }), posts: [], traces: [] } })
+    const screen = createUserContent(t.services)
+    await screen.onLoad({ user_id: '8' })
+    expect(screen.followButton.value).toBe('已关注')
   })
 
   it('a second tap while the follow is out sends nothing', async () => {

@@ -59,6 +59,9 @@ export function createUserContent(s: ScreenServices) {
       const answer = await s.api.userContentInit(state.user_id, PAGE_SIZE)
       if (answer?.success !== true || !answer.data) throw new Error(`user content refused: ${String(answer?.reason ?? '')}`)
       state.userInfo = parseRecord(answer.data.user, decodeUser)
+      // A flip of this person still in the outbox is what the person asked for: the page shows it.
+      const waiting = s.outbox.switchOf('follow', state.userInfo.user_id ?? '')
+      if (waiting) state.userInfo.is_following = waiting.on
       if (state.operator_user && sameId(state.userInfo.user_id, state.operator_user.user_id)) state.canFollow = false
       postsInfo.takePage(parsePage(answer.data.posts, decodePost))
       tracesInfo.takePage(parsePage(answer.data.traces, decodeTrace))
