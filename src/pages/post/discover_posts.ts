@@ -15,6 +15,7 @@ import { createPagedList, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { setLike, toggleLike } from '../../composables/likeToggle'
+import { pendingWrites, type TextItem } from '../../composables/pending_writes'
 import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
 
 export { FEED_TABS, type FeedTab } from './feed_pages'
@@ -97,9 +98,20 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     })
   }
 
+  /** Own records written without an answer, oldest first ("待发送"), above the cards. */
+  const pendingRecords = pendingWrites(s, scope, (item): item is TextItem => item.kind === 'record')
+  // One sent joins the lists as the service lists it.
+  scope.onEnd(
+    s.outbox.onOutcome((outcome) => {
+      if (outcome.sent && outcome.item.kind === 'record') void onReconnected()
+    }),
+  )
+
   return {
     state,
     pull,
+    pendingRecords,
+    cancelPending: (key: string) => void s.outbox.cancel(key),
     shownList,
     postListNow,
     postLoadingNow,
