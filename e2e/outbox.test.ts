@@ -1,8 +1,8 @@
 // What is written without a network waits on the phone, marked "待发送", survives a reload, and is sent
 // once, in the order written, when the network comes back.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { controlledByWorker, signIn, topScreen, useApp, waitForTop } from './helpers'
+import type { BrowserContext, Page } from 'playwright-core'
+import { controlledByWorker, navigate, signIn, topScreen, useApp, waitForTop } from './helpers'
 import { account, aiUser, CONVERSATION, FEED, INBOX, quietMessages, shownMessageTexts } from './message_data'
 import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
@@ -131,4 +131,70 @@ describe('the outbox', () => {
     expect(await shownLike.getByTestId('like-num').innerText()).toBe('1')
     expect(await shownLike.getByTestId('waiting-mark').count()).toBe(0)
   }, 120000)
+})
+
+describe('the outbox: a follow and a record', () => {
+  const followButton = (page: Page) => topScreen(page).getByTestId('follow-button')
+  const cases = [
+    {
+      what: 'a follow, shown done with its mark',
+      async write(page: Page, context: BrowserContext, people: { author: number }) {
+        await navigate(page, `/${Routes.userContent}?user_id=${people.author}`)
+        await waitForTop(page, Routes.userContent)
+        await expect.poll(() => followButton(page).innerText(), SLOW).toBe('关注')
+        await context.setOffline(true)
+        await followButton(page).click()
+        await expect.poll(() => followButton(page).innerText(), SLOW).toBe('已关注')
+        await followButton(page).getByTestId('waiting-mark').waitFor(SLOW)
+      },
+      stored: (people: { me: number; author: number }) => count('SELECT COUNT(*) n FROM follows WHERE follower_id = ? AND followee_id = ?', people.me, people.author),
+      async shown(page: Page, people: { author: number }) {
+        await navigate(page, `/${Routes.userContent}?user_id=${people.author}`)
+        await waitForTop(page, Routes.userContent)
+        await expect.poll(() => followButton(page).innerText(), SLOW).toBe('已关注')
+        expect(await followButton(page).getByTestId('waiting-mark').count()).toBe(0)
+      },
+    },
+    {
+      what: 'a record without pictures, shown on the feed as 待发送',
+      async write(page: Page, context: BrowserContext) {
+        await context.setOffline(true)
+        await navigate(page, `/${Routes.sendPost}`)
+        await waitForTop(page, Routes.sendPost)
+        await topScreen(page).getByTestId('post-text').fill('离线写的记录')
+        await topScreen(page).getByTestId('send-post').tap()
+        await waitForTop(page, FEED)
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线写的记录'])
+        expect(await pendingMarks(page)).toBe(1)
+        await page.reload()
+        await waitForTop(page, FEED)
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线写的记录'])
+      },
+      stored: (people: { me: number }) => count("SELECT COUNT(*) n FROM posts WHERE user_id = ? AND content = '离线写的记录'", people.me),
+      async shown(page: Page) {
+        await expect.poll(() => pendingMarks(page), SLOW).toBe(0)
+      },
+    },
+  ]
+
+  it.each(cases)('$what: written offline, it waits through a reload and reaches the service once', async ({ write, stored, shown }) => {
+    const author = account(app.server, '远方')
+    const me = account(app.server, '旅人')
+    quietRecord(app.server, author.user_id, '远方的记录')
+    const people = { me: me.user_id, author: author.user_id }
+    const { page, context } = await app.phone({ path: '/', serviceWorkers: true })
+    await signIn(page, app.server, me.phone)
+    await waitForTop(page, FEED)
+    await controlledByWorker(page)
+    await waitForTop(page, FEED)
+
+    await write(page, context, people)
+    await page.reload()
+    await waitForTop(page, FEED)
+    expect(stored(people)).toBe(0)
+    await context.setOffline(false)
+    await expect.poll(() => stored(people), SLOW).toBe(1)
+    await shown(page, people)
+    expect(stored(people)).toBe(1)
+  }, 90000)
 })

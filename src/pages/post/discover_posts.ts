@@ -116,6 +116,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     postListNow,
     postLoadingNow,
     async onLoad() {
+      void s.outbox.load()
       // The shown tab first: the other tab's page would only compete with the first cards.
       const discover = state.discover.reload().then(() => {
         const wait = setTimeout(() => (state.activitySettled = true), ACTIVITY_WAIT_MS)
