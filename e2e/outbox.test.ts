@@ -173,6 +173,12 @@ describe('the outbox: a follow and a record', () => {
       stored: (people: { me: number }) => count("SELECT COUNT(*) n FROM posts WHERE user_id = ? AND content = '离线写的记录'", people.me),
       async shown(page: Page) {
         await expect.poll(() => pendingMarks(page), SLOW).toBe(0)
+        // Among the own records, once.
+        await navigate(page, `/${Routes.myContent}`)
+        await waitForTop(page, Routes.myContent)
+        const mine = topScreen(page).getByTestId('record-row').filter({ hasText: '离线写的记录' })
+        await mine.first().waitFor(SLOW)
+        expect(await mine.count()).toBe(1)
       },
     },
   ]
