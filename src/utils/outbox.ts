@@ -131,6 +131,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   const persist = () => deps.store.write(OUTBOX_KEY, [...items])
 
+  // Another account's queue is never shown, not even before this one's is read (the length is read
+  // first so that a screen drawing it is told when the queue is read).
+  const shown = (): readonly OutboxItem[] => (items.length >= 0 && deps.account() === loadedFor ? items : [])
+
   function remove(key: string): boolean {
     const i = items.findIndex((item) => item.key === key)
     if (i < 0) return false
@@ -210,10 +214,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   return {
-    // Another account's queue is never shown, not even before this one's is read (the length is read
-    // first so that a screen drawing it is told when the queue is read).
     get items() {
-      return items.length >= 0 && deps.account() === loadedFor ? items : []
+      return shown()
     },
     load: ready,
     async add(write) {
@@ -232,7 +234,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       later()
     },
     switchOf(kind, target) {
-      return [...this.items].reverse().find((item): item is Switch => isSwitch(item) && item.kind === kind && String(item.target) === String(target))
+      return [...shown()].reverse().find((item): item is Switch => isSwitch(item) && item.kind === kind && String(item.target) === String(target))
     },
     async cancel(key) {
       await ready()
