@@ -1,6 +1,6 @@
 // The outbox: comments, replies, messages, likes, follows and records without pictures written while
-// the service could not be reached (no network, no answer in time) wait on the device, in the order they were written, and are sent one by
-// one once it answers again. Each keeps the client key it was first tried with, so a send whose answer
+// the service could not be reached (no network, no answer in time) wait on the device, in the order
+// they were written, and are sent one by one once it answers again. Each keeps the client key it was first tried with, so a send whose answer
 // was lost, tried again, is taken by the service as the same write. The queue is kept in the device
 // store (under the account, forgotten with it), so a reload or a restart of the phone loses nothing.
 import { reactive } from 'vue'
@@ -13,7 +13,7 @@ import type { Logger } from './log'
 /**
  * A reply (or a comment: a reply to the record) to `target`, a message to the person `target`, the
  * like of the record or comment `target` turned on or off (`on`), the follow of the person `target`
- * turned on or off, or a new record of its own (`target`: public or not) without pictures.
+ * turned on or off, or a new record without pictures (public or not).
  */
 export type OutboxItem =
   | { kind: 'reply'; key: string; target: number; text: string; at: number }
