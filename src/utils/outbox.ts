@@ -1,8 +1,9 @@
 // The outbox: comments, replies, messages, likes, follows and records without pictures written while
 // the service could not be reached (no network, no answer in time) wait on the device, in the order
-// they were written, and are sent one by one once it answers again. Each keeps the client key it was first tried with, so a send whose answer
-// was lost, tried again, is taken by the service as the same write. The queue is kept in the device
-// store (under the account, forgotten with it), so a reload or a restart of the phone loses nothing.
+// they were written, and are sent one by one once it answers again. Each keeps the client key it was
+// first tried with, so a send whose answer was lost, tried again, is taken by the service as the same
+// write. The queue is kept in the device store (under the account, forgotten with it), so a reload or
+// a restart of the phone loses nothing.
 import { reactive } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Answer } from '../../shared/record_types'
