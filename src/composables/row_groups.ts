@@ -26,12 +26,13 @@ export function useRowGroups<T>(items: () => readonly T[], idOf: (item: T) => st
   return computed<RowGroup<T>[]>(() => {
     const list = items()
     const groups: RowGroup<T>[] = []
-    let seenKnown = false
+    // Nothing drawn yet: every row joins from the end.
+    let seenKnown = groupOf.size === 0
     for (const item of list) {
       const id = idOf(item)
       let group = groupOf.get(id)
       if (group === undefined) {
-        if (seenKnown || groupOf.size === 0) {
+        if (seenKnown) {
           if ((counts.get(tail) ?? 0) >= size) tail += 1
           group = tail
         } else {
@@ -40,8 +41,7 @@ export function useRowGroups<T>(items: () => readonly T[], idOf: (item: T) => st
           group = head
         }
         join(id, group)
-      }
-      seenKnown = true
+      } else seenKnown = true
       const last = groups[groups.length - 1]
       if (last && last.key === group) last.items.push(item)
       else groups.push({ key: group, items: [item] })
