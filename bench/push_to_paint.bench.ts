@@ -95,15 +95,17 @@ export default async function run(): Promise<void> {
         await navigate(page, `/pages/post/post_detail?post_id=${record}`)
         await waitForTop(page, 'pages/post/post_detail')
         await rows.first().waitFor()
-        while ((await rows.count()) < size) {
-          const had = await rows.count()
-          await rows.last().scrollIntoViewIfNeeded()
-          await page.waitForFunction(
-            ({ had }) => document.querySelectorAll('section[data-top] [data-testid="comment"]').length > had,
-            { had },
-            { timeout: 15000 },
-          )
-        }
+        // To the list's end until every page is in: rows drawn at last change the end's place, so each
+        // poll scrolls again.
+        await page.waitForFunction(
+          ({ size }) => {
+            const list = document.querySelector<HTMLElement>('section[data-top] [data-testid="post-detail-list"]')
+            if (list) list.scrollTop = list.scrollHeight
+            return document.querySelectorAll('section[data-top] [data-testid="comment"]').length >= size
+          },
+          { size },
+          { timeout: 60000, polling: 100 },
+        )
         // Back to the top, where a pushed comment shows.
         await page.locator('section[data-top] [data-testid="record"]').scrollIntoViewIfNeeded()
         const before = await rows.count()
