@@ -37,7 +37,7 @@ async function coldStart(url: string, token: string, path: string, holdBackBroke
     const { page } = phone
     // Only the diagnostic run intercepts requests: every intercepted request makes a round trip to
     // this process, which would be timed with the page.
-    if (holdBackBroker) await page.route(/\/assets\/mqtt[^/]*\.js$/, (route) => route.abort())
+    if (holdBackBroker) await page.route(/\/assets\/broker_client[^/]*\.js$/, (route) => route.abort())
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(new URL(path, url).href)
@@ -56,6 +56,7 @@ export default async function run(): Promise<void> {
   cpSync(BENCH_DIST, dist, { recursive: true })
   mkdirSync(join(dist, 'bench'))
   cpSync(new URL('./feed_static.html', import.meta.url), join(dist, STATIC_PATH))
+  cpSync(new URL('./feed_static.js', import.meta.url), join(dist, 'bench', 'feed_static.js'))
   const fixture = await feedFixture(40, { dist })
   try {
     const app: Start[] = []

@@ -134,23 +134,28 @@ describe('a conversation with an AI character', () => {
     await expect.poll(async () => (await shownMessageTexts(page)).includes('这句不能丢'), SLOW).toBe(true)
   })
 
-  it('a send that gets no answer gives the text back to the input, where a reload still finds it', async () => {
+  it('a send that gets no answer waits as "待发送", and the app sends it once after a reload', async () => {
     const { page, me, guide } = await chatWithGuide('小郑')
     await page.route('**/api/message/send', (route) => route.abort('connectionreset'))
     await input(page).fill('断网也别丢')
     await sendButton(page).tap()
-    // The waiting bubble ends and the input comes back with the text.
-    await expect.poll(() => input(page).inputValue(), SLOW).toBe('断网也别丢')
+    // The waiting bubble ends, the input is free, and the text waits in the outbox.
+    await topScreen(page).getByTestId('pending-mark').waitFor(SLOW)
+    expect(await topScreen(page).getByTestId('pending-text').allInnerTexts()).toEqual(['断网也别丢'])
     await expect.poll(() => topScreen(page).getByTestId('waiting-bubble').count(), SLOW).toBe(0)
+    expect(await input(page).inputValue()).toBe('')
     expect(await input(page).isDisabled()).toBe(false)
-    expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND content = ?').get(me.user_id, '断网也别丢')).toEqual({ n: 0 })
+    const stored = () => app.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND content = ?').get(me.user_id, '断网也别丢')
+    expect(stored()).toEqual({ n: 0 })
     await page.unroute('**/api/message/send')
     await page.reload()
     await waitForTop(page, FEED)
     await topScreen(page).getByRole('button', { name: /^消息/ }).tap()
     await waitForTop(page, INBOX)
     await reopen(page, guide)
-    expect(await input(page).inputValue()).toBe('断网也别丢')
+    await expect.poll(async () => (await shownMessageTexts(page)).filter((t) => t === '断网也别丢').length, SLOW).toBe(1)
+    expect(await topScreen(page).getByTestId('pending-mark').count()).toBe(0)
+    expect(stored()).toEqual({ n: 1 })
   })
 
   it('a draft survives leaving the conversation and reloading the app', async () => {

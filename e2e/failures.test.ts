@@ -18,14 +18,20 @@ type Kind = 'HTTP 500' | 'a body that is not JSON' | 'a refusal' | 'no answer wi
 const KINDS: Kind[] = ['HTTP 500', 'a body that is not JSON', 'a refusal', 'no answer within the time limit']
 const LOAD_KINDS: Kind[] = [...KINDS, 'no network']
 
+/** The request each phone holds unanswered, once the page has sent it. */
+const heldRequests = new WeakMap<Phone, Promise<void>>()
+
 /** Makes the next request to `path` fail in the given way; "no answer" holds it until the page's clock
  *  has run past the time limit. */
 async function failNext(p: Phone, method: 'GET' | 'POST', path: string, kind: Kind): Promise<void> {
   if (kind === 'no answer within the time limit') {
     let held = false
+    let sent = () => {}
+    heldRequests.set(p, new Promise<void>((resolve) => (sent = resolve)))
     await p.page.route(`**${path}*`, (route) => {
       if (held) return route.continue()
       held = true
+      sent()
       // Never answered: the app's own time limit ends it.
     })
     return
@@ -43,9 +49,11 @@ async function failNext(p: Phone, method: 'GET' | 'POST', path: string, kind: Ki
   await devFault(app.server, { method, path, ...fault })
 }
 
-/** Lets a held request run out of time (the page's clock jumps past the limit). */
+/** Lets a held request run out of time (the page's clock jumps past the limit once the page has sent
+ *  it: a jump before the request would leave its time limit still ahead). */
 async function runOutOfTime(p: Phone, kind: Kind): Promise<void> {
   if (kind !== 'no answer within the time limit') return
+  await heldRequests.get(p)
   await p.page.clock.fastForward(NETWORK_TIMEOUT_MS)
 }
 

@@ -1,7 +1,7 @@
 // The service stores a comment or a message but its answer never reaches the phone (the connection is
-// reset on the way back): the text is given back, the user sends it again, and there is still one.
+// reset on the way back): the outbox sends it again with the same key, and there is still one.
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { signIn, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
 import { account, aiUser, CONVERSATION, openInbox, quietMessages, shownMessageTexts } from './message_data'
 import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
@@ -21,19 +21,7 @@ async function loseNextAnswer(page: Page, path: string): Promise<() => boolean> 
   return () => lost
 }
 
-/** Taps 发送 again, as a person does, until the text has gone (a tap within the send throttle after the
- *  last one is not taken). */
-async function sendAgain(page: Page, input: Locator): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if ((await input.inputValue()) !== '') await topScreen(page).getByRole('button', { name: '发送' }).click()
-        return input.inputValue()
-      },
-      { timeout: 15000, interval: 500 },
-    )
-    .toBe('')
-}
+const pendingMarks = (page: Page) => topScreen(page).getByTestId('pending-mark').count()
 
 const count = (sql: string, ...args: unknown[]) => (app.server.db.prepare(sql).get(...args) as { n: number }).n
 
@@ -56,9 +44,8 @@ describe('a send whose answer is lost', () => {
     await input.fill('只该有一条的评论')
     await topScreen(p.page).getByRole('button', { name: '发送' }).click()
     await expect.poll(lost, SLOW).toBe(true)
-    // The phone saw no answer: the text is still there to send again.
-    await expect.poll(() => input.inputValue(), SLOW).toBe('只该有一条的评论')
-    await sendAgain(p.page, input)
+    // The phone saw no answer: the outbox sends it again, with the same key, after its back-off.
+    await expect.poll(() => topScreen(p.page).getByTestId('pending-write').count(), SLOW).toBe(0)
     await expect.poll(() => topScreen(p.page).getByText('只该有一条的评论', { exact: true }).count(), SLOW).toBe(1)
     expect(count("SELECT COUNT(*) n FROM posts WHERE parent_id = ? AND content = '只该有一条的评论'", record)).toBe(1)
   })
@@ -77,9 +64,9 @@ describe('a send whose answer is lost', () => {
     await input.fill('只该发一次的私信')
     await topScreen(page).getByRole('button', { name: '发送' }).click()
     await expect.poll(lost, SLOW).toBe(true)
-    await expect.poll(() => input.inputValue(), SLOW).toBe('只该发一次的私信')
-    await sendAgain(page, input)
+    await expect.poll(() => input.inputValue(), SLOW).toBe('')
     await expect.poll(async () => (await shownMessageTexts(page)).filter((t) => t === '只该发一次的私信').length, SLOW).toBe(1)
+    expect(await pendingMarks(page)).toBe(0)
     expect(count("SELECT COUNT(*) n FROM messages WHERE sender_id = ? AND content = '只该发一次的私信'", me.user_id)).toBe(1)
   })
 })

@@ -164,20 +164,22 @@ describe('commenting', () => {
     expect(await card.locator('[data-testid="post-reply-num"]').innerText()).toContain('2')
   })
 
-  it('with the network cut during a send the text stays in the input, and sends once the network is back', async () => {
-    recordWithComment('断网时的记录', '你好')
+  it('with the network cut during a send the text waits as "待发送" under the record, and is sent once the service answers', async () => {
+    const r = recordWithComment('断网时的记录', '你好')
     const p = await readerOn('断网时的记录', { clock: true })
     await p.page.route('**/api/post/reply', (route) => route.abort())
     await send(p.page, '这句话不能丢')
-    await expect.poll(() => p.logs.some((l) => l.includes('回复错误:')), SLOW).toBe(true)
-    expect(await input(p.page).inputValue()).toBe('这句话不能丢')
+    await topScreen(p.page).getByTestId('pending-mark').waitFor(SLOW)
+    expect(await topScreen(p.page).getByTestId('pending-text').allInnerTexts()).toEqual(['这句话不能丢'])
+    await expect.poll(() => input(p.page).inputValue(), SLOW).toBe('')
     expect(await toast(p.page, '回复成功').count()).toBe(0)
     await p.page.unroute('**/api/post/reply')
-    // The send button takes a tap again once its 1500 ms have passed.
-    await p.page.clock.runFor(1500)
-    await topScreen(p.page).getByRole('button', { name: '发送' }).click()
-    await toast(p.page, '回复成功').waitFor()
-    await expect.poll(() => input(p.page).inputValue(), SLOW).toBe('')
+    // The outbox tries again after its first back-off (2 s).
+    await p.page.clock.runFor(2000)
+    // Drawn as waiting until its pushed copy takes its place in the list.
+    await expect.poll(() => topScreen(p.page).getByTestId('pending-write').count(), SLOW).toBe(0)
+    expect(await topScreen(p.page).getByText('这句话不能丢', { exact: true }).count()).toBe(1)
+    expect(app.server.db.prepare("SELECT COUNT(*) n FROM posts WHERE parent_id = ? AND content = '这句话不能丢'").get(r)).toEqual({ n: 1 })
   })
 
   it('an unsent draft survives leaving the record and reloading the app; sending clears it', async () => {

@@ -4,6 +4,8 @@ import { report, type Api } from './utils/api'
 import { prefetchFeed } from './pages/post/feed_pages'
 import { StorageKeys } from './utils/storage_keys'
 import { Routes } from './utils/routes'
+import { draftOwnerOf, loadDraft, saveDraft } from './utils/drafts'
+import type { OutboxOutcome } from './utils/outbox'
 
 export interface LaunchDeps {
   /** Starts the version check; it runs on its own and may prompt over whatever screen is shown. */
@@ -33,6 +35,7 @@ export function launch(s: AppServices, deps: LaunchDeps): string {
     Promise.resolve()
       .then(deps.startVersionCheck)
       .catch((err) => s.log.error('Version check did not start:', err))
+    void s.outbox.flush()
     report(s.api.launch())
     if (!hasLaunched) report(s.api.firstLaunch())
     else if (first !== Routes.login) refreshUser()
@@ -51,8 +54,32 @@ export function prefetchFirstScreen(route: string, early: Api): Promise<void> {
   return route === Routes.discover ? prefetchFeed(early) : Promise.resolve()
 }
 
+/**
+ * What waits in the outbox goes out whenever the network comes back (and at start and each show, see
+ * launch and onAppShow). A refusal is told with the service's reason, and the text goes back to the
+ * draft it was written in, unless something else was typed there meanwhile.
+ */
+export function sendOutboxWhenOnline(s: AppServices): void {
+  s.outbox.onOutcome((outcome) => {
+    if (!outcome.sent) void giveBackRefused(s, outcome)
+  })
+  s.device.onNetworkStatusChange((status) => {
+    if (status.networkType !== 'none') void s.outbox.flush()
+  })
+}
+
+async function giveBackRefused(s: AppServices, outcome: OutboxOutcome & { sent: false }): Promise<void> {
+  const { item, reason } = outcome
+  s.log.error(`待发送的内容被拒绝: ${reason}`)
+  s.ui.showToast({ title: `${item.kind === 'reply' ? '回复失败' : '发送失败'}: ${reason}`, icon: 'none' })
+  const owner = draftOwnerOf(s.storage, await s.users.getUser().catch(() => undefined))
+  const kind = item.kind === 'reply' ? 'comment' : 'message'
+  if (loadDraft(s.storage, owner, kind, item.target) === '') saveDraft(s.storage, owner, kind, item.target, item.text)
+}
+
 export function onAppShow(s: AppServices): void {
   s.mqtt.reconnectIfDisconnected()
+  void s.outbox.flush()
   s.log.log('App Show')
 }
 

@@ -4,7 +4,7 @@
 import { createApp } from 'vue'
 import './styles/global.css'
 import App from './App.vue'
-import { launch, onAppHide, onAppShow, prefetchFirstScreen } from './App'
+import { launch, onAppHide, onAppShow, prefetchFirstScreen, sendOutboxWhenOnline } from './App'
 import { createBrowserPlatform } from './platform'
 import { loadScreen } from './pages'
 import { isRoute } from './utils/routes'
@@ -19,6 +19,7 @@ import { startVersionCheck } from './utils/versionChecker'
 import { log } from './utils/log'
 import { accountOf } from './utils/account'
 import { createDeviceStore, idbBacking } from './platform/device_store'
+import { backOff, createOutbox } from './utils/outbox'
 
 const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen })
 const { nav, ui, device, storage, http } = platform
@@ -57,7 +58,8 @@ const afterFirstScreen = () =>
 const mqtt = createMqttService({ storage, bus, device, loadBroker: () => import('./platform/broker_client').then((m) => m.browserBroker), firstLoadAfter: afterFirstScreen })
 const users = createUserCache({ storage, api, mqtt })
 const unread = createUnreadCounts({ api, bus, log, kept })
-const services: AppServices = { storage, kept, http, api, bus, mqtt, users, unread, nav, ui, device, log }
+const outbox = createOutbox({ store: kept, api, log, account: () => accountOf(storage), retryAfterMs: backOff })
+const services: AppServices = { storage, kept, http, api, bus, mqtt, users, unread, outbox, nav, ui, device, log }
 
 const app = createApp(App, { platform })
 app.provide(servicesKey, services)
@@ -68,6 +70,7 @@ const first = launch(services, { startVersionCheck: () => startVersionCheck({ ap
 // Answers asked for ahead are held briefly: the first screen claims them as it loads, or they lapse.
 const PREFETCH_TTL_MS = 3000
 askedAhead = prefetchFirstScreen(first, createApi(createRequestClient({ http: { ...http, request: (req) => http.prefetch(req, PREFETCH_TTL_MS) } })))
+sendOutboxWhenOnline(services)
 onAppShow(services)
 void firstScreenDrawn()
   .then(() => import('./platform/app_update'))

@@ -8,6 +8,7 @@ import type { Api } from './utils/api'
 import type { MqttService } from './utils/mqttService'
 import type { UserCache } from './utils/user_storage'
 import type { UnreadCounts } from './utils/unread_counts'
+import type { Outbox } from './utils/outbox'
 
 export interface AppServices {
   storage: KeyValueStorage
@@ -20,6 +21,8 @@ export interface AppServices {
   users: UserCache
   /** The unread counts the toolbars show, one set for the app. */
   unread: UnreadCounts
+  /** What was written while the service could not be reached, waiting to be sent. */
+  outbox: Outbox
   nav: Navigator
   ui: Ui
   device: Device

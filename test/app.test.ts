@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { launch, onAppHide, onAppShow } from '../src/App'
+import { launch, onAppHide, onAppShow, sendOutboxWhenOnline } from '../src/App'
+import type { OutboxWrite } from '../src/utils/outbox'
+import { loadDraft } from '../src/utils/drafts'
+import { json } from './fakes/platform'
 import { captureLogs } from './fakes/logs'
 import { answerRecord, failTransport, makeServices, user } from './fakes/services'
 
@@ -87,5 +90,27 @@ describe('show and hide handlers', () => {
     logs.stop()
     expect(t.mqtt.calls).toEqual([{ op: 'reconnectIfDisconnected' }])
     expect(logs.lines.map((l) => [l.level, l.message])).toEqual([['log', 'App Show'], ['log', 'App Hide']])
+  })
+})
+
+describe('the outbox at the app level', () => {
+  it.each([
+    { kind: 'reply' as const, target: 57, path: '/api/post/reply', draft: 'comment' as const, toast: '回复失败: 评论已被删除' },
+    { kind: 'message' as const, target: '8', path: '/api/message/send', draft: 'message' as const, toast: '发送失败: 评论已被删除' },
+  ])('the network back sends a waiting $kind; a refusal is told with the reason and the text becomes the draft again', async ({ kind, target, path, draft, toast }) => {
+    const t = makeServices()
+    t.storage.set('access_token', 'k5.secret-value')
+    answerRecord(t.http, '/api/user', user({ user_id: 42 }))
+    sendOutboxWhenOnline(t.services)
+    await t.outbox.add({ kind, key: 'w1', target, text: '被退回的文字' } as OutboxWrite)
+    t.http.route(path, () => json({ success: false, reason: '评论已被删除' }))
+    t.device.fire('network', { isConnected: false, networkType: 'none' })
+    await settle()
+    expect(t.http.sent(path)).toHaveLength(0)
+    t.device.fire('network', { isConnected: true, networkType: 'wifi' })
+    await vi.waitFor(() => expect(t.ui.toasts).toEqual([{ title: toast, icon: 'none' }]))
+    await vi.waitFor(() => expect(loadDraft(t.storage, { user_id: 42 }, draft, target)).toBe('被退回的文字'))
+    expect(t.http.sent(path)).toHaveLength(1)
+    expect(t.outbox.items).toHaveLength(0)
   })
 })

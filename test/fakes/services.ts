@@ -19,6 +19,7 @@ import { log } from '../../src/utils/log'
 import { settings } from '../../src/utils/settings'
 import { FakeDevice, ScriptedHttp, FakeNavigator, FakeStorage, FakeUi, MemoryBacking, json } from './platform'
 import { createDeviceStore } from '../../src/platform/device_store'
+import { createOutbox } from '../../src/utils/outbox'
 import { accountOf } from '../../src/utils/account'
 
 /** The service address the test API client talks to (ScriptedHttp never leaves the process). */
@@ -84,8 +85,9 @@ export function makeServices(overrides: Partial<AppServices> = {}) {
   const users = createUserCache({ storage, api, mqtt })
   const kept = createDeviceStore({ backing: new MemoryBacking(), account: () => accountOf(storage) })
   const unread = createUnreadCounts({ api, bus, log, kept })
-  const services: AppServices = { storage, kept, http, api, bus, mqtt, users, unread, nav, ui, device, log, ...overrides }
-  return { services, http, storage, kept, ui, nav, device, bus, mqtt, api, users, removeHooks }
+  const outbox = createOutbox({ store: kept, api, log, account: () => accountOf(storage) })
+  const services: AppServices = { storage, kept, http, api, bus, mqtt, users, unread, outbox, nav, ui, device, log, ...overrides }
+  return { services, http, storage, kept, ui, nav, device, bus, mqtt, api, users, outbox, removeHooks }
 }
 
 export type TestServices = ReturnType<typeof makeServices>

@@ -240,7 +240,7 @@ describe('conversation: sending', () => {
 
   it.each([
     { case: 'refused', reply: () => json({ success: false, reason: '互相关注后才能私信' }), toast: [{ title: '发送失败: 互相关注后才能私信', icon: 'none' }], log: '发送失败: 互相关注后才能私信' },
-    { case: 'unanswered', reply: () => Promise.reject(new TypeError('Failed to fetch')), toast: [], log: '回复错误:' },
+    { case: 'the service fails', reply: () => json({}, 502), toast: [], log: '回复错误:' },
   ])('a send $case gives the text back to the input and ends the bubble', async ({ reply, toast, log }) => {
     const c = await open()
     c.t.http.route(SEND, reply)
@@ -253,6 +253,22 @@ describe('conversation: sending', () => {
     expect(shown(c)).toHaveLength(10)
     // The waiting timer went with the bubble.
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a send without an answer waits in the outbox with its key, shown as waiting; its answer later puts it in the list', async () => {
+    const c = await open()
+    failTransport(c.t.http, SEND)
+    typeAndSend(c, '隧道里')
+    await settle()
+    expect(c.state).toMatchObject({ new_message: '', showGenerating: false })
+    expect(storedDraft(c.t)).toBe('')
+    const key = c.t.http.sent(SEND)[0].header?.['Idempotency-Key']
+    expect(c.screen.pending.value).toMatchObject([{ kind: 'message', key, text: '隧道里', sent: false }])
+    answer(c.t.http, SEND, sentOwn(300, '隧道里'))
+    await c.t.outbox.flush()
+    expect(c.t.http.sent(SEND).map((r) => r.header?.['Idempotency-Key'])).toEqual([key, key])
+    expect(c.screen.pending.value).toEqual([])
+    expect(shown(c).at(-1)).toBe(300)
   })
 
   it('spaces only send nothing and stay', async () => {

@@ -198,14 +198,27 @@ describe('post detail: comment input and send', () => {
     expect(t.screen.state.showInput).toBe(false)
   })
 
-  it('a send without an answer is logged, says it was not sent and reports "not sent", keeping the input in use', async () => {
+  it('a send the service fails is logged, says it was not sent and reports "not sent", keeping the input in use', async () => {
     const t = await open([post({ post_id: 5, replies: comments(8) })])
-    failTransport(t.http, REPLY)
+    answer(t.http, REPLY, {}, 502)
     t.screen.replyComment(t.screen.state.replies[0])
-    expect(await t.screen.sendMessage(undefined, '断网了')).toBe(false)
+    expect(await t.screen.sendMessage(undefined, '出错了')).toBe(false)
     expect(t.ui.toasts).toEqual([{ title: SEND_FAILED, icon: 'none' }])
     expect(logs.lines.filter((l) => l.message === '回复错误:')).toMatchObject([{ level: 'error' }])
     expect(t.screen.state).toMatchObject({ showInput: true, replying_comment: { post_id: 8 } })
+    expect(t.outbox.items).toHaveLength(0)
+  })
+
+  it('a send without an answer waits in the outbox with its key, shown under the record as waiting', async () => {
+    const t = await open([post({ post_id: 5, replies: comments(8) })])
+    failTransport(t.http, REPLY)
+    expect(await t.screen.sendMessage(undefined, '断网了')).toBe(true)
+    expect(t.ui.toasts).toEqual([])
+    const key = t.http.sent(REPLY)[0].header?.['Idempotency-Key']
+    expect(t.outbox.items).toMatchObject([{ kind: 'reply', target: 5, text: '断网了', key }])
+    expect(t.screen.pending.value).toMatchObject([{ text: '断网了', sent: false }])
+    t.screen.cancelPending(key as string)
+    await vi.waitFor(() => expect(t.screen.pending.value).toEqual([]))
   })
 
   it('a text of only spaces sends nothing', async () => {

@@ -87,12 +87,19 @@ describe('reply detail: input and send', () => {
     expect(t.ui.toasts).toEqual([toast])
   })
 
-  it('a reply without an answer is logged, says it was not sent and reports "not sent"', async () => {
+  it('a reply the service fails is logged, says it was not sent and reports "not sent"', async () => {
     const t = await open()
-    failTransport(t.http, REPLY)
+    answer(t.http, REPLY, {}, 500)
     expect(await t.screen.sendMessage(undefined, '好')).toBe(false)
     expect(t.ui.toasts).toEqual([{ title: SEND_FAILED, icon: 'none' }])
     expect(logs.has('回复错误:', 'error')).toBe(true)
+  })
+
+  it('a reply without an answer waits in the outbox, shown in the thread as waiting', async () => {
+    const t = await open()
+    failTransport(t.http, REPLY)
+    expect(await t.screen.sendMessage(undefined, '好')).toBe(true)
+    expect(t.screen.pending.value).toMatchObject([{ kind: 'reply', target: HEAD, text: '好', sent: false }])
   })
 
   it('white space only sends nothing', async () => {

@@ -22,6 +22,7 @@ import { REQUEST_THROTTLE_MS } from '../../utils/settings'
 import { isolate } from '../../utils/bidi'
 import { createConversationMenu } from './conversation_menu'
 import { createClientKeys } from '../../utils/client_keys'
+import { unanswered } from '../../utils/request'
 
 /** The waiting bubble gives up after this long without an answer. */
 export const GENERATE_TIMEOUT_MS = 30000
@@ -282,6 +283,20 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
 
   const sendKeys = createClientKeys()
 
+  const ownItem = (item: { kind: string; target: unknown }) => item.kind === 'message' && sameId(item.target, state.user_id)
+  /** Messages to this partner waiting in the outbox, oldest first ("待发送"). */
+  const pending = computed(() => s.outbox.items.filter(ownItem).map((item) => ({ ...item, sent: false })))
+  // The outbox's answer carries the message as the service stored it; a refusal gives the text back
+  // (the app tells the reason).
+  scope.onEnd(
+    s.outbox.onOutcome((outcome) => {
+      if (!ownItem(outcome.item)) return
+      if (!outcome.sent) return giveBack(outcome.item.text)
+      if (outcome.answer.message !== undefined) insertSent(outcome.answer.message)
+      bringNewestIntoView()
+    }),
+  )
+
   async function send(): Promise<void> {
     if (state.sending || state.new_message.trim() === '') return
     // A guest is asked to sign in; the text stays in the input, which closes if the guest stays.
@@ -320,7 +335,13 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
       }
     } catch (err) {
       s.log.error('回复错误:', err)
-      giveBack(text)
+      if (!unanswered(err)) return giveBack(text)
+      // It may never have left the device, or its answer was lost: the outbox sends it again with the
+      // same key once the service answers.
+      endWaiting()
+      await s.outbox.add({ kind: 'message', key: sendKeys.keyFor(text), target: state.user_id, text })
+      sendKeys.answered(text)
+      persistDraft()
     }
   }
 
@@ -339,11 +360,14 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
     showMask,
     maskOverInput,
     loadFailed,
+    pending,
+    cancelPending: (key: string) => void s.outbox.cancel(key),
 
     async onLoad(query: Record<string, string>) {
       const id = query.user_id ?? ''
       if (id.trim() === '') return
       state.user_id = id
+      void s.outbox.load()
       const user = loadUser()
       const page = firstPage()
       scope.listen('new_message', onNewMessage)

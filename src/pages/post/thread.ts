@@ -2,7 +2,7 @@
 // beside the paged list of its answers, its reload and pull-to-refresh, the like toggle with its
 // rollback, the like events, the pushed notices, and sending a comment or reply. The item and its
 // answers are apart: the item as the service sent it without them, the answers the paged list's own.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../../shared/record_types'
@@ -18,6 +18,8 @@ import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { createClientKeys } from '../../utils/client_keys'
+import { unanswered } from '../../utils/request'
+import type { OutboxItem } from '../../utils/outbox'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
 /** A comment or reply the service never answered: the text stays in the input for another try. */
@@ -241,6 +243,24 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
 
   const sendKeys = createClientKeys()
 
+  // Sent from the outbox, but not listed yet: shown as waiting until its pushed copy (or a catch-up)
+  // puts it in the list, so it never vanishes in between.
+  const landed = reactive<Array<{ key: string; post_id: unknown; item: OutboxItem }>>([])
+  scope.onEnd(
+    s.outbox.onOutcome((outcome) => {
+      if (outcome.sent && outcome.item.kind === 'reply' && sameId(outcome.item.target, state.post_id)) {
+        landed.push({ key: outcome.item.key, post_id: outcome.answer.post_id, item: outcome.item })
+      }
+    }),
+  )
+  /** What was written to the shown item and waits to be sent, oldest first ("待发送"). */
+  const pending = computed(() => [
+    ...landed.filter((l) => !replies.list.some((c) => sameId(c.post_id, l.post_id))).map((l) => ({ ...l.item, sent: true })),
+    ...s.outbox.items
+      .filter((item) => item.kind === 'reply' && sameId(item.target, state.post_id))
+      .map((item) => ({ ...item, sent: false })),
+  ])
+
   /**
    * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is
    * asked to sign in) or the service gave no answer (network failure, time limit, an error status,
@@ -264,6 +284,13 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
       return true
     } catch (err) {
       s.log.error('回复错误:', err)
+      if (unanswered(err)) {
+        // It may never have left the device, or its answer was lost: the outbox sends it again with
+        // the same key when the service answers, and the input is free for the next one.
+        await s.outbox.add({ kind: 'reply', key: sendKeys.keyFor(write), target, text })
+        sendKeys.answered(write)
+        return true
+      }
       s.ui.showToast({ title: SEND_FAILED, icon: 'none' })
       return false
     }
@@ -272,7 +299,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
   return {
     state,
     /** What both screens hand on to their views unchanged. */
-    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry },
+    operations: { pull, loadPost, reloadPost, refreshPosts, loadMoreComments, likeAPost, retry, pending, cancelPending: (key: string) => void s.outbox.cancel(key) },
     onLikeAPost,
     onNewNotice,
     sendReply,
@@ -288,6 +315,7 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     /** Starts on the route's id and the own user, and runs the first page. */
     async start(post_id: number): Promise<void> {
       state.post_id = post_id
+      void s.outbox.load()
       catchUpWhenOnline(s, scope, () => replies.offlineSince !== null, catchUp)
       state.user = (await s.users.getUser().catch(() => undefined)) ?? null
       await loadPost()

@@ -1,0 +1,120 @@
+// What is written without a network waits on the phone, marked "待发送", survives a reload, and is sent
+// once, in the order written, when the network comes back.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { controlledByWorker, signIn, topScreen, useApp, waitForTop } from './helpers'
+import { account, aiUser, CONVERSATION, FEED, INBOX, quietMessages, shownMessageTexts } from './message_data'
+import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
+import { Routes } from '../src/utils/routes'
+
+const SLOW = { timeout: 15000 }
+const app = useApp()
+
+const count = (sql: string, ...args: unknown[]) => (app.server.db.prepare(sql).get(...args) as { n: number }).n
+const pendingTexts = (page: Page) => topScreen(page).getByTestId('pending-text').allInnerTexts()
+const pendingMarks = (page: Page) => topScreen(page).getByTestId('pending-mark').count()
+
+async function openRecord(page: Page, text: string): Promise<void> {
+  await topScreen(page).locator('[data-testid="post-card"] .content', { hasText: text }).first().click()
+  await waitForTop(page, Routes.postDetail)
+}
+
+async function openConversation(page: Page, partner: number): Promise<void> {
+  await topScreen(page).getByRole('button', { name: /^消息/ }).tap()
+  await waitForTop(page, INBOX)
+  await topScreen(page).locator(`[data-testid="conversation-row"][data-user-id="${partner}"]`).tap()
+  await waitForTop(page, CONVERSATION)
+}
+
+async function back(page: Page, route: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: '返回' }).first().click()
+  await waitForTop(page, route)
+}
+
+async function toFeed(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: '发现', exact: true }).tap()
+  await waitForTop(page, FEED)
+}
+
+/** Types and sends, tapping again while the send throttle (1.5 s after the last send) lets no tap in. */
+async function write(page: Page, input: string, text: string): Promise<void> {
+  const field = topScreen(page).locator(`[data-testid="${input}"] input`)
+  await field.fill(text)
+  await expect
+    .poll(
+      async () => {
+        if ((await field.inputValue()) !== '') await topScreen(page).getByRole('button', { name: '发送' }).click()
+        return field.inputValue()
+      },
+      { timeout: 15000, interval: 500 },
+    )
+    .toBe('')
+}
+
+describe('the outbox', () => {
+  it('two comments and a message written offline wait through a reload and reach the service once each, in order; one cancelled never does', async () => {
+    const author = account(app.server, '灯塔')
+    const me = account(app.server, '信使')
+    const record = quietRecord(app.server, author.user_id, '离线时评论的记录')
+    quietComment(app.server, firstAiUser(app.server), record, '在线时的评论')
+    const guide = aiUser(app.server, '小欧')
+    quietMessages(app.server, me.user_id, guide, 1, () => '在线时的消息')
+
+    const { page, context } = await app.phone({ path: '/', serviceWorkers: true })
+    await signIn(page, app.server, me.phone)
+    await waitForTop(page, FEED)
+    await controlledByWorker(page)
+    await waitForTop(page, FEED)
+    // Seen online, so that both screens have something to show offline.
+    await openConversation(page, guide)
+    await topScreen(page).getByText('在线时的消息').waitFor(SLOW)
+    await back(page, INBOX)
+    await toFeed(page)
+    await openRecord(page, '离线时评论的记录')
+    await topScreen(page).getByText('在线时的评论').waitFor(SLOW)
+
+    await context.setOffline(true)
+    await write(page, 'comment-input', '离线评论一')
+    await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线评论一'])
+    await write(page, 'comment-input', '离线评论二')
+    await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线评论一', '离线评论二'])
+    expect(await pendingMarks(page)).toBe(2)
+    // One more, cancelled: it never leaves the phone.
+    await write(page, 'comment-input', '不发了')
+    await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线评论一', '离线评论二', '不发了'])
+    await topScreen(page).getByTestId('pending-write').filter({ hasText: '不发了' }).getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线评论一', '离线评论二'])
+    await back(page, FEED)
+    await openConversation(page, guide)
+    await topScreen(page).getByText('在线时的消息').waitFor(SLOW)
+    await write(page, 'message-input', '离线私信')
+    await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线私信'])
+
+    await page.reload()
+    await waitForTop(page, FEED)
+    await openConversation(page, guide)
+    await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线私信'])
+    expect(count('SELECT COUNT(*) n FROM posts WHERE parent_id = ? AND user_id = ?', record, me.user_id)).toBe(0)
+    expect(count('SELECT COUNT(*) n FROM messages WHERE sender_id = ?', me.user_id)).toBe(0)
+
+    await context.setOffline(false)
+    await expect.poll(() => shownMessageTexts(page), SLOW).toContain('离线私信')
+    await expect.poll(() => pendingMarks(page), SLOW).toBe(0)
+    expect((await shownMessageTexts(page)).filter((t) => t === '离线私信')).toHaveLength(1)
+    const comments = app.server.db.prepare('SELECT content FROM posts WHERE parent_id = ? AND user_id = ? ORDER BY id').all(record, me.user_id)
+    expect(comments).toEqual([{ content: '离线评论一' }, { content: '离线评论二' }])
+    expect(count("SELECT COUNT(*) n FROM messages WHERE sender_id = ? AND content = '离线私信'", me.user_id)).toBe(1)
+    // The message was written after the comments, and went after them.
+    const lastComment = app.server.db.prepare('SELECT MAX(created_at) t FROM posts WHERE parent_id = ? AND user_id = ?').get(record, me.user_id) as { t: number }
+    const message = app.server.db.prepare('SELECT created_at t FROM messages WHERE sender_id = ?').get(me.user_id) as { t: number }
+    expect(message.t).toBeGreaterThanOrEqual(lastComment.t)
+
+    await back(page, INBOX)
+    await toFeed(page)
+    await openRecord(page, '离线时评论的记录')
+    for (const text of ['离线评论一', '离线评论二']) {
+      await expect.poll(() => topScreen(page).getByText(text, { exact: true }).count(), SLOW).toBe(1)
+    }
+    expect(await pendingMarks(page)).toBe(0)
+  }, 120000)
+})

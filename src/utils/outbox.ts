@@ -1,0 +1,206 @@
+// The outbox: comments, replies and messages written while the service could not be reached (no
+// network, no answer in time) wait on the device, in the order they were written, and are sent one by
+// one once it answers again. Each keeps the client key it was first tried with, so a send whose answer
+// was lost, tried again, is taken by the service as the same write. The queue is kept in the device
+// store (under the account, forgotten with it), so a reload or a restart of the phone loses nothing.
+import { reactive } from 'vue'
+import type { DeviceStore } from '../platform/types'
+import type { Answer } from '../../shared/record_types'
+import type { Api } from './api'
+import { ResponseError } from './request'
+import type { Logger } from './log'
+
+/** A reply (or a comment: a reply to the record) to `target`, or a message to the person `target`. */
+export type OutboxItem =
+  | { kind: 'reply'; key: string; target: number; text: string; at: number }
+  | { kind: 'message'; key: string; target: string; text: string; at: number }
+
+export type OutboxWrite = Omit<OutboxItem, 'key' | 'at'> & { key: string }
+
+/** The device store's key of the queue. */
+export const OUTBOX_KEY = 'outbox'
+
+export interface OutboxDeps {
+  store: Pick<DeviceStore, 'read' | 'write'>
+  api: Pick<Api, 'replyPost' | 'createMessage'>
+  log: Pick<Logger, 'error'>
+  /** The signed-in account; the queue is read again whenever it changes. */
+  account(): string | undefined
+  now?: () => number
+  /** After a run that left something unsent, the wait before the next one (by the runs failed in a
+   *  row, from 1); none: only the app's own occasions (start, show, network back) try again. */
+  retryAfterMs?: (failures: number) => number
+}
+
+/** 2, 4, 8 … s, at most a minute: a bad connection is tried again soon, a long outage seldom. */
+export const backOff = (failures: number) => Math.min(60_000, 1000 * 2 ** failures)
+
+/** How a queued item ended: taken by the service (its answer), or refused with the service's reason. */
+export type OutboxOutcome = { item: OutboxItem; answer: Answer } & ({ sent: true } | { sent: false; reason: string })
+
+export interface Outbox {
+  /** What waits, oldest first: the signed-in account's only. */
+  readonly items: readonly OutboxItem[]
+  /** Queues a write that got no answer (its key as it was tried). */
+  add(write: OutboxWrite): Promise<void>
+  /** Takes a waiting item out; false when it is on its way already (its answer decides). */
+  cancel(key: string): Promise<boolean>
+  /** Sends what waits, in order, until one gets no answer; one run at a time. */
+  flush(): Promise<void>
+  /** Reads the queue of the account signed in now (at start and after an account change). */
+  load(): Promise<void>
+  /** Hears how each item ends; the returned function stops it. */
+  onOutcome(listener: (outcome: OutboxOutcome) => void): () => void
+}
+
+function isItem(value: unknown): value is OutboxItem {
+  if (typeof value !== 'object' || value === null) return false
+  const v = value as Record<string, unknown>
+  const target = v.kind === 'reply' ? typeof v.target === 'number' : v.kind === 'message' && typeof v.target === 'string'
+  return target && typeof v.key === 'string' && typeof v.text === 'string' && typeof v.at === 'number'
+}
+
+// Statuses that say "not now" (the token, a time limit, the same key still being answered, too many
+// writes): the item waits. Any other 4xx refuses this very request, which would be refused forever.
+const NOT_NOW = new Set([401, 408, 409, 429])
+
+/** The refusal a failed send carries, or undefined when the item should wait. */
+function refusalOf(err: unknown): Answer | undefined {
+  if (!(err instanceof ResponseError) || err.statusCode < 400 || err.statusCode >= 500 || NOT_NOW.has(err.statusCode)) return undefined
+  const data = err.data as Answer | undefined
+  return { success: false, reason: typeof data?.reason === 'string' ? data.reason : '' }
+}
+
+export function createOutbox(deps: OutboxDeps): Outbox {
+  const now = deps.now ?? Date.now
+  const items = reactive<OutboxItem[]>([])
+  let loadedFor: string | undefined
+  let loading: Promise<void> | null = null
+  let flushing: Promise<void> | null = null
+  let inFlight: string | null = null
+  let failures = 0
+  let retry: ReturnType<typeof setTimeout> | null = null
+  const listeners = new Set<(outcome: OutboxOutcome) => void>()
+
+  function tell(outcome: OutboxOutcome): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(outcome)
+      } catch (err) {
+        deps.log.error('待发送结果的处理出错:', err)
+      }
+    }
+  }
+
+  async function readQueue(account: string | undefined): Promise<void> {
+    const kept = account === undefined ? undefined : await deps.store.read(OUTBOX_KEY)
+    const read = Array.isArray(kept?.value) ? kept.value.filter(isItem) : []
+    items.splice(0, items.length, ...read)
+    loadedFor = account
+  }
+
+  /** The queue in memory is the signed-in account's. */
+  function ready(): Promise<void> {
+    const account = deps.account()
+    if (account === loadedFor && loading === null) return Promise.resolve()
+    loading ??= readQueue(account).finally(() => (loading = null))
+    return loading.then(() => (deps.account() === loadedFor ? undefined : ready()))
+  }
+
+  const persist = () => deps.store.write(OUTBOX_KEY, [...items])
+
+  function remove(key: string): boolean {
+    const i = items.findIndex((item) => item.key === key)
+    if (i < 0) return false
+    items.splice(i, 1)
+    return true
+  }
+
+  function send(item: OutboxItem) {
+    return item.kind === 'reply'
+      ? deps.api.replyPost(item.target, item.text, [], item.key)
+      : deps.api.createMessage(item.text, item.target, item.key)
+  }
+
+  /** One run; a failed one is tried again after a while, a successful one ends the waiting. */
+  async function run(): Promise<void> {
+    if (retry !== null) clearTimeout(retry)
+    retry = null
+    const done = await sendAll()
+    failures = done ? 0 : failures + 1
+    if (!done) later()
+  }
+
+  /** The next run after the back-off, unless one is due already. */
+  function later(): void {
+    if (!deps.retryAfterMs || retry !== null || items.length === 0) return
+    retry = setTimeout(() => {
+      retry = null
+      void flush()
+    }, deps.retryAfterMs(failures))
+  }
+
+  function flush(): Promise<void> {
+    flushing ??= run().finally(() => (flushing = null))
+    return flushing
+  }
+
+  /** Sends in order; false when one got no answer and the rest wait. */
+  async function sendAll(): Promise<boolean> {
+    await ready()
+    const account = loadedFor
+    while (items.length > 0 && deps.account() === account) {
+      const item = items[0]
+      inFlight = item.key
+      let answer: Answer | undefined
+      try {
+        answer = await send(item)
+      } catch (err) {
+        answer = refusalOf(err)
+        // No answer (or the service failed): it waits, with its key, for the next chance.
+        if (!answer) {
+          deps.log.error('待发送的内容未能送出:', err)
+          return false
+        }
+      } finally {
+        inFlight = null
+      }
+      if (deps.account() !== account) return true
+      remove(item.key)
+      await persist()
+      const got = (answer ?? {}) as OutboxOutcome['answer']
+      tell(got.success === true ? { item, answer: got, sent: true } : { item, answer: got, sent: false, reason: String(got.reason ?? '') })
+    }
+    return true
+  }
+
+  return {
+    // Another account's queue is never shown, not even before this one's is read (the length is read
+    // first so that a screen drawing it is told when the queue is read).
+    get items() {
+      return items.length >= 0 && deps.account() === loadedFor ? items : []
+    },
+    load: ready,
+    async add(write) {
+      await ready()
+      if (items.some((item) => item.key === write.key)) return
+      items.push({ ...write, at: now() } as OutboxItem)
+      await persist()
+      // It just got no answer (a failure of its own): tried again after the back-off, if nothing else
+      // sends it first.
+      failures = Math.max(failures, 1)
+      later()
+    },
+    async cancel(key) {
+      await ready()
+      if (key === inFlight || !remove(key)) return false
+      await persist()
+      return true
+    },
+    onOutcome(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    flush,
+  }
+}

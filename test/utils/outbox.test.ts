@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest'
+import { backOff, createOutbox, type OutboxOutcome } from '../../src/utils/outbox'
+import { accountOf } from '../../src/utils/account'
+import { log } from '../../src/utils/log'
+import { answer, failTransport, makeServices, signIn, type TestServices } from '../fakes/services'
+import { json } from '../fakes/platform'
+
+const REPLY = '/api/post/reply'
+const MESSAGE = '/api/message/send'
+
+function setUp(t: TestServices = makeServices()) {
+  signIn(t, undefined, 'k1.first-secret')
+  const outbox = createOutbox({ store: t.kept, api: t.api, log, account: () => accountOf(t.storage) })
+  const outcomes: OutboxOutcome[] = []
+  outbox.onOutcome((o) => outcomes.push(o))
+  return { t, outbox, outcomes }
+}
+
+const sentKeys = (t: TestServices, path: string) => t.http.sent(path).map((r) => r.header?.['Idempotency-Key'])
+
+describe('outbox', () => {
+  it('sends in the order written, each once with its key, and stops at the first unanswered one', async () => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind: 'reply', key: 'k1', target: 57, text: '第一条' })
+    await outbox.add({ kind: 'message', key: 'k2', target: '8', text: '第二条' })
+    await outbox.add({ kind: 'reply', key: 'k3', target: 57, text: '第三条' })
+    await outbox.add({ kind: 'reply', key: 'k1', target: 57, text: '第一条' })
+    expect(outbox.items.map((i) => i.key)).toEqual(['k1', 'k2', 'k3'])
+
+    failTransport(t.http, REPLY)
+    await outbox.flush()
+    expect(sentKeys(t, REPLY)).toEqual(['k1'])
+    expect(t.http.sent(MESSAGE)).toHaveLength(0)
+    expect(outbox.items).toHaveLength(3)
+
+    answer(t.http, REPLY, { success: true })
+    answer(t.http, MESSAGE, { success: true, message: { message_id: 1 } })
+    await Promise.all([outbox.flush(), outbox.flush()])
+    expect(sentKeys(t, REPLY)).toEqual(['k1', 'k1', 'k3'])
+    expect(sentKeys(t, MESSAGE)).toEqual(['k2'])
+    expect(t.http.sent(REPLY).map((r) => (r.data as { content: string }).content)).toEqual(['第一条', '第一条', '第三条'])
+    expect(outcomes.map((o) => [o.item.key, o.sent])).toEqual([['k1', true], ['k2', true], ['k3', true]])
+    expect(outbox.items).toHaveLength(0)
+    await outbox.flush()
+    expect(t.http.requests).toHaveLength(4)
+  })
+
+  it.each([
+    ['a refusal', () => json({ success: false, reason: '对方已将你拉黑' }), '对方已将你拉黑'],
+    ['a refusal without a reason', () => json({ success: false }), ''],
+    ['a request the service refuses by its status', () => json({ success: false, reason: '参数错误' }, 400), '参数错误'],
+  ])('%s ends the item with the reason and goes on with the next', async (_, refused, reason) => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind: 'message', key: 'm1', target: '8', text: '你好' })
+    await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '好的' })
+    t.http.route(MESSAGE, refused)
+    answer(t.http, REPLY, { success: true })
+    await outbox.flush()
+    expect(outcomes).toMatchObject([{ item: { key: 'm1', text: '你好' }, sent: false, reason }, { item: { key: 'r1' }, sent: true }])
+    expect(outbox.items).toHaveLength(0)
+  })
+
+  it.each([502, 500, 409, 429, 408])('an answer with status %i keeps the item for the next try', async (status) => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '好的' })
+    answer(t.http, REPLY, { success: false, reason: '稍后再试' }, status)
+    await outbox.flush()
+    expect(outcomes).toHaveLength(0)
+    expect(outbox.items.map((i) => i.key)).toEqual(['r1'])
+  })
+
+  it('survives a reload through the device store, and belongs to its account', async () => {
+    const first = setUp()
+    await first.outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '一' })
+    await first.outbox.add({ kind: 'message', key: 'm1', target: '8', text: '二' })
+
+    const again = createOutbox({ store: first.t.kept, api: first.t.api, log, account: () => accountOf(first.t.storage) })
+    await again.load()
+    expect(again.items.map((i) => [i.kind, i.key, i.target, i.text])).toEqual([['reply', 'r1', 3, '一'], ['message', 'm1', '8', '二']])
+
+    signIn(first.t, undefined, 'k2.second-secret')
+    await first.outbox.load()
+    expect(first.outbox.items).toHaveLength(0)
+    await first.outbox.flush()
+    expect(first.t.http.requests).toHaveLength(0)
+  })
+
+  it('a cancelled item is never sent; one on its way cannot be cancelled', async () => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '一' })
+    await outbox.add({ kind: 'reply', key: 'r2', target: 3, text: '二' })
+    expect(await outbox.cancel('r2')).toBe(true)
+    let release = () => {}
+    t.http.route(REPLY, () => new Promise((resolve) => (release = () => resolve(json({ success: true })))))
+    const flushed = outbox.flush()
+    await expect.poll(() => t.http.sent(REPLY).length).toBe(1)
+    expect(await outbox.cancel('r1')).toBe(false)
+    release()
+    await flushed
+    expect(outcomes.map((o) => o.item.key)).toEqual(['r1'])
+    expect(sentKeys(t, REPLY)).toEqual(['r1'])
+  })
+})
+
+describe('outbox: trying again', () => {
+  it('a queued item is tried again after the back-off, longer after each failure, until it goes', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = makeServices()
+      signIn(t, undefined, 'k1.first-secret')
+      const outbox = createOutbox({ store: t.kept, api: t.api, log, account: () => accountOf(t.storage), retryAfterMs: backOff })
+      failTransport(t.http, REPLY)
+      await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '一' })
+      expect(t.http.sent(REPLY)).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(backOff(1))
+      expect(t.http.sent(REPLY)).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(backOff(1))
+      expect(t.http.sent(REPLY)).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(backOff(2) - backOff(1))
+      expect(t.http.sent(REPLY)).toHaveLength(2)
+      answer(t.http, REPLY, { success: true })
+      await vi.advanceTimersByTimeAsync(backOff(3))
+      expect(t.http.sent(REPLY)).toHaveLength(3)
+      expect(outbox.items).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(backOff(10))
+      expect(t.http.sent(REPLY)).toHaveLength(3)
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('outbox: one account', () => {
+  it("another account never sees the queue, not even before its own is read", async () => {
+    const { t, outbox } = setUp()
+    await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '一' })
+    signIn(t, undefined, 'k2.second-secret')
+    expect(outbox.items).toEqual([])
+    await outbox.load()
+    expect(outbox.items).toEqual([])
+    signIn(t, undefined, 'k1.first-secret')
+    await outbox.load()
+    expect(outbox.items.map((i) => i.key)).toEqual(['r1'])
+  })
+})
