@@ -22,6 +22,7 @@ interface Marks {
   dom: Record<string, number>
   frameStart: Record<string, number>
   painted: Record<string, number>
+  waiting: Record<string, () => void>
 }
 
 /**
@@ -30,7 +31,7 @@ interface Marks {
  * Kept as source text: a compiled function would carry the TS runner's helpers into the page.
  */
 const INSTRUMENT = `
-  const marks = { frames: {}, dom: {}, frameStart: {}, painted: {} }
+  const marks = { frames: {}, dom: {}, frameStart: {}, painted: {}, waiting: {} }
   window.__marks = marks
   const find = (text) => /bench-(\\d+)-/.exec(text)?.[1]
   const decoder = new TextDecoder()
@@ -59,7 +60,10 @@ const INSTRUMENT = `
           requestAnimationFrame(() => {
             marks.frameStart[id] = performance.now()
             const after = new MessageChannel()
-            after.port1.onmessage = () => (marks.painted[id] = performance.now())
+            after.port1.onmessage = () => {
+              marks.painted[id] = performance.now()
+              marks.waiting[id]?.()
+            }
             after.port2.postMessage(0)
           })
         }
@@ -129,10 +133,12 @@ export default async function run(): Promise<void> {
               const marks = (window as unknown as { __marks: Marks }).__marks
               const t0 = performance.now()
               await fetch('/dev/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, event: 'new_comment', data }) })
-              const until = performance.now() + 10000
-              while (!(id in marks.frames && id in marks.painted)) {
-                if (performance.now() > until) throw new Error(`event ${id} did not arrive`)
-                await new Promise((r) => setTimeout(r, 2))
+              // Told by the painted mark rather than polled: a poll would be work on the thread measured.
+              if (!(id in marks.painted)) {
+                await new Promise<void>((resolve, reject) => {
+                  marks.waiting[id] = resolve
+                  setTimeout(() => reject(new Error(`event ${id} did not arrive`)), 10000)
+                })
               }
               return [t0, marks.frames[id], marks.dom[id], marks.frameStart[id], marks.painted[id]]
             },

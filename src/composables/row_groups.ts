@@ -3,7 +3,7 @@
 // row, and the frame that shows it costs the same whatever the list's length. A row stays in the group
 // it first joined: items put in front fill groups of their own ahead of the rest, items added at the
 // end fill groups behind, and no row moves between groups (which would draw it again) when one comes.
-import { computed } from 'vue'
+import { computed, toRaw } from 'vue'
 
 export const ROWS_PER_GROUP = 16
 /** A row's height before it has been drawn, px. */
@@ -19,6 +19,9 @@ export function useRowGroups<T>(items: () => readonly T[], idOf: (item: T) => st
   const counts = new Map<number, number>()
   let head = 0
   let tail = 0
+  // The groups answered last, by key: a group whose rows did not change is answered as the same
+  // object, so its component is not drawn again.
+  let before = new Map<number | string, RowGroup<T>>()
   const join = (id: string | number, group: number): void => {
     groupOf.set(id, group)
     counts.set(group, (counts.get(group) ?? 0) + 1)
@@ -29,7 +32,8 @@ export function useRowGroups<T>(items: () => readonly T[], idOf: (item: T) => st
     // Nothing drawn yet: every row joins from the end.
     let seenKnown = groupOf.size === 0
     for (const item of list) {
-      const id = idOf(item)
+      // Ids never change: read from the plain item, the grouping follows only the list's own changes.
+      const id = idOf(toRaw(item))
       let group = groupOf.get(id)
       if (group === undefined) {
         if (seenKnown) {
@@ -49,10 +53,15 @@ export function useRowGroups<T>(items: () => readonly T[], idOf: (item: T) => st
     // A group split by a reordering would be keyed twice: its later runs are keyed by their first row.
     const used = new Set<number | string>()
     for (const g of groups) {
-      if (used.has(g.key)) g.key = `${g.key}-${idOf(g.items[0])}`
+      if (used.has(g.key)) g.key = `${g.key}-${idOf(toRaw(g.items[0]))}`
       used.add(g.key)
     }
-    return groups
+    const kept = groups.map((g) => {
+      const old = before.get(g.key)
+      return old && old.items.length === g.items.length && old.items.every((item, i) => item === g.items[i]) ? old : g
+    })
+    before = new Map(kept.map((g) => [g.key, g]))
+    return kept
   })
 }
 

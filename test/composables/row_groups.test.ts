@@ -51,3 +51,22 @@ describe('row groups', () => {
     expect(groups.value.every((g) => g.items.length <= 2 && g.key !== 0 === !g.items.some((i) => i.id <= 2))).toBe(true)
   })
 })
+
+describe('row groups kept from one answer to the next', () => {
+  it('answers a group whose rows did not change as the same object, and a changed one anew', () => {
+    const list = reactive({ items: rows([6, 5, 4, 3]) })
+    const groups = useRowGroups(() => list.items, (r) => r.id, 2)
+    const [first, second] = groups.value
+    list.items.unshift({ id: 7 })
+    expect(shape(groups.value)).toEqual([[-1, [7]], [0, [6, 5]], [1, [4, 3]]])
+    expect(groups.value[1]).toBe(first)
+    expect(groups.value[2]).toBe(second)
+    // A row of the first group replaced by another object with its id: that group is drawn again.
+    list.items.splice(1, 1, { id: 6 })
+    expect(groups.value[1]).not.toBe(first)
+    expect(groups.value[2]).toBe(second)
+    list.items.pop()
+    expect(groups.value[2]).not.toBe(second)
+    expect(shape(groups.value)).toEqual([[-1, [7]], [0, [6, 5]], [1, [4]]])
+  })
+})
