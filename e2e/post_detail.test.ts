@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer } from '../server/app'
 import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type PhoneOptions } from './helpers'
-import { createRecord, firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+import { createRecord, firstAiUser, mixedText, quietComment, quietRecord, reply, scrollToEnd, shownCommentIds, type Account } from './post_thread_data'
 import { isolate } from '../src/utils/bidi'
 
 const FEED = 'pages/post/discover_posts'
@@ -111,6 +111,24 @@ describe('opening a record', () => {
     await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([ids[0], ...others.slice(0, 19)])
     await topScreen(p.page).locator('[data-testid="post-detail-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([ids[0], ...others])
+  })
+
+  it('200 comments of mixed heights, drawn in groups: scrolled to the end, every page comes, in order, none twice', async () => {
+    const r = quietRecord(app.server, writer.user_id, '两百条评论的记录')
+    const ids = Array.from({ length: 200 }, (_, i) => quietComment(app.server, aiUser, r, mixedText(i)))
+    const newestFirst = [...ids].reverse()
+    const p = await readerOn('两百条评论的记录')
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toHaveLength(20)
+    await expect.poll(() => scrollToEnd(p.page, LIST, COMMENTS), { timeout: 45000 }).toBe(200)
+    expect(await shownCommentIds(p.page)).toEqual(newestFirst)
+    // The tenth page was full, so the end asks once more and hears that nothing follows.
+    await expect.poll(async () => (await scrollToEnd(p.page, LIST, COMMENTS), p.sent('/api/cursored/post').length), SLOW).toBe(11)
+    expect(p.sent('/api/cursored/post')).toEqual([
+      { post_id: String(r), k: '20' },
+      ...Array.from({ length: 10 }, (_, n) => ({ post_id: String(r), next_cursor: String(newestFirst[20 * n + 19] - 1), k: '20' })),
+    ])
+    // Every row in a group in the list, each a list item.
+    expect(await topScreen(p.page).getByRole('list', { name: '评论' }).getByRole('listitem').count()).toBe(200)
   })
 
   it('an own record visible to the AI only, without comments, says so and waits for comments', async () => {
