@@ -74,13 +74,11 @@ describe('a comment thread', () => {
     const p = await threadOpen('两百条回复的记录', c)
     await expect.poll(() => scrollToEnd(p.page, LIST, '[data-testid="reply"]'), { timeout: 45000 }).toBe(200)
     expect(await replyIds(p.page)).toEqual(newestFirst)
-    const pages = () => p.sent('/api/cursored/post').filter((q) => q.post_id === String(c))
-    // The tenth page was full, so the end asks once more and hears that nothing follows.
-    await expect.poll(async () => (await scrollToEnd(p.page, LIST, '[data-testid="reply"]'), pages().length), SLOW).toBe(11)
-    expect(pages()).toEqual([
-      { post_id: String(c), k: '20' },
-      ...Array.from({ length: 10 }, (_, n) => ({ post_id: String(c), next_cursor: String(newestFirst[20 * n + 19] - 1), k: '20' })),
-    ])
+    // The tenth page was full, so the end asks once more and hears that nothing follows. (A catch-up
+    // after the channel connects asks for the first page again: only the pages after it are counted.)
+    const next = () => p.sent('/api/cursored/post').filter((q) => q.post_id === String(c) && 'next_cursor' in q)
+    await expect.poll(async () => (await scrollToEnd(p.page, LIST, '[data-testid="reply"]'), next().length), SLOW).toBe(10)
+    expect(next()).toEqual(Array.from({ length: 10 }, (_, n) => ({ post_id: String(c), next_cursor: String(newestFirst[20 * n + 19] - 1), k: '20' })))
     expect(await topScreen(p.page).getByRole('list', { name: '回复' }).getByRole('listitem').count()).toBe(200)
   })
 
