@@ -15,6 +15,8 @@ export interface ServiceProcess {
   viewer?: { user_id: number; token: string }
   /** CPU time the service has used so far (user and system, ms); NaN where the system does not tell. */
   cpuMs(): number
+  /** Time the service's event loop has spent working so far (ms): its main thread, every thread of its CPU time but one. */
+  busyMs(): Promise<number>
   stop(): Promise<void>
 }
 
@@ -29,8 +31,8 @@ export async function startService(o: { records?: number; shape?: 'typical' | 'b
     env: { ...process.env, BENCH_RECORDS: String(o.records ?? 0), BENCH_SHAPE: o.shape ?? 'typical' },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
+  const lines = createInterface({ input: child.stdout! })
   const line = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! })
     lines.once('line', resolve)
     child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)))
   })
@@ -38,6 +40,11 @@ export async function startService(o: { records?: number; shape?: 'typical' | 'b
   return {
     ...info,
     cpuMs: () => processCpuMs(child.pid!),
+    busyMs: () =>
+      new Promise<number>((resolve) => {
+        lines.once('line', (answer) => resolve((JSON.parse(answer) as { busy: number }).busy))
+        child.stdin!.write('busy\n')
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
@@ -103,4 +110,4 @@ export function percentile(xs: number[], p: number): number {
   return s[i]
 }
 
-export const ms = (x: number) => `${x.toFixed(1)} ms`
+export const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 1)} ms`

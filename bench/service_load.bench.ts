@@ -7,7 +7,7 @@
 // ~180 items a page). The typical feed is asked twice: without compression, as the goal was set, and
 // as a phone asks (`accept-encoding: br, gzip`), the service then compressing every answer. Bounded:
 // per run a 2 s warm-up, then 15 s or 30,000 pages, whichever comes first. Printed per run: pages/s,
-// the service's CPU time per page, p50/p95/p99 latency, the answer's size, errors.
+// the service's event-loop and CPU time per page, p50/p95/p99 latency, the answer's size, errors.
 import { Agent } from 'node:http'
 import { call, ms, percentile, startService } from './service'
 
@@ -54,6 +54,7 @@ async function load(shape: 'typical' | 'busy', acceptEncoding?: string): Promise
     let stopAt = Infinity
     let measuredFrom = Infinity
     let cpuFrom = NaN
+    let busyFrom = NaN
     const start = performance.now()
     const warmEnd = start + WARM_UP_MS
     const worker = async (n: number) => {
@@ -73,6 +74,7 @@ async function load(shape: 'typical' | 'busy', acceptEncoding?: string): Promise
           stopAt = t1 + RUN_MS
           measuredFrom = t1
           cpuFrom = service.cpuMs()
+          void service.busyMs().then((ms) => (busyFrom = ms))
         }
         if (measuring && t0 >= measuredFrom) latencies.push(t1 - t0)
       }
@@ -80,11 +82,12 @@ async function load(shape: 'typical' | 'busy', acceptEncoding?: string): Promise
     await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => worker(n)))
     const seconds = (performance.now() - measuredFrom) / 1000
     const cpuPerPage = (service.cpuMs() - cpuFrom) / latencies.length
+    const busyPerPage = ((await service.busyMs()) - busyFrom) / latencies.length
 
     const size = acceptEncoding ? `up to ${kb(bytes)}, ${kb(wireBytes)} on the wire, asked with accept-encoding: ${acceptEncoding}` : `up to ${kb(bytes)}`
     console.log(`${shape} feed: Discover page of ${PAGE} (${size}), ${CONNECTIONS} keep-alive connections, ${RECORDS} seeded records`)
     console.log(`  ${latencies.length} pages in ${seconds.toFixed(1)} s (after ${WARM_UP_MS / 1000} s warm-up): ${(latencies.length / seconds).toFixed(0)} pages/s, ${errors} errors`)
-    console.log(`  the service's CPU time per page ${ms(cpuPerPage)} (its own work, whatever else the machine runs)`)
+    console.log(`  per page, the service's event loop busy ${ms(busyPerPage)}, its CPU time ${ms(cpuPerPage)} (all its threads; both its own work, whatever else the machine runs)`)
     console.log(`  latency p50 ${ms(percentile(latencies, 50))}, p95 ${ms(percentile(latencies, 95))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(Math.max(...latencies))}`)
   } finally {
     agent.destroy()
