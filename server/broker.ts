@@ -79,6 +79,9 @@ export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<W
       if (meter(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer))) ws.terminate()
     })
     const stream = createWebSocketStream(ws)
+    // aedes writes a packet in pieces (header, topic, packet id, payload) while the stream is corked:
+    // they go as one WebSocket frame, where each piece was a frame and a socket write of its own.
+    stream._writev = (chunks, done) => ws.send(Buffer.concat(chunks.map((c) => c.chunk as Buffer)), done)
     stream.on('error', () => ws.terminate())
     client = broker.handle(stream) as unknown as Client
   })

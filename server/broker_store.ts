@@ -76,12 +76,15 @@ export class SqlitePersistence extends MemoryPersistence {
   #pending: Array<{ write: () => void; resolve: () => void; reject: (err: unknown) => void }> = []
   /** Queued rows acknowledged whose removal is among those writes. */
   readonly #acknowledged = new Set<number>()
+  /** Runs a write in a transaction, a savepoint inside another (made once: each new one costs more than the write). */
+  readonly #atomic: (write: () => void) => void
 
   constructor(db: DB, rules: StoreRules) {
     super()
     this.#db = db
     this.#sql = statementCache(db)
     this.#rules = rules
+    this.#atomic = db.transaction((write: () => void) => write())
   }
 
   /**
@@ -105,15 +108,15 @@ export class SqlitePersistence extends MemoryPersistence {
     this.#pending = []
     const refused = new Map<(typeof batch)[number], unknown>()
     try {
-      this.#db.transaction(() => {
+      this.#atomic(() => {
         for (const item of batch) {
           try {
-            this.#db.transaction(item.write)()
+            this.#atomic(item.write)
           } catch (err) {
             refused.set(item, err)
           }
         }
-      })()
+      })
     } catch (err) {
       for (const item of batch) item.reject(err)
       return
