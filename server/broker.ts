@@ -16,7 +16,7 @@ import { tokenKey } from '../shared/broker_login.js'
 import { SqlitePersistence } from './broker_store.js'
 import type { StoreRules } from './broker_store.js'
 import type { OutboxRow } from './push_outbox.js'
-import { OUTBOX_BROKER } from './push_outbox.js'
+import { OUTBOX_BATCH, OUTBOX_BROKER } from './push_outbox.js'
 import { PACKET_LIMIT, packetMeter } from './packet_guard.js'
 import { refuseUpgrade } from './upgrades.js'
 
@@ -134,6 +134,9 @@ export async function createEmbeddedBroker(o: {
   const broker = await Aedes.createBroker({
     persistence: persistence as never,
     connectTimeout: SIGN_IN_MS,
+    // A whole batch of the outbox in flight at once (aedes' default is 100): a record's 500 followers
+    // were served in five waves, each waiting for the last to be written out.
+    concurrency: OUTBOX_BATCH,
     preConnect(client, packet, done) {
       if (packet.clientId === '' && !packet.clean) nameless.add(client)
       done(null, true)
