@@ -89,7 +89,7 @@ export class SqlitePersistence extends MemoryPersistence {
 
   /**
    * Runs `write` with the other queue writes asked for in this turn of the event loop, in one
-   * transaction, each in a savepoint of its own (one that throws is undone and refused alone);
+   * transaction (where one throws, each in a savepoint of its own, so it is undone and refused alone);
    * resolves once they are committed. A fan-out to 500 sessions made three commits a push (queued,
    * given its packet id, acknowledged), each waiting for the disk; now it makes three in all. A write
    * is still done before the step that needs it goes on: aedes sends a packet once its id is stored.
@@ -107,6 +107,16 @@ export class SqlitePersistence extends MemoryPersistence {
     if (batch.length === 0) return
     this.#pending = []
     const refused = new Map<(typeof batch)[number], unknown>()
+    try {
+      // All at once; where one is refused, they are undone and done again one savepoint each.
+      this.#atomic(() => {
+        for (const item of batch) item.write()
+      })
+      for (const item of batch) item.resolve()
+      return
+    } catch {
+      // done one by one below
+    }
     try {
       this.#atomic(() => {
         for (const item of batch) {
