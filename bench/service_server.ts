@@ -5,9 +5,12 @@
 // typical or busy (see SHAPES); BENCH_DB — the database file (default: a fresh temporary file, WAL, as
 // data/ovela.db is); BENCH_PORT — the port (default: any free one); BENCH_STATIC — a built client to
 // serve (default: none).
+// Lines on stdin: "busy" asks for the event loop's working time so far (one JSON line back).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { createInterface } from 'node:readline'
 import { startServer, type RunningServer } from '../server/app'
 import { seededRandom } from '../server/ai/engine'
 
@@ -113,5 +116,9 @@ const stop = async () => {
 }
 process.stdin.on('end', () => void stop())
 process.stdin.on('close', () => void stop())
-process.stdin.resume()
+// Each line "busy" is answered with the time the event loop has spent working so far (ms): the
+// service's main thread, where a request waits for every other one.
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'busy') process.stdout.write(JSON.stringify({ busy: performance.eventLoopUtilization().active }) + '\n')
+})
 process.on('SIGTERM', () => void stop())

@@ -171,12 +171,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let ai: ReturnType<typeof createAiEngine> | undefined
   const sql = statementCache(db)
   const pushes = createOutbox({ db, sql, deliver: (row) => broker.deliver(row), log })
+  // A fan-out hands the same record to every receiver who sees it alike: it is written out once.
+  let last: { event: string; data: unknown; payload: Buffer } | undefined
+  const payloadOf = (event: string, data: unknown) => {
+    if (last?.event !== event || last.data !== data || typeof data !== 'object' || data === null) {
+      last = { event, data, payload: Buffer.from(JSON.stringify({ event, data })) }
+    }
+    return last.payload
+  }
   const ctx: Ctx = {
     db,
     sql,
     clock,
     publicUrl: () => publicUrl,
-    publish: (userId, event, data, about) => pushes.put(userId, Buffer.from(JSON.stringify({ event, data })), about),
+    publish: (userId, event, data, about) => pushes.put(userId, payloadOf(event, data), about),
     ai: {
       recordCreated: (id) => ai?.recordCreated(id),
       commentCreated: (id, target) => ai?.commentCreated(id, target),

@@ -16,7 +16,7 @@ import { tokenKey } from '../shared/broker_login.js'
 import { SqlitePersistence } from './broker_store.js'
 import type { StoreRules } from './broker_store.js'
 import type { OutboxRow } from './push_outbox.js'
-import { OUTBOX_BROKER } from './push_outbox.js'
+import { OUTBOX_BATCH, OUTBOX_BROKER } from './push_outbox.js'
 import { PACKET_LIMIT, packetMeter } from './packet_guard.js'
 import { refuseUpgrade } from './upgrades.js'
 
@@ -79,6 +79,9 @@ export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<W
       if (meter(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer))) ws.terminate()
     })
     const stream = createWebSocketStream(ws)
+    // aedes writes a packet in pieces (header, topic, packet id, payload) while the stream is corked:
+    // they go as one WebSocket frame, where each piece was a frame and a socket write of its own.
+    stream._writev = (chunks, done) => ws.send(Buffer.concat(chunks.map((c) => c.chunk as Buffer)), done)
     stream.on('error', () => ws.terminate())
     client = broker.handle(stream) as unknown as Client
   })
@@ -131,6 +134,9 @@ export async function createEmbeddedBroker(o: {
   const broker = await Aedes.createBroker({
     persistence: persistence as never,
     connectTimeout: SIGN_IN_MS,
+    // A whole batch of the outbox in flight at once (aedes' default is 100): a record's 500 followers
+    // were served in five waves, each waiting for the last to be written out.
+    concurrency: OUTBOX_BATCH,
     preConnect(client, packet, done) {
       if (packet.clientId === '' && !packet.clean) nameless.add(client)
       done(null, true)

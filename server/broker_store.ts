@@ -72,12 +72,69 @@ export class SqlitePersistence extends MemoryPersistence {
   readonly #rules: StoreRules
   /** Per connection, the outbox pushes its queue held when it came: those go from the queue only. */
   readonly #atConnect = new WeakMap<Client, Set<number>>()
+  /** Writes of the queue asked for in this turn of the event loop, committed together (`#later`). */
+  #pending: Array<{ write: () => void; resolve: () => void; reject: (err: unknown) => void }> = []
+  /** Queued rows acknowledged whose removal is among those writes. */
+  readonly #acknowledged = new Set<number>()
+  /** Runs a write in a transaction, a savepoint inside another (made once: each new one costs more than the write). */
+  readonly #atomic: (write: () => void) => void
 
   constructor(db: DB, rules: StoreRules) {
     super()
     this.#db = db
     this.#sql = statementCache(db)
     this.#rules = rules
+    this.#atomic = db.transaction((write: () => void) => write())
+  }
+
+  /**
+   * Runs `write` with the other queue writes asked for in this turn of the event loop, in one
+   * transaction (where one throws, each in a savepoint of its own, so it is undone and refused alone);
+   * resolves once they are committed. A fan-out to 500 sessions made three commits a push (queued,
+   * given its packet id, acknowledged), each waiting for the disk; now it makes three in all. A write
+   * is still done before the step that needs it goes on: aedes sends a packet once its id is stored.
+   */
+  #later(write: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.#pending.length === 0) setImmediate(() => this.#flush())
+      this.#pending.push({ write, resolve, reject })
+    })
+  }
+
+  /** Commits the writes waiting (`#later`); the queue is read or changed at once only after this. */
+  #flush(): void {
+    const batch = this.#pending
+    if (batch.length === 0) return
+    this.#pending = []
+    const refused = new Map<(typeof batch)[number], unknown>()
+    try {
+      // All at once; where one is refused, they are undone and done again one savepoint each.
+      this.#atomic(() => {
+        for (const item of batch) item.write()
+      })
+      for (const item of batch) item.resolve()
+      return
+    } catch {
+      // done one by one below
+    }
+    try {
+      this.#atomic(() => {
+        for (const item of batch) {
+          try {
+            this.#atomic(item.write)
+          } catch (err) {
+            refused.set(item, err)
+          }
+        }
+      })
+    } catch (err) {
+      for (const item of batch) item.reject(err)
+      return
+    }
+    for (const item of batch) {
+      if (refused.has(item)) item.reject(refused.get(item))
+      else item.resolve()
+    }
   }
 
   override async setup(broker: unknown): Promise<void> {
@@ -115,6 +172,7 @@ export class SqlitePersistence extends MemoryPersistence {
   /** A clean session (or one dropped) keeps nothing: neither subscriptions nor queued messages. */
   override async cleanSubscriptions(client: Client): Promise<void> {
     await super.cleanSubscriptions(client)
+    this.#flush()
     this.#db.transaction(() => {
       for (const table of ['mqtt_subscriptions', 'mqtt_outgoing', 'mqtt_sessions']) this.#sql(`DELETE FROM ${table} WHERE client_id = ?`).run(client.id)
     })()
@@ -153,7 +211,7 @@ export class SqlitePersistence extends MemoryPersistence {
       'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload, about) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)',
     )
     const take = this.#sql('DELETE FROM push_outbox WHERE id = ? RETURNING about')
-    this.#db.transaction(() => {
+    await this.#later(() => {
       const p = packet as Queued
       let about: string | null = null
       if (p.brokerId === OUTBOX_BROKER) {
@@ -162,23 +220,32 @@ export class SqlitePersistence extends MemoryPersistence {
         about = taken.about
       }
       for (const s of subs) put.run(s.clientId, p.brokerId, p.brokerCounter, p.topic, p.qos, p.payload, about)
-    })()
+    })
   }
 
   /** A queued message got its packet id for this delivery (found by broker id and counter). */
   override async outgoingUpdate(client: Client, packet: AedesPacket): Promise<void> {
-    const changed = this.#sql('UPDATE mqtt_outgoing SET message_id = ? WHERE client_id = ? AND broker_id = ? AND broker_counter = ?')
-      .run(packet.messageId, client.id, packet.brokerId, packet.brokerCounter).changes
-    if (changed === 0) throw new Error('no such packet')
+    const update = this.#sql('UPDATE mqtt_outgoing SET message_id = ? WHERE client_id = ? AND broker_id = ? AND broker_counter = ?')
+    await this.#later(() => {
+      if (update.run(packet.messageId, client.id, packet.brokerId, packet.brokerCounter).changes === 0) throw new Error('no such packet')
+    })
   }
 
   /** The client acknowledged a packet id: that message is done. */
   override async outgoingClearMessageId(client: Client, packet: AedesPacket): Promise<AedesPacket> {
     if (packet.messageId === undefined) return undefined as unknown as AedesPacket
-    const row = this.#sql('SELECT seq, * FROM mqtt_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1')
-      .get(client.id, packet.messageId) as (QueuedRow & { seq: number }) | undefined
+    // Acknowledged rows whose removal waits for the commit are passed over (an acknowledgement sent twice).
+    const rows = this.#sql('SELECT seq, * FROM mqtt_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq')
+      .all(client.id, packet.messageId) as (QueuedRow & { seq: number })[]
+    const row = rows.find((r) => !this.#acknowledged.has(r.seq))
     if (!row) return undefined as unknown as AedesPacket
-    this.#sql('DELETE FROM mqtt_outgoing WHERE seq = ?').run(row.seq)
+    const done = this.#sql('DELETE FROM mqtt_outgoing WHERE seq = ?')
+    this.#acknowledged.add(row.seq)
+    try {
+      await this.#later(() => done.run(row.seq))
+    } finally {
+      this.#acknowledged.delete(row.seq)
+    }
     return packetOf(row)
   }
 
@@ -187,6 +254,7 @@ export class SqlitePersistence extends MemoryPersistence {
    * whose item the person may no longer see (deleted, turned AI-only, blocked) leaves the queue.
    */
   override outgoingStream(client: Client): Readable {
+    this.#flush()
     const rows = this.#sql('SELECT * FROM mqtt_outgoing WHERE client_id = ? ORDER BY seq').all(client.id) as (QueuedRow & { seq: number })[]
     const packets: Queued[] = []
     const drop = this.#sql('DELETE FROM mqtt_outgoing WHERE seq = ?')
@@ -212,6 +280,7 @@ export class SqlitePersistence extends MemoryPersistence {
 
   /** Messages sent on a live connection whose acknowledgement has not come back yet. */
   unacknowledged(clientIds: string[]): number {
+    this.#flush()
     const count = this.#sql('SELECT COUNT(*) AS n FROM mqtt_outgoing WHERE client_id = ? AND message_id IS NOT NULL')
     return clientIds.reduce((n, id) => n + (count.get(id) as { n: number }).n, 0)
   }

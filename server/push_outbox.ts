@@ -17,7 +17,8 @@ export interface OutboxRow {
 
 /** How long a push the broker could not take waits before it is tried again. */
 const RETRY_MS = 1000
-const BATCH = 500
+/** Pushes handed to the broker at once. */
+export const OUTBOX_BATCH = 500
 
 export interface Outbox {
   put(userId: number, payload: Buffer, about?: string): void
@@ -44,7 +45,7 @@ export function createOutbox(o: {
   let retry: ReturnType<typeof setTimeout> | undefined
 
   async function pass(): Promise<boolean> {
-    const rows = o.sql('SELECT id, user_id, payload, about FROM push_outbox ORDER BY id LIMIT ?').all(BATCH) as OutboxRow[]
+    const rows = o.sql('SELECT id, user_id, payload, about FROM push_outbox ORDER BY id LIMIT ?').all(OUTBOX_BATCH) as OutboxRow[]
     const byUser = new Map<number, OutboxRow[]>()
     for (const r of rows) {
       const list = byUser.get(r.user_id)
@@ -72,7 +73,7 @@ export function createOutbox(o: {
       }, RETRY_MS)
       return false
     }
-    return rows.length === BATCH
+    return rows.length === OUTBOX_BATCH
   }
 
   function kick(): void {
