@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { logLocation } from './scripts/vite-log-location.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 import { icons } from './scripts/vite-icons.ts'
+import { scopeIdOf, scopeIds } from './scripts/vite-scope-ids.ts'
 
 /**
  * Asks V8 to compile the app's chunks whole, on a background thread while each streams in, rather than
@@ -48,6 +49,30 @@ function inlineStylesheet(): Plugin {
           delete bundle[file]
           return `<style>${String(asset.source)}</style>`
         })
+      },
+    },
+  }
+}
+
+/**
+ * The page's first script, ahead of the entry: src/first_cards.ts, a small entry of its own (the page's
+ * module scripts would otherwise be bundled into one), which paints the feed's first cards while the
+ * app's entry is still on its way. The app's entry imports it, so it runs once.
+ */
+const FIRST_SCRIPT = 'src/first_cards.ts'
+function firstScript(): Plugin {
+  return {
+    name: 'first-script',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(FIRST_SCRIPT))
+        if (!chunk || chunk.type !== 'chunk') return html
+        const script = `<script type="module" crossorigin src="/${chunk.fileName}"></script>`
+        // It runs as a script of its own, not as a preloaded import of the entry.
+        return html.replace(`<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`, '').replace(/<script type="module"/, `${script}\n    $&`)
       },
     },
   }
@@ -114,7 +139,17 @@ const pwa = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [logLocation(), icons(), vue(), eagerCompile(), inlineStylesheet(), pwa, precompress()],
+  plugins: [
+    logLocation(),
+    icons(),
+    scopeIds(),
+    vue({ features: { componentIdGenerator: scopeIdOf } }),
+    eagerCompile(),
+    inlineStylesheet(),
+    firstScript(),
+    pwa,
+    precompress(),
+  ],
   // Every component is written with <script setup>: Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -124,6 +159,7 @@ export default defineConfig({
     // All styles in the page's one stylesheet (about 5 KB gzip): a screen's chunk then runs as soon as
     // it is in, instead of first fetching its styles and waiting for them to load.
     cssCodeSplit: false,
+    rolldownOptions: { input: { index: 'index.html', first_cards: FIRST_SCRIPT } },
   },
   server: { host: '127.0.0.1' },
   test: {

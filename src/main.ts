@@ -20,8 +20,10 @@ import { log } from './utils/log'
 import { accountOf } from './utils/account'
 import { createDeviceStore, idbBacking } from './platform/device_store'
 import { backOff, createOutbox } from './utils/outbox'
+import { takeEarlyAnswer } from './first_cards'
 
-const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen })
+// The first screen's requests the page sent before the app (first_cards.ts) are answered once, not twice.
+const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen }, (input, init) => takeEarlyAnswer(input, init) ?? fetch(input, init))
 const { nav, ui, device, storage, http } = platform
 
 const kept = createDeviceStore({ backing: idbBacking(), account: () => accountOf(storage) })
