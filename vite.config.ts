@@ -55,24 +55,34 @@ function inlineStylesheet(): Plugin {
 }
 
 /**
- * The page's first script, ahead of the entry: src/first_cards.ts, a small entry of its own (the page's
- * module scripts would otherwise be bundled into one), which paints the feed's first cards while the
- * app's entry is still on its way. The app's entry imports it, so it runs once.
+ * The page's script (src/start.ts) paints the feed's first cards before it starts the app (src/main.ts,
+ * a chunk it imports once they are painted): the app's files are fetched meanwhile, as the page
+ * preloads them, so the app waits for the paint but not for the network.
  */
-const FIRST_SCRIPT = 'src/first_cards.ts'
-function firstScript(): Plugin {
+const APP_ENTRY = 'src/main.ts'
+function preloadApp(): Plugin {
   return {
-    name: 'first-script',
+    name: 'preload-app',
     apply: 'build',
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(FIRST_SCRIPT))
-        if (!chunk || chunk.type !== 'chunk') return html
-        const script = `<script type="module" crossorigin src="/${chunk.fileName}"></script>`
-        // It runs as a script of its own, not as a preloaded import of the entry.
-        return html.replace(`<link rel="modulepreload" crossorigin href="/${chunk.fileName}">`, '').replace(/<script type="module"/, `${script}\n    $&`)
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith(APP_ENTRY))
+        if (!app) return html
+        const files = new Set<string>()
+        const walk = (file: string) => {
+          const chunk = bundle[file]
+          if (files.has(file) || !chunk || chunk.type !== 'chunk' || chunk.isEntry) return
+          files.add(file)
+          chunk.imports.forEach(walk)
+        }
+        walk(app.fileName)
+        // Beside the page's script, ahead of the inlined stylesheet, so that both are asked for at once.
+        const links = [...files].map((file) => `\n    <link rel="modulepreload" crossorigin href="/${file}">`).join('')
+        return html.replace(/<script [^>]*><\/script>/, `$&${links}`)
       },
     },
   }
@@ -146,7 +156,7 @@ export default defineConfig({
     vue({ features: { componentIdGenerator: scopeIdOf } }),
     eagerCompile(),
     inlineStylesheet(),
-    firstScript(),
+    preloadApp(),
     pwa,
     precompress(),
   ],
@@ -159,7 +169,6 @@ export default defineConfig({
     // All styles in the page's one stylesheet (about 5 KB gzip): a screen's chunk then runs as soon as
     // it is in, instead of first fetching its styles and waiting for them to load.
     cssCodeSplit: false,
-    rolldownOptions: { input: { index: 'index.html', first_cards: FIRST_SCRIPT } },
   },
   server: { host: '127.0.0.1' },
   test: {

@@ -1,8 +1,9 @@
-// The feed's first cards before the app: loaded by the page beside the app's entry and run first, it
+// The feed's first cards before the app: run by the page's first script (start.ts) before the app, it
 // asks for what the feed's first screen shows (its first page and the activity card above it) for a
-// person who is signed in, and paints that screen in plain markup as soon as both are in. The app's
-// own identical requests take these answers over (takeEarlyAnswer) instead of asking again, and the
-// mounted feed replaces the plain cards when it draws its own (platform/plain_layer).
+// person who is signed in, and paints that screen in plain markup as soon as both are in; the app
+// starts once that is painted (firstCardsPainted). The app's own identical requests take these answers
+// over (takeEarlyAnswer) instead of asking again, and the mounted feed replaces the plain cards when
+// it draws its own (platform/plain_layer).
 import { drawPlainFeed } from './pages/post/plain_cards'
 import { showPlainLayer } from './platform/plain_layer'
 import type { Post, Activity } from '../shared/record_types'
@@ -71,15 +72,40 @@ function activityOf(answer: PromiseSettledResult<Answer>): Activity | null {
   }
 }
 
-// The launch opens the feed for whoever has a token, on every start but the first.
-const storage = createBrowserStorage()
-const token = storage.get(StorageKeys.access_token)
-if (storage.get(StorageKeys.has_launched) === true && typeof token === 'string' && token !== '') {
+/** The longest the app's start waits for the plain cards to be painted (a slow answer, say). */
+export const FIRST_CARDS_WAIT_MS = 500
+
+// A hidden page draws no frames: the timer stands in for the frame there.
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, 100)
+  })
+
+const parsed = () =>
+  document.readyState !== 'loading' ? Promise.resolve() : new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+
+/** Paints the plain cards once both answers are in; settles once that is drawn (or nothing will be). */
+function paint(): Promise<void> {
+  // The launch opens the feed for whoever has a token, on every start but the first.
+  const storage = createBrowserStorage()
+  const token = storage.get(StorageKeys.access_token)
+  if (storage.get(StorageKeys.has_launched) !== true || typeof token !== 'string' || token === '') return Promise.resolve()
   authorization = `Bearer ${token}`
   const feed = ask(FIRST_SCREEN_REQUESTS.feed)
   const activity = ask(FIRST_SCREEN_REQUESTS.activity)
-  void Promise.allSettled([feed, activity]).then(([page, card]) => {
+  return Promise.allSettled([feed, activity, parsed()]).then(([page, card]) => {
     const posts = page.status === 'fulfilled' ? recordsOf(page.value) : []
-    if (posts.length > 0) showPlainLayer(drawPlainFeed(posts, activityOf(card)))
+    if (posts.length > 0 && showPlainLayer(drawPlainFeed(posts, activityOf(card)))) return nextFrame()
   })
 }
+
+const painted = paint()
+const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_CARDS_WAIT_MS))
+
+/**
+ * Settles once the page is parsed and the plain cards are on the screen, or there are none to paint,
+ * or after FIRST_CARDS_WAIT_MS: the app starts then, so that its own start-up never holds the paint
+ * back.
+ */
+export const firstCardsPainted = (): Promise<void> => Promise.race([painted, waited.then(parsed)])

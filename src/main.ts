@@ -22,7 +22,7 @@ import { createDeviceStore, idbBacking } from './platform/device_store'
 import { backOff, createOutbox } from './utils/outbox'
 import { takeEarlyAnswer } from './first_cards'
 
-// The first screen's requests the page sent before the app (first_cards.ts) are answered once, not twice.
+// The requests the page sent for the plain first cards answer the app's identical ones.
 const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen }, (input, init) => takeEarlyAnswer(input, init) ?? fetch(input, init))
 const { nav, ui, device, storage, http } = platform
 
