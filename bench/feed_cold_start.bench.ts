@@ -53,9 +53,12 @@ async function prerenderedPage(url: string, token: string): Promise<string> {
     .replace(/\s*<script src="\/bench\/feed_static\.js"><\/script>/, '')
 }
 
-/** Paint time (ms from navigation) of the first element marked `elementtiming="feed-card"`. */
+/**
+ * Paint time (ms from navigation) of the first element marked `elementtiming="feed-card"`, and when
+ * the app's own feed took over from the plain first cards (the moment their layer left the page).
+ */
 function watchFirstCard() {
-  const w = window as unknown as { __firstCard: Promise<number> }
+  const w = window as unknown as { __firstCard: Promise<number>; __handOver: Promise<number> }
   w.__firstCard = new Promise((resolve) => {
     new PerformanceObserver((list, obs) => {
       const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'feed-card')
@@ -65,11 +68,19 @@ function watchFirstCard() {
       }
     }).observe({ type: 'element', buffered: true })
   })
+  w.__handOver = new Promise((resolve) => {
+    const watch = new MutationObserver((changes) => {
+      if (changes.some((c) => [...c.removedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('plain-feed')))) resolve(performance.now())
+    })
+    document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true }))
+  })
 }
 
 interface Start {
   card: number
   fcp: number
+  /** The app's own cards replaced the plain ones (NaN where there were none). */
+  handOver: number
 }
 
 async function coldStart(url: string, token: string, path: string, holdBackBroker = false): Promise<Start> {
@@ -84,7 +95,12 @@ async function coldStart(url: string, token: string, path: string, holdBackBroke
     await page.goto(new URL(path, url).href)
     const card = await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard)
     const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
-    return { card, fcp }
+    let handOver = NaN
+    if (path === '/') {
+      await page.locator('section[data-top] [data-testid="post-card"]').first().waitFor()
+      handOver = await page.evaluate(() => Promise.race([(window as unknown as { __handOver: Promise<number> }).__handOver, Promise.resolve(NaN)]))
+    }
+    return { card, fcp, handOver }
   } finally {
     await phone.close()
   }
@@ -125,6 +141,8 @@ export default async function run(): Promise<void> {
     const p = median(cards(prerendered))
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
     console.log(`app: first feed card painted, median ${a.toFixed(0)} ms (runs ${fmt(cards(app))}); first contentful paint median ${median(fcps(app)).toFixed(0)} ms`)
+    const handOvers = app.map((x) => x.handOver).filter((x) => !Number.isNaN(x))
+    console.log(`app: its own feed drawn over the plain first cards, median ${median(handOvers).toFixed(0)} ms (${handOvers.length} of ${app.length} starts painted plain cards first)`)
     console.log(`static page, same 20 cards: median ${s.toFixed(0)} ms (runs ${fmt(cards(page))}); first contentful paint median ${median(fcps(page)).toFixed(0)} ms`)
     console.log(`prerendered page, same 20 cards in its HTML: median ${p.toFixed(0)} ms (runs ${fmt(cards(prerendered))}); first contentful paint median ${median(fcps(prerendered)).toFixed(0)} ms`)
     console.log(`ratio app / static: ${(a / s).toFixed(2)}x (goal <= 1.2x) [4x CPU throttling, ${RUNS} cold runs each, rotated]`)
