@@ -194,6 +194,42 @@ describe('feed card taps', () => {
   })
 })
 
+describe('feed pictures', () => {
+  it('each picture and avatar is drawn from a scaled copy with at least the pixels it covers on the screen', async () => {
+    const alone = await record(author.token, '一张照片', ['/demo/images/sea.png'])
+    const five = await record(author.token, '五张照片', ['forest', 'lavender', 'night', 'sea', 'sunrise'].map((n) => `/demo/images/${n}.png`))
+    const { page } = await viewerOnFeed('13700000019')
+    for (const id of [five, alone]) {
+      const pictures = card(page, id).locator('img[alt^="记录图片"], [data-testid="post-author"] img')
+      await card(page, id).scrollIntoViewIfNeeded()
+      await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+      const seen = await pictures.evaluateAll((imgs) =>
+        Promise.all(
+          (imgs as HTMLImageElement[]).map(async (img) => {
+            // The copy's own pixels (a srcset's natural size is scaled by its density).
+            const copy = new Image()
+            copy.src = img.currentSrc
+            await copy.decode()
+            const original = new Image()
+            original.src = img.src
+            await original.decode()
+            const box = img.getBoundingClientRect()
+            const need = (side: number, own: number) => Math.min(Math.floor(side * devicePixelRatio), own)
+            // A cropped picture must cover both sides of its box; the lone one fits within it (its long side).
+            const cover = getComputedStyle(img).objectFit === 'cover'
+            const sharp = cover
+              ? copy.naturalWidth >= need(box.width, original.naturalWidth) && copy.naturalHeight >= need(box.height, original.naturalHeight)
+              : copy.naturalWidth >= need(box.width, original.naturalWidth) || copy.naturalHeight >= need(box.height, original.naturalHeight)
+            return { copy: img.currentSrc.includes('?x-oss-process=image/resize,'), sharp, smaller: copy.naturalWidth * copy.naturalHeight <= original.naturalWidth * original.naturalHeight }
+          }),
+        ),
+      )
+      expect(seen.length).toBe(id === five ? 6 : 2)
+      expect(seen).toEqual(seen.map(() => ({ copy: true, sharp: true, smaller: true })))
+    }
+  })
+})
+
 describe('bottom toolbar', () => {
   it('the badge counts notices plus messages and follows pushed notices', async () => {
     const phone = '13700000015'

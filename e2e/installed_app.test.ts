@@ -41,6 +41,9 @@ describe('the installed app', () => {
     await waitForTop(page, FEED)
     const avatar = topScreen(page).locator('img[src*="/demo/avatars/chen.png"]').first()
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10000 }).toBe(true)
+    // The copy of the size the card draws, in the format the browser took (the worker keeps it under its Accept).
+    const seen = await avatar.evaluate((img: HTMLImageElement) => img.currentSrc)
+    expect(seen).toContain('x-oss-process=image/resize')
 
     await context.setOffline(true)
     // A screen's own address, typed in or opened from the home screen: the worker answers the shell.
@@ -49,7 +52,7 @@ describe('the installed app', () => {
     // The feed seen before shows what it had, saying it is offline (what was never seen fails: e2e/offline_start).
     await expect.poll(() => topScreen(page).getByTestId('offline-line').isVisible(), { timeout: 10000 }).toBe(true)
     // The picture seen before comes from the worker's cache; a picture never seen does not.
-    const cached = await page.evaluate(async () => {
+    const cached = await page.evaluate(async (seen) => {
       const load = (src: string) =>
         new Promise<boolean>((resolve) => {
           const img = new Image()
@@ -57,8 +60,8 @@ describe('the installed app', () => {
           img.onerror = () => resolve(false)
           img.src = src
         })
-      return { seen: await load('/demo/avatars/chen.png'), unseen: await load('/demo/avatars/default-3.png') }
-    })
+      return { seen: await load(seen), unseen: await load('/demo/avatars/default-3.png') }
+    }, seen)
     expect(cached).toEqual({ seen: true, unseen: false })
     // API answers are never kept by the worker: offline they fail.
     expect(await page.evaluate(() => fetch('/api/server_info/check_version').then(() => 'answered', () => 'failed'))).toBe('failed')

@@ -369,9 +369,9 @@ describe('sharing a comment', () => {
     const c = quietComment(app.server, aiUser, r, '评论也很长'.repeat(200_000))
     const p = await app.phone({ clock: true })
     await signIn(p.page, app.server, String(++phoneNo))
-    // The record's picture never answers.
+    // The record's picture never answers, in any copy (a glob's * would stop at the "/" of the copy's query).
     const asked: string[] = []
-    await p.page.route('**/demo/images/sea.png*', (route) => void asked.push(route.request().url()))
+    await p.page.route(/\/demo\/images\/sea\.png(\?|$)/, (route) => void asked.push(route.request().url()))
     await openRecord(p.page, '分享一条很长的评论')
     // The comment's text runs far below the screen: the press goes on its author's name.
     const name = `${TOP} [data-comment-id="${c}"] .name`

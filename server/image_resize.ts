@@ -1,8 +1,11 @@
 // Scaled copies of stored images: a request for an uploaded or demo picture with the query
 // `x-oss-process=image/resize,m_lfit,w_512,h_512` answers the picture scaled down to fit within
-// 512 × 512 (never enlarged), in its own format. The share card asks for its record image this way.
-// Any other request for those files is left to the static file routes. Stored pictures never change
-// under their name, so each scaled copy is drawn once and kept (least recently asked for go first).
+// 512 × 512 (`m_mfit`: to cover it, for pictures cropped to their box), never enlarged. The copy is
+// AVIF or WebP when the request's `Accept` names that type, the picture's own format otherwise
+// (`Vary: Accept`). The screens ask for their pictures this way, at the size they draw them. Any
+// other request for those files is left to the static file routes: a picture at full size is sent
+// as stored, since encoding a phone photo anew would cost seconds. Stored pictures never change
+// under their name, so each copy is drawn once and kept (least recently asked for go first).
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
 import sharp from 'sharp'
@@ -23,8 +26,12 @@ export interface ImageResizeOptions {
 /** The share card's copies of a few hundred pictures. */
 export const RESIZE_CACHE_BYTES = 64 * 1024 * 1024
 
-/** Width and height asked for by a resize process text, or null when it is not one we serve. */
-export function parseResize(process: string): { width?: number; height?: number } | null {
+/** How a copy meets its box: `inside` fits within it, `outside` covers it (`m_lfit`, `m_mfit`). */
+export type ResizeFit = 'inside' | 'outside'
+const FITS: Record<string, ResizeFit> = { lfit: 'inside', mfit: 'outside' }
+
+/** Width, height and fit asked for by a resize process text, or null when it is not one we serve. */
+export function parseResize(process: string): { width?: number; height?: number; fit: ResizeFit } | null {
   const [action, ...params] = process.split(',')
   if (action !== 'image/resize') return null
   const values = new Map<string, string>()
@@ -34,13 +41,37 @@ export function parseResize(process: string): { width?: number; height?: number 
     values.set(m[1], m[2])
   }
   if ([...values.keys()].some((k) => !'mwh'.includes(k))) return null
-  if ((values.get('m') ?? 'lfit') !== 'lfit') return null
+  const fit = FITS[values.get('m') ?? 'lfit']
+  if (!fit) return null
   const side = (v: string | undefined) => (v === undefined ? undefined : /^\d{1,4}$/.test(v) && Number(v) >= 1 ? Number(v) : NaN)
   const width = side(values.get('w'))
   const height = side(values.get('h'))
   if (Number.isNaN(width) || Number.isNaN(height) || (width === undefined && height === undefined)) return null
-  return { width, height }
+  return { width, height, fit }
 }
+
+/** Formats a copy may be sent in beside the picture's own, the better first. */
+export type CopyFormat = 'avif' | 'webp'
+const BETTER: CopyFormat[] = ['avif', 'webp']
+
+/**
+ * The format a copy is asked in by an `Accept` header: AVIF or WebP only when named (with a q above
+ * 0); a wildcard does not count, since a client that takes anything (a script's fetch, a canvas
+ * reader) may not read them. AVIF holds no animation here, so an animated picture is sent as WebP.
+ */
+export function copyFormat(accept: string | undefined): CopyFormat | undefined {
+  const named = new Set<string>()
+  for (const part of (accept ?? '').split(',')) {
+    const [type, ...params] = part.split(';').map((t) => t.trim().toLowerCase())
+    const q = params.find((p) => p.startsWith('q='))
+    if (q === undefined || Number(q.slice(2)) > 0) named.add(type)
+  }
+  return BETTER.find((f) => named.has(`image/${f}`))
+}
+
+/** Encoder settings of the copies: AVIF at a low effort, which still halves WebP's size on the demo
+ *  pictures and draws a copy in tens of milliseconds rather than hundreds. */
+const ENCODE: Record<CopyFormat, object> = { avif: { effort: 2 }, webp: {} }
 
 const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
 // One plain name per path segment: nothing in the address can climb out of the folder.
@@ -54,19 +85,36 @@ export function fileWithin(root: string, relative: string): string | undefined {
   return file.startsWith(base + sep) ? file : undefined
 }
 
+interface Copy {
+  body: Buffer
+  type: string
+}
+
+interface CopyKey {
+  file: string
+  width?: number
+  height?: number
+  fit: ResizeFit
+  format?: CopyFormat
+}
+
 const imageResize: FastifyPluginAsync<ImageResizeOptions> = async (app, options) => {
   const roots = Object.entries(options.roots)
-  // Asked twice at once, a copy is still drawn once (the cache hands both the same drawing).
-  const copies = new LRUCache<string, Buffer>({
+  // Asked twice at once, a copy is still drawn once (the cache hands both the same drawing). The key
+  // holds the format asked for too: each format's copy is drawn and kept on its own.
+  const copies = new LRUCache<string, Copy>({
     maxSize: options.cacheBytes ?? RESIZE_CACHE_BYTES,
-    sizeCalculation: (b) => Math.max(1, b.length),
-    fetchMethod: (key) => {
-      const { file, width, height } = JSON.parse(key) as { file: string; width?: number; height?: number }
-      // Animated pictures keep every frame; the format stays the file's own. Pictures from before the
-      // upload limit on pixels are held to it here too.
-      return sharp(file, { animated: true, limitInputPixels: UPLOAD_MAX_PIXELS })
-        .resize({ width, height, fit: 'inside', withoutEnlargement: true })
-        .toBuffer()
+    sizeCalculation: (c) => Math.max(1, c.body.length),
+    fetchMethod: async (key) => {
+      const { file, width, height, fit, format } = JSON.parse(key) as CopyKey
+      // Animated pictures keep every frame. Pictures from before the upload limit on pixels are held
+      // to it here too.
+      const picture = sharp(file, { animated: true, limitInputPixels: UPLOAD_MAX_PIXELS })
+      const animated = ((await picture.metadata()).pages ?? 1) > 1
+      const sent = format === 'avif' && animated ? 'webp' : format
+      const scaled = picture.resize({ width, height, fit, withoutEnlargement: true })
+      const body = await (sent ? scaled.toFormat(sent, ENCODE[sent]) : scaled).toBuffer()
+      return { body, type: sent ? `image/${sent}` : TYPES[extname(file).toLowerCase()] }
     },
   })
   app.addHook('onRequest', async (req, reply) => {
@@ -87,13 +135,15 @@ const imageResize: FastifyPluginAsync<ImageResizeOptions> = async (app, options)
     const file = fileWithin(root[1], relative)
     const found = file ? await stat(file).then((s) => s.isFile(), () => false) : false
     if (!file || !found) return reply.code(404).send({ success: false, message: '未找到' })
-    const scaled = await copies.fetch(JSON.stringify({ file, width: size.width, height: size.height })).catch(() => undefined)
-    if (!scaled) return reply.code(422).send({ success: false, message: '图片无法处理' })
+    const key: CopyKey = { file, ...size, format: copyFormat(req.headers.accept) }
+    const copy = await copies.fetch(JSON.stringify(key)).catch(() => undefined)
+    if (!copy) return reply.code(422).send({ success: false, message: '图片无法处理' })
     return reply
       .headers(options.headers ?? {})
-      .type(TYPES[extname(file).toLowerCase()])
+      .type(copy.type)
       .header('cache-control', PICTURE_CACHE)
-      .send(scaled)
+      .header('vary', 'Accept')
+      .send(copy.body)
   })
 }
 

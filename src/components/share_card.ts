@@ -4,10 +4,11 @@
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
 import type { User } from '../../shared/record_types'
+import { resizeQuery } from '../utils/picture_sizes'
 import { NETWORK_TIMEOUT_MS, settings } from '../utils/settings'
 
 /** The image store's copy scaled to fit within 512 × 512. */
-export const IMAGE_RESIZE_SUFFIX = '?x-oss-process=image/resize,m_lfit,w_512,h_512'
+export const IMAGE_RESIZE_SUFFIX = resizeQuery(512, 512, 'contain')
 export const DRAW_DELAY_MS = 300
 export const DRAW_SCALE = 2
 /** The QR code is made at this size and drawn at 40 px, so it stays sharp in the saved image. */
