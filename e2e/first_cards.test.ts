@@ -30,13 +30,15 @@ beforeAll(async () => {
   token = (await devLogin(app, '13710000009')).access_token
 })
 
-/** Where each of the first cards' parts stands on the screen, and what it says. */
+/** Where each of the first cards' parts stands on the screen, what it says, and which pictures it asks for. */
 function layoutOf(page: Page, cards: string) {
   return page.locator(cards).evaluateAll((els) =>
     els.slice(0, 2).map((card) =>
-      [card, ...card.querySelectorAll('.name, .time, .content, .grid, .reply-preview, .actions, .count')].map((e) => {
+      [card, ...card.querySelectorAll('.name, .time, .content, .grid, img, .reply-preview, .actions, .count')].map((e) => {
         const r = e.getBoundingClientRect()
-        return { part: e.className, x: r.x, y: r.y, width: r.width, height: r.height, text: e.textContent }
+        // Pictures: the same copies asked for.
+        const picture = e instanceof HTMLImageElement ? { src: e.getAttribute('src'), srcset: e.getAttribute('srcset'), sizes: e.getAttribute('sizes') } : {}
+        return { part: e.className, x: r.x, y: r.y, width: r.width, height: r.height, text: e.textContent, ...picture }
       }),
     ),
   )
@@ -77,6 +79,7 @@ describe('first cards before the app', () => {
     expect(await first.locator('.content *').count()).toBe(0)
     const plain = await layoutOf(page, `${PLAIN} .card`)
     const activity = await page.locator(`${PLAIN} .activity-card`).boundingBox()
+    const activityPicture = await page.locator(`${PLAIN} .activity-card img`).evaluate((e) => [e.getAttribute('srcset'), e.getAttribute('sizes')])
 
     release()
     await waitForTop(page, FEED)
@@ -84,6 +87,7 @@ describe('first cards before the app', () => {
     expect(await page.evaluate(() => (window as unknown as { __cardsAtHandOver?: number }).__cardsAtHandOver)).toBeGreaterThan(0)
     expect(await layoutOf(page, APP_CARDS)).toEqual(plain)
     expect(await topScreen(page).getByTestId('activity-card').boundingBox()).toEqual(activity)
+    expect(await topScreen(page).locator('[data-testid="activity-card"] img').evaluate((e) => [e.getAttribute('srcset'), e.getAttribute('sizes')])).toEqual(activityPicture)
     expect(await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile)).toBeUndefined()
 
     await requestsSeen(page)

@@ -16,6 +16,9 @@ import activityScope from 'scope-id:/src/components/ActivityCard.vue'
 import type { Icon } from '../../../scripts/vite-icons'
 import type { Activity, Post } from '../../../shared/record_types'
 import { drawIcon } from '../../components/icon_set'
+import { CELL_SIZES, SINGLE_BOX, SINGLE_SIZES } from '../../components/image_grid'
+import { ACTIVITY_PICTURE, ACTIVITY_SIZES } from '../../components/activity_picture'
+import { pictureSrcset, SQUARE_COVER, type PictureBox } from '../../utils/picture_sizes'
 import { AI_ONLY_MARK } from '../../utils/visibility'
 
 /** Records drawn: the first screen holds about two, and a short swipe a couple more. */
@@ -44,8 +47,12 @@ function icon(drawing: Icon, size: number, scopes: string[], cls = ''): SVGSVGEl
   return svg
 }
 
-function img(scopes: string[], cls: string, src: string, alt: string, attrs: Record<string, string>): HTMLImageElement {
+/** A picture as the components draw it: `sizes` and `srcset` of the store's copies for its box. */
+function img(scopes: string[], cls: string, src: string, alt: string, box: PictureBox, sizes: string, attrs: Record<string, string>): HTMLImageElement {
   const e = el('img', scopes, cls) as HTMLImageElement
+  const srcset = pictureSrcset(src, box)
+  e.sizes = sizes
+  if (srcset) e.srcset = srcset
   e.alt = alt
   for (const [name, value] of Object.entries(attrs)) e.setAttribute(name, value)
   e.src = src
@@ -61,8 +68,8 @@ const button = (scopes: string[], cls: string, ...children: Part[]) => {
 function images(list: string[]): HTMLElement {
   const own = [gridScope]
   const pictures = { loading: 'eager', decoding: 'async' }
-  if (list.length === 1) return el('div', [gridScope, cardScope], 'single', button(own, 'image-button', img(own, '', list[0], '记录图片', pictures)))
-  return el('div', [gridScope, cardScope], 'grid', ...list.map((src, i) => button(own, 'image-button cell', img(own, '', src, `记录图片 ${i + 1}`, pictures))))
+  if (list.length === 1) return el('div', [gridScope, cardScope], 'single', button(own, 'image-button', img(own, '', list[0], '记录图片', SINGLE_BOX, SINGLE_SIZES, pictures)))
+  return el('div', [gridScope, cardScope], 'grid', ...list.map((src, i) => button(own, 'image-button cell', img(own, '', src, `记录图片 ${i + 1}`, SQUARE_COVER, CELL_SIZES, pictures))))
 }
 
 function card(post: Post): HTMLElement {
@@ -70,7 +77,7 @@ function card(post: Post): HTMLElement {
   const name = el('bdi', [authorScope], 'name', post.username)
   name.setAttribute('elementtiming', 'feed-card')
   const time = el('span', [authorScope], 'time', post.public === false ? `${post.timestamp} | ${AI_ONLY_MARK}` : post.timestamp)
-  const avatar = img([authorScope], 'avatar', post.user_avatar, '', { width: '40', height: '40' })
+  const avatar = img([authorScope], 'avatar', post.user_avatar, '', SQUARE_COVER, '40px', { width: '40', height: '40' })
   const author = el('div', [authorScope, cardScope], 'author-row', button([authorScope], 'author', avatar, el('span', [authorScope], 'name-time', name, time)), el('span', own, 'crown'))
   const text = post.content ? el('span', own, 'content', post.content) : el('span', own, 'visually-hidden', '查看记录')
   const parts: Part[] = [author, button(own, 'open', text)]
@@ -89,7 +96,7 @@ function card(post: Post): HTMLElement {
 function activityCard(activity: Activity): HTMLElement {
   const own = [activityScope]
   const parts: Part[] = []
-  if (activity.image_url) parts.push(img(own, 'picture', activity.image_url, '活动图片', { fetchpriority: 'high', decoding: 'async' }))
+  if (activity.image_url) parts.push(img(own, 'picture', activity.image_url, '活动图片', ACTIVITY_PICTURE, ACTIVITY_SIZES, { fetchpriority: 'high', decoding: 'async' }))
   const text = el('div', own, 'text', el('h2', own, 'title', activity.activity_content), el('p', own, 'date', activity.date))
   parts.push(el('div', own, 'body', text, button(own, 'action', activity.button_content)))
   return el('article', [activityScope, feedScope], 'activity-card', ...parts)
