@@ -25,14 +25,19 @@ export const FIRST_SCREEN_REQUESTS = {
   activity: `${settings.apiBaseUrl}/api/activity`,
 }
 
+/** How long an answer asked for ahead waits for the app's request (which comes as the app starts). */
+const EARLY_ANSWER_TTL_MS = 10000
+
 const early = new Map<string, Promise<Answer>>()
 let authorization = ''
 
 function ask(url: string): Promise<Answer> {
   const answer = fetch(url, { headers: { Authorization: authorization } }).then(async (r) => ({ status: r.status, headers: [...r.headers], body: await r.text() }))
-  // Held for the app's request, whose own handling sees a failure.
+  // Held for the app's request, whose own handling sees a failure; one the app never asked for is not
+  // handed to a later request (a refresh of the same page must ask anew).
   answer.catch(() => {})
   early.set(url, answer)
+  setTimeout(() => early.get(url) === answer && early.delete(url), EARLY_ANSWER_TTL_MS)
   return answer
 }
 
