@@ -147,6 +147,9 @@ export default async function run(): Promise<void> {
     console.log(`prerendered page, same 20 cards in its HTML: median ${p.toFixed(0)} ms (runs ${fmt(cards(prerendered))}); first contentful paint median ${median(fcps(prerendered)).toFixed(0)} ms`)
     console.log(`ratio app / static: ${(a / s).toFixed(2)}x (goal <= 1.2x) [4x CPU throttling, ${RUNS} cold runs each, rotated]`)
     console.log(`ratio app / prerendered: ${(a / p).toFixed(2)}x (goal <= 1.5x)`)
+    // Each round's pages ran side by side, so a round's ratio holds the machine's load of that moment.
+    const paired = (ref: Start[]) => median(app.map((x, i) => x.card / ref[i].card)).toFixed(2)
+    console.log(`median of the rounds' ratios: app / static ${paired(page)}x, app / prerendered ${paired(prerendered)}x`)
     // Diagnostic: how much of the app's time the broker library's loading takes when it lands
     // before the first card (it is fetched once the first screen is mounted).
     console.log(`diagnostic, app with the broker library held back (its requests intercepted): median ${median(cards(noBroker)).toFixed(0)} ms (runs ${fmt(cards(noBroker))})`)
