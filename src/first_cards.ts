@@ -113,4 +113,4 @@ const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_CARDS_WA
  * or after FIRST_CARDS_WAIT_MS: the app starts then, so that its own start-up never holds the paint
  * back.
  */
-export const firstCardsPainted = (): Promise<void> => Promise.race([painted, waited.then(parsed)])
+export const firstCardsPainted = (): Promise<void> => Promise.race([painted, waited]).then(parsed)
