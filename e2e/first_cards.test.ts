@@ -24,7 +24,7 @@ beforeAll(async () => {
       body: JSON.stringify({ content, images, public: true }),
     })
   // Oldest first: the newest, first in the feed, holds markup as its text and pictures.
-  for (let i = 1; i <= 6; i++) await post(`山风的第 ${i} 条记录\n第二行`, i % 2 ? ['/demo/images/sea.png', '/demo/images/forest.png'] : [])
+  for (let i = 1; i <= 6; i++) await post(`山风的第 ${i} 条记录\n第二行`, i % 2 ? [] : ['/demo/images/sea.png', '/demo/images/forest.png'])
   await post(HOSTILE, ['/demo/images/night.png', '/demo/images/sea.png', '/demo/images/coffee.png'])
   await app.server.aiIdle()
   token = (await devLogin(app, '13710000009')).access_token
@@ -97,11 +97,15 @@ describe('first cards before the app', () => {
 
   it('hands the plain layer\'s scroll position to the feed\'s list', async () => {
     const { page, release } = await startHeld()
-    await page.locator(`${PLAIN} .card`).nth(3).waitFor()
-    await page.locator(PLAIN).evaluate((el) => el.scrollBy(0, 300))
+    await page.locator(`${PLAIN} .card`).nth(1).waitFor()
+    const scrolled = await page.locator(PLAIN).evaluate((el) => {
+      el.scrollBy(0, 100)
+      return el.scrollTop
+    })
+    expect(scrolled).toBeGreaterThan(0)
     release()
     await page.locator(PLAIN).waitFor({ state: 'detached' })
-    expect(await page.locator('section[data-top] [data-testid="feed-list"]').evaluate((el) => el.scrollTop)).toBe(300)
+    expect(await page.locator('section[data-top] [data-testid="feed-list"]').evaluate((el) => el.scrollTop)).toBe(scrolled)
   })
 
   it('paints nothing ahead for someone not signed in', async () => {

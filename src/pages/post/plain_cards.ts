@@ -21,8 +21,9 @@ import { ACTIVITY_PICTURE, ACTIVITY_SIZES } from '../../components/activity_pict
 import { pictureSrcset, SQUARE_COVER, type PictureBox } from '../../utils/picture_sizes'
 import { AI_ONLY_MARK } from '../../utils/visibility'
 
-/** Records drawn: the first screen holds about two, and a short swipe a couple more. */
-export const PLAIN_CARDS = 4
+/** Records drawn: the first screen holds about one and a half (each more costs its layout before the
+ *  first paint). */
+export const PLAIN_CARDS = 2
 
 type Part = Node | string
 
