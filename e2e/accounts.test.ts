@@ -34,6 +34,17 @@ async function sentCode(to: string): Promise<string> {
   return entries[entries.length - 1].code
 }
 
+/** Signs in on the login screen (no reload: what the app holds in memory stays). */
+async function signInOnLoginScreen(page: Page, phone: string): Promise<void> {
+  const login = topScreen(page)
+  await login.getByRole('textbox', { name: '手机号或邮箱地址' }).fill(phone)
+  await login.getByRole('checkbox').check()
+  await login.getByRole('button', { name: '获取验证码' }).tap()
+  await waitForTop(page, CODE)
+  await topScreen(page).getByRole('textbox', { name: '六位验证码' }).fill(await sentCode(phone))
+  await topScreen(page).getByRole('button', { name: '登录' }).tap()
+}
+
 describe('two people, one phone', () => {
   it("A's draft, avatar, cached user and broker topic reach neither the guest after A's token is refused nor B who signs in next; what the guest typed is B's draft", async () => {
     const a = app.server.createUser({ name: '阿甲', phone: '13500000001', avatar: '/demo/avatars/lin.png' })
@@ -88,14 +99,8 @@ describe('two people, one phone', () => {
     expect(await stackRoutes(page)).toEqual([FEED, DETAIL, LOGIN])
 
     // B signs in on the same phone through the login screen.
-    const login = topScreen(page)
-    await login.getByRole('textbox', { name: '手机号或邮箱地址' }).fill('13500000002')
-    await login.getByRole('checkbox').check()
-    await login.getByRole('button', { name: '获取验证码' }).tap()
-    await waitForTop(page, CODE)
-    await topScreen(page).getByRole('textbox', { name: '六位验证码' }).fill(await sentCode('13500000002'))
     const signedIn = p.logs.length
-    await topScreen(page).getByRole('button', { name: '登录' }).tap()
+    await signInOnLoginScreen(page, '13500000002')
     await waitForTop(page, FEED)
     await waitForChannel(p, b.user_id)
     await openRecord(page, '大家都能看的记录')
@@ -113,6 +118,73 @@ describe('two people, one phone', () => {
     expect(linesSince(p, refused).filter((l) => l.includes(`Subscribed to topic: mqtt/topic/${a.user_id}`))).toEqual([])
     expect(linesSince(p, signedIn).some((l) => l.includes(`Subscribed to topic: mqtt/topic/${b.user_id}`))).toBe(true)
     expect(p.logs.filter((l) => l.includes('[pageerror]') || l.includes('Screen error'))).toEqual([])
+  }, 90000)
+})
+
+describe("the outbox and the kept screens are the account's", () => {
+  it('after A logs out with a comment waiting, B sees no waiting row and none of what A kept, and A\'s comment is never sent, neither as B nor at all', async () => {
+    const a = app.server.createUser({ name: '阿丁', phone: '13500000031' })
+    const b = app.server.createUser({ name: '阿戊', phone: '13500000032' })
+    const r = quietRecord(app.server, firstAiUser(app.server), '甲读过的记录')
+    quietComment(app.server, firstAiUser(app.server), r, '记录下的第一条评论')
+    const unread = quietRecord(app.server, firstAiUser(app.server), '乙没读过的记录')
+    const p = await app.phone({ path: null })
+    const { page, context } = p
+    await page.goto(app.url)
+    await signIn(page, app.server, '13500000031')
+    await waitForTop(page, FEED)
+    await openRecord(page, '甲读过的记录')
+    await topScreen(page).getByText('记录下的第一条评论').waitFor(SLOW)
+
+    // No comment gets an answer: A's waits in the outbox, kept on the device under A.
+    let replies = 0
+    await page.route('**/api/post/reply', (route) => ((replies += 1), route.abort()))
+    await input(page).fill('甲排队的评论')
+    await topScreen(page).getByRole('button', { name: '发送' }).click()
+    await topScreen(page).getByTestId('pending-write').filter({ hasText: '甲排队的评论' }).waitFor(SLOW)
+    await expect.poll(() => keptScreens(page), SLOW).toEqual(expect.arrayContaining(['outbox', `thread:${r}`, 'feed:发现']))
+
+    await navigate(page, `/${Routes.profileIndex}`)
+    await waitForTop(page, Routes.profileIndex)
+    await topScreen(page).getByRole('button', { name: '退出登录' }).tap()
+    await waitForTop(page, LOGIN)
+    await expect.poll(() => keptOnDevice(page), SLOW).toEqual([])
+    await page.unroute('**/api/post/reply')
+    const sentSince: string[] = []
+    page.on('request', (req) => void (req.url().includes('/api/post/reply') && sentSince.push(req.postData() ?? '')))
+
+    // B, on the same page (the app was not reloaded), sees nothing of A's.
+    await signInOnLoginScreen(page, '13500000032')
+    await waitForTop(page, FEED)
+    await topScreen(page).locator('[data-testid="post-card"] .content', { hasText: '甲读过的记录' }).first().waitFor(SLOW)
+    expect(await topScreen(page).getByTestId('pending-write').count()).toBe(0)
+    await openRecord(page, '甲读过的记录')
+    await topScreen(page).getByText('记录下的第一条评论').waitFor(SLOW)
+    expect(await topScreen(page).getByTestId('pending-write').count()).toBe(0)
+    const bKey = await page.evaluate(() => (JSON.parse(localStorage.getItem('access_token') ?? '""') as string).split('.')[0])
+    expect(new Set((await keptOnDevice(page)).map((key) => key.split('\u0000')[0]))).toEqual(new Set([bKey]))
+
+    // Offline, a record B never opened shows the failure notice, not what A kept of it.
+    await context.setOffline(true)
+    await navigate(page, `/${Routes.postDetail}?post_id=${unread}`)
+    await waitForTop(page, DETAIL)
+    await topScreen(page).getByRole('button', { name: '重试' }).waitFor(SLOW)
+    expect(await topScreen(page).getByTestId('pending-write').count()).toBe(0)
+
+    // B's own comment written offline goes once the network is back: the outbox ran, as B, and A's
+    // comment (which would have gone first) was not in it.
+    await navigate(page, `/${Routes.postDetail}?post_id=${r}`)
+    await waitForTop(page, DETAIL)
+    await input(page).fill('乙离线写的评论')
+    await topScreen(page).getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => topScreen(page).getByTestId('pending-text').allInnerTexts(), SLOW).toEqual(['乙离线写的评论'])
+    await context.setOffline(false)
+    const mine = (text: string, user: number) => (app.server.db.prepare('SELECT COUNT(*) n FROM posts WHERE content = ? AND user_id = ?').get(text, user) as { n: number }).n
+    await expect.poll(() => mine('乙离线写的评论', b.user_id), SLOW).toBe(1)
+    expect((app.server.db.prepare("SELECT COUNT(*) n FROM posts WHERE content = '甲排队的评论'").get() as { n: number }).n).toBe(0)
+    expect(mine('乙离线写的评论', a.user_id)).toBe(0)
+    expect(sentSince.filter((body) => body.includes('甲排队的评论'))).toEqual([])
+    expect(replies).toBeGreaterThan(0)
   }, 90000)
 })
 
@@ -186,13 +258,7 @@ describe('a guest who signs in keeps what it typed', () => {
     await page.getByRole('dialog', { name: '请先登录' }).getByRole('button', { name: '去登录' }).click()
     await waitForTop(page, LOGIN)
 
-    const login = topScreen(page)
-    await login.getByRole('textbox', { name: '手机号或邮箱地址' }).fill(phone)
-    await login.getByRole('checkbox').check()
-    await login.getByRole('button', { name: '获取验证码' }).tap()
-    await waitForTop(page, CODE)
-    await topScreen(page).getByRole('textbox', { name: '六位验证码' }).fill(await sentCode(phone))
-    await topScreen(page).getByRole('button', { name: '登录' }).tap()
+    await signInOnLoginScreen(page, phone)
     await waitForTop(page, FEED)
 
     await navigate(page, `/${Routes.conversation}?user_id=${partner}`)

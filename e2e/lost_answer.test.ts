@@ -69,4 +69,30 @@ describe('a send whose answer is lost', () => {
     expect(await pendingMarks(page)).toBe(0)
     expect(count("SELECT COUNT(*) n FROM messages WHERE sender_id = ? AND content = '只该发一次的私信'", me.user_id)).toBe(1)
   })
+
+  it('a like sent again after a lost answer stays one like (the service flips it once), shown liked without its mark', async () => {
+    const writer = app.server.createUser({ name: '水边', phone: '13766660003' })
+    const record = quietRecord(app.server, writer.user_id, '点赞回答丢失的记录')
+    quietComment(app.server, firstAiUser(app.server), record, '先来一条')
+    const p = await app.phone()
+    const me = await signIn(p.page, app.server, '13766660004')
+    await waitForTop(p.page, 'pages/post/discover_posts')
+    await topScreen(p.page).locator('[data-testid="post-card"] .content', { hasText: '点赞回答丢失的记录' }).first().click()
+    await waitForTop(p.page, 'pages/post/post_detail')
+    const like = topScreen(p.page).getByTestId('record-like')
+    await like.waitFor()
+    const lost = await loseNextAnswer(p.page, '/api/post/like?*')
+    const keys: string[] = []
+    p.page.on('request', (req) => void (req.url().includes('/api/post/like') && keys.push(req.headers()['idempotency-key'] ?? '')))
+
+    await like.click()
+    await expect.poll(lost, SLOW).toBe(true)
+    // Stored once already; the outbox's resend with the same key gets that answer back.
+    await expect.poll(() => keys.length, SLOW).toBe(2)
+    expect(new Set(keys).size).toBe(1)
+    await expect.poll(() => like.getByTestId('waiting-mark').count(), SLOW).toBe(0)
+    expect(await like.getAttribute('aria-pressed')).toBe('true')
+    expect(await like.getByTestId('like-num').innerText()).toBe('1')
+    expect(count('SELECT COUNT(*) n FROM likes WHERE user_id = ? AND post_id = ?', me.user_id, record)).toBe(1)
+  })
 })

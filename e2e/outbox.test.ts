@@ -1,8 +1,8 @@
 // What is written without a network waits on the phone, marked "待发送", survives a reload, and is sent
 // once, in the order written, when the network comes back.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { controlledByWorker, signIn, topScreen, useApp, waitForTop } from './helpers'
+import type { BrowserContext, Page } from 'playwright-core'
+import { controlledByWorker, navigate, signIn, topScreen, useApp, waitForTop } from './helpers'
 import { account, aiUser, CONVERSATION, FEED, INBOX, quietMessages, shownMessageTexts } from './message_data'
 import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
@@ -43,7 +43,7 @@ async function write(page: Page, input: string, text: string): Promise<void> {
   await expect
     .poll(
       async () => {
-        if ((await field.inputValue()) !== '') await topScreen(page).getByRole('button', { name: '发送' }).click()
+        if ((await field.inputValue()) !== '') await topScreen(page).getByRole('button', { name: '发送', exact: true }).click()
         return field.inputValue()
       },
       { timeout: 15000, interval: 500 },
@@ -52,7 +52,7 @@ async function write(page: Page, input: string, text: string): Promise<void> {
 }
 
 describe('the outbox', () => {
-  it('two comments and a message written offline wait through a reload and reach the service once each, in order; one cancelled never does', async () => {
+  it('a like, two comments and a message written offline wait through a reload and reach the service once each, in order; one cancelled never does', async () => {
     const author = account(app.server, '灯塔')
     const me = account(app.server, '信使')
     const record = quietRecord(app.server, author.user_id, '离线时评论的记录')
@@ -74,6 +74,11 @@ describe('the outbox', () => {
     await topScreen(page).getByText('在线时的评论').waitFor(SLOW)
 
     await context.setOffline(true)
+    // The like first: shown at once in its new state, with the quiet mark that it waits.
+    const like = topScreen(page).getByTestId('record-like')
+    await like.click()
+    await expect.poll(() => like.getAttribute('aria-pressed'), SLOW).toBe('true')
+    await like.getByTestId('waiting-mark').waitFor(SLOW)
     await write(page, 'comment-input', '离线评论一')
     await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线评论一'])
     await write(page, 'comment-input', '离线评论二')
@@ -96,6 +101,7 @@ describe('the outbox', () => {
     await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线私信'])
     expect(count('SELECT COUNT(*) n FROM posts WHERE parent_id = ? AND user_id = ?', record, me.user_id)).toBe(0)
     expect(count('SELECT COUNT(*) n FROM messages WHERE sender_id = ?', me.user_id)).toBe(0)
+    expect(count('SELECT COUNT(*) n FROM likes WHERE user_id = ?', me.user_id)).toBe(0)
 
     await context.setOffline(false)
     await expect.poll(() => shownMessageTexts(page), SLOW).toContain('离线私信')
@@ -104,7 +110,11 @@ describe('the outbox', () => {
     const comments = app.server.db.prepare('SELECT content FROM posts WHERE parent_id = ? AND user_id = ? ORDER BY id').all(record, me.user_id)
     expect(comments).toEqual([{ content: '离线评论一' }, { content: '离线评论二' }])
     expect(count("SELECT COUNT(*) n FROM messages WHERE sender_id = ? AND content = '离线私信'", me.user_id)).toBe(1)
-    // The message was written after the comments, and went after them.
+    expect(count('SELECT COUNT(*) n FROM likes WHERE user_id = ? AND post_id = ?', me.user_id, record)).toBe(1)
+    // The like went before the comments, and the message, written after them, after them.
+    const liked = app.server.db.prepare('SELECT created_at t FROM likes WHERE user_id = ?').get(me.user_id) as { t: number }
+    const firstComment = app.server.db.prepare('SELECT MIN(created_at) t FROM posts WHERE parent_id = ? AND user_id = ?').get(record, me.user_id) as { t: number }
+    expect(firstComment.t).toBeGreaterThanOrEqual(liked.t)
     const lastComment = app.server.db.prepare('SELECT MAX(created_at) t FROM posts WHERE parent_id = ? AND user_id = ?').get(record, me.user_id) as { t: number }
     const message = app.server.db.prepare('SELECT created_at t FROM messages WHERE sender_id = ?').get(me.user_id) as { t: number }
     expect(message.t).toBeGreaterThanOrEqual(lastComment.t)
@@ -116,5 +126,81 @@ describe('the outbox', () => {
       await expect.poll(() => topScreen(page).getByText(text, { exact: true }).count(), SLOW).toBe(1)
     }
     expect(await pendingMarks(page)).toBe(0)
+    const shownLike = topScreen(page).getByTestId('record-like')
+    expect(await shownLike.getAttribute('aria-pressed')).toBe('true')
+    expect(await shownLike.getByTestId('like-num').innerText()).toBe('1')
+    expect(await shownLike.getByTestId('waiting-mark').count()).toBe(0)
   }, 120000)
+})
+
+describe('the outbox: a follow and a record', () => {
+  const followButton = (page: Page) => topScreen(page).getByTestId('follow-button')
+  const cases = [
+    {
+      what: 'a follow, shown done with its mark',
+      async write(page: Page, context: BrowserContext, people: { author: number }) {
+        await navigate(page, `/${Routes.userContent}?user_id=${people.author}`)
+        await waitForTop(page, Routes.userContent)
+        await expect.poll(() => followButton(page).innerText(), SLOW).toBe('关注')
+        await context.setOffline(true)
+        await followButton(page).click()
+        await expect.poll(() => followButton(page).innerText(), SLOW).toBe('已关注')
+        await followButton(page).getByTestId('waiting-mark').waitFor(SLOW)
+      },
+      stored: (people: { me: number; author: number }) => count('SELECT COUNT(*) n FROM follows WHERE follower_id = ? AND followee_id = ?', people.me, people.author),
+      async shown(page: Page, people: { author: number }) {
+        await navigate(page, `/${Routes.userContent}?user_id=${people.author}`)
+        await waitForTop(page, Routes.userContent)
+        await expect.poll(() => followButton(page).innerText(), SLOW).toBe('已关注')
+        expect(await followButton(page).getByTestId('waiting-mark').count()).toBe(0)
+      },
+    },
+    {
+      what: 'a record without pictures, shown on the feed as 待发送',
+      async write(page: Page, context: BrowserContext) {
+        await context.setOffline(true)
+        await navigate(page, `/${Routes.sendPost}`)
+        await waitForTop(page, Routes.sendPost)
+        await topScreen(page).getByTestId('post-text').fill('离线写的记录')
+        await topScreen(page).getByTestId('send-post').tap()
+        await waitForTop(page, FEED)
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线写的记录'])
+        expect(await pendingMarks(page)).toBe(1)
+        await page.reload()
+        await waitForTop(page, FEED)
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线写的记录'])
+      },
+      stored: (people: { me: number }) => count("SELECT COUNT(*) n FROM posts WHERE user_id = ? AND content = '离线写的记录'", people.me),
+      async shown(page: Page) {
+        await expect.poll(() => pendingMarks(page), SLOW).toBe(0)
+        // Among the own records, once.
+        await navigate(page, `/${Routes.myContent}`)
+        await waitForTop(page, Routes.myContent)
+        const mine = topScreen(page).getByTestId('record-row').filter({ hasText: '离线写的记录' })
+        await mine.first().waitFor(SLOW)
+        expect(await mine.count()).toBe(1)
+      },
+    },
+  ]
+
+  it.each(cases)('$what: written offline, it waits through a reload and reaches the service once', async ({ write, stored, shown }) => {
+    const author = account(app.server, '远方')
+    const me = account(app.server, '旅人')
+    quietRecord(app.server, author.user_id, '远方的记录')
+    const people = { me: me.user_id, author: author.user_id }
+    const { page, context } = await app.phone({ path: '/', serviceWorkers: true })
+    await signIn(page, app.server, me.phone)
+    await waitForTop(page, FEED)
+    await controlledByWorker(page)
+    await waitForTop(page, FEED)
+
+    await write(page, context, people)
+    await page.reload()
+    await waitForTop(page, FEED)
+    expect(stored(people)).toBe(0)
+    await context.setOffline(false)
+    await expect.poll(() => stored(people), SLOW).toBe(1)
+    await shown(page, people)
+    expect(stored(people)).toBe(1)
+  }, 90000)
 })

@@ -4,8 +4,8 @@ import { report, type Api } from './utils/api'
 import { prefetchFeed } from './pages/post/feed_pages'
 import { StorageKeys } from './utils/storage_keys'
 import { Routes } from './utils/routes'
-import { draftOwnerOf, loadDraft, saveDraft } from './utils/drafts'
-import type { OutboxOutcome } from './utils/outbox'
+import { draftOwnerOf, loadDraft, loadRecordDraft, saveDraft, saveRecordDraft, withGivenBack } from './utils/drafts'
+import type { OutboxItem, OutboxOutcome } from './utils/outbox'
 
 export interface LaunchDeps {
   /** Starts the version check; it runs on its own and may prompt over whatever screen is shown. */
@@ -56,25 +56,43 @@ export function prefetchFirstScreen(route: string, early: Api): Promise<void> {
 
 /**
  * What waits in the outbox goes out whenever the network comes back (and at start and each show, see
- * launch and onAppShow). A refusal is told with the service's reason, and the text goes back to the
- * draft it was written in, unless something else was typed there meanwhile.
+ * launch and onAppShow). A refusal is told with the service's reason; a text goes back to the draft
+ * it was written in (before what was typed there meanwhile), a like or follow is switched back.
  */
 export function sendOutboxWhenOnline(s: AppServices): void {
   s.outbox.onOutcome((outcome) => {
-    if (!outcome.sent) void giveBackRefused(s, outcome)
+    if (!outcome.sent) return void giveBackRefused(s, outcome)
+    // Copies read before it was sent (after a reload) take the like as the service has it now.
+    const { item, answer } = outcome
+    if (item.kind === 'like') {
+      const liked = typeof answer.liked === 'boolean' ? answer.liked : item.on
+      s.bus.emit('like_a_post', { post_id: item.target, delta: liked ? 1 : -1, liked })
+    }
   })
   s.device.onNetworkStatusChange((status) => {
     if (status.networkType !== 'none') void s.outbox.flush()
   })
 }
 
+const REFUSED: Record<OutboxItem['kind'], string> = { reply: '回复失败', message: '发送失败', like: '点赞失败', follow: '关注失败', record: '发布失败' }
+
 async function giveBackRefused(s: AppServices, outcome: OutboxOutcome & { sent: false }): Promise<void> {
   const { item, reason } = outcome
   s.log.error(`待发送的内容被拒绝: ${reason}`)
-  s.ui.showToast({ title: `${item.kind === 'reply' ? '回复失败' : '发送失败'}: ${reason}`, icon: 'none' })
+  const title = item.kind === 'follow' && !item.on ? '取关失败' : REFUSED[item.kind]
+  s.ui.showToast({ title: `${title}: ${reason}`, icon: 'none' })
+  // A like or follow shown switched goes back on every open screen.
+  if (item.kind === 'like') return s.bus.emit('like_a_post', { post_id: item.target, delta: item.on ? -1 : 1, liked: !item.on })
+  if (item.kind === 'follow') return s.bus.emit('following_change', { user_id: item.target, delta: item.on ? -1 : 1 })
   const owner = draftOwnerOf(s.storage, await s.users.getUser().catch(() => undefined))
+  if (item.kind === 'record') {
+    const draft = loadRecordDraft(s.storage, owner, 'send_post')
+    saveRecordDraft(s.storage, owner, 'send_post', { content: withGivenBack(draft?.content ?? '', item.text), isPrivate: draft?.isPrivate ?? !item.public })
+    return
+  }
   const kind = item.kind === 'reply' ? 'comment' : 'message'
-  if (loadDraft(s.storage, owner, kind, item.target) === '') saveDraft(s.storage, owner, kind, item.target, item.text)
+  saveDraft(s.storage, owner, kind, item.target, withGivenBack(loadDraft(s.storage, owner, kind, item.target), item.text))
+  if (item.kind === 'reply') s.bus.emit('draft_given_back', { target: item.target })
 }
 
 export function onAppShow(s: AppServices): void {

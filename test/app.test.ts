@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { launch, onAppHide, onAppShow, sendOutboxWhenOnline } from '../src/App'
 import type { OutboxWrite } from '../src/utils/outbox'
-import { loadDraft } from '../src/utils/drafts'
+import { loadDraft, loadRecordDraft, saveDraft } from '../src/utils/drafts'
 import { json } from './fakes/platform'
 import { captureLogs } from './fakes/logs'
 import { answerRecord, failTransport, makeServices, user } from './fakes/services'
@@ -112,5 +112,69 @@ describe('the outbox at the app level', () => {
     await vi.waitFor(() => expect(loadDraft(t.storage, { user_id: 42 }, draft, target)).toBe('被退回的文字'))
     expect(t.http.sent(path)).toHaveLength(1)
     expect(t.outbox.items).toHaveLength(0)
+  })
+
+  /** The app signed in, the service answering `path` with `body`. */
+  function answering(path: string, body: object) {
+    const t = makeServices()
+    t.storage.set('access_token', 'k5.secret-value')
+    answerRecord(t.http, '/api/user', user({ user_id: 42 }))
+    sendOutboxWhenOnline(t.services)
+    t.http.route(path, () => json(body))
+    return t
+  }
+
+  it('a refused reply goes back before what was typed since, and an open input answering it is told', async () => {
+    const t = answering('/api/post/reply', { success: false, reason: '评论已被删除' })
+    saveDraft(t.storage, { user_id: 42 }, 'comment', 57, '又写了一句')
+    const told: unknown[] = []
+    t.bus.on('draft_given_back', (e) => told.push(e))
+    await t.outbox.add({ kind: 'reply', key: 'w1', target: 57, text: '被退回的文字' })
+    await t.outbox.flush()
+    await vi.waitFor(() => expect(told).toEqual([{ target: 57 }]))
+    expect(loadDraft(t.storage, { user_id: 42 }, 'comment', 57)).toBe('被退回的文字 又写了一句')
+  })
+
+  it.each([
+    { on: true, liked: false, toast: '点赞失败: 已被删除' },
+    { on: false, liked: true, toast: '点赞失败: 已被删除' },
+  ])('a refused like (on: $on) is told and set back to liked: $liked on every screen', async ({ on, liked, toast }) => {
+    const t = answering('/api/post/like', { success: false, reason: '已被删除' })
+    const raised: unknown[] = []
+    t.bus.on('like_a_post', (e) => raised.push(e))
+    await t.outbox.add({ kind: 'like', key: 'l1', target: 5, on })
+    await t.outbox.flush()
+    expect(raised).toEqual([{ post_id: 5, delta: liked ? 1 : -1, liked }])
+    expect(t.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
+  })
+
+  it.each([
+    { on: true, toast: '关注失败: 对方已将你拉黑', delta: -1 },
+    { on: false, toast: '取关失败: 对方已将你拉黑', delta: 1 },
+  ])('a refused follow (on: $on) is told and undone for the screens', async ({ on, toast, delta }) => {
+    const t = answering('/api/follower/follow', { success: false, reason: '对方已将你拉黑' })
+    const raised: unknown[] = []
+    t.bus.on('following_change', (e) => raised.push(e))
+    await t.outbox.add({ kind: 'follow', key: 'f1', target: 8, on })
+    await t.outbox.flush()
+    expect(raised).toEqual([{ user_id: 8, delta }])
+    expect(t.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
+  })
+
+  it('a refused record is told and its text goes back into the composer draft, with its visibility', async () => {
+    const t = answering('/api/post', { success: false, reason: '内容不合规' })
+    await t.outbox.add({ kind: 'record', key: 'p1', public: false, text: '被退回的记录' })
+    await t.outbox.flush()
+    expect(t.ui.toasts).toEqual([{ title: '发布失败: 内容不合规', icon: 'none' }])
+    await vi.waitFor(() => expect(loadRecordDraft(t.storage, { user_id: 42 }, 'send_post')).toEqual({ content: '被退回的记录', isPrivate: true }))
+  })
+
+  it('a like sent from the outbox sets every screen to the like the service answered', async () => {
+    const t = answering('/api/post/like', { success: true, liked: true })
+    const raised: unknown[] = []
+    t.bus.on('like_a_post', (e) => raised.push(e))
+    await t.outbox.add({ kind: 'like', key: 'l1', target: 5, on: true })
+    await t.outbox.flush()
+    expect(raised).toEqual([{ post_id: 5, delta: 1, liked: true }])
   })
 })

@@ -1,9 +1,13 @@
 // Following and unfollowing a person, for a person's page and the two follow lists: one request per
 // person at a time (the service flips the relation, so a second request while the first is out would
 // undo it), the toasts and log lines of a refusal or failure, `following_change` for the screens
-// below, and a line for screen readers saying what changed.
+// below, and a line for screen readers saying what changed. A flip that gets no answer waits in the
+// outbox with its key (shown done, marked as waiting), and so does every flip of that person while one
+// waits, so that they reach the service in order; one flipped back before it was sent cancels out.
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
+import { newClientKey } from '../utils/client_keys'
+import { unanswered } from '../utils/request'
 import { requireSignIn } from './sign_in_guard'
 
 export type FollowWay = 'follow' | 'unfollow'
@@ -13,13 +17,15 @@ const failure: Record<FollowWay, { toast: string; log: string }> = {
   unfollow: { toast: '取关失败', log: 'Failed to unfollow user:' },
 }
 
-export function createFollowRequests(s: Pick<ScreenServices, 'api' | 'bus' | 'ui' | 'log' | 'storage' | 'nav'>) {
+export function createFollowRequests(s: Pick<ScreenServices, 'api' | 'bus' | 'ui' | 'log' | 'storage' | 'nav' | 'outbox'>) {
   const pending = reactive(new Set<number>())
   const state = reactive({ announcement: '' })
 
   return {
     state,
     isPending: (user_id: number | string) => pending.has(Number(user_id)),
+    /** A flip of this person waits in the outbox. */
+    isWaiting: (user_id: number | string) => s.outbox.switchOf('follow', user_id) !== undefined,
     /**
      * Sends the flip for `user_id` unless one is out for that person or a guest asks (then nothing is
      * sent, the guest is asked to sign in, and it answers false). On acceptance `apply` updates the
@@ -28,20 +34,30 @@ export function createFollowRequests(s: Pick<ScreenServices, 'api' | 'bus' | 'ui
     async send(user_id: number | string, name: string, way: FollowWay, apply: () => void): Promise<boolean> {
       const id = Number(user_id)
       if (pending.has(id) || !requireSignIn(s)) return false
-      pending.add(id)
       const fail = failure[way]
-      try {
-        const answer = await s.api.followUser(id)
-        if (answer?.success !== true) {
-          s.ui.showToast({ title: fail.toast, icon: 'none' })
-          return false
-        }
+      const key = newClientKey()
+      const done = () => {
         apply()
         s.bus.emit('following_change', { delta: way === 'follow' ? 1 : -1, user_id: id })
         state.announcement = way === 'follow' ? `已关注${name}` : `已取消关注${name}`
         return true
+      }
+      const queue = async () => {
+        await s.outbox.add({ kind: 'follow', key, target: id, on: way === 'follow' })
+        return done()
+      }
+      if (s.outbox.switchOf('follow', id) !== undefined) return queue()
+      pending.add(id)
+      try {
+        const answer = await s.api.followUser(id, key)
+        if (answer?.success !== true) {
+          s.ui.showToast({ title: fail.toast, icon: 'none' })
+          return false
+        }
+        return done()
       } catch (err) {
         s.log.error(fail.log, err)
+        if (unanswered(err)) return await queue()
         s.ui.showToast({ title: fail.toast, icon: 'none' })
         return false
       } finally {

@@ -1,7 +1,8 @@
 // What the two record composers (a new record, and a new user's guided first one) do alike: the text
 // with its 140-unit limit, up to nine picked images, the visibility switch, the guarded send with its
-// parallel uploads, and the unsent draft of the signed-in account. Each screen adds its own request,
-// start values and ending.
+// parallel uploads, the unsent draft of the signed-in account, and (where the screen asks) the outbox
+// for a record without pictures that got no answer. Each screen adds its own request, start values and
+// ending.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../services'
 import type { Answer, User } from '../../shared/record_types'
@@ -11,9 +12,12 @@ import { requireSignIn } from './sign_in_guard'
 import { MAX_IMAGES, previewOptions } from '../utils/record_images'
 import { draftOwnerOf, loadRecordDraft, saveRecordDraft, type RecordComposer } from '../utils/drafts'
 import { createClientKeys } from '../utils/client_keys'
+import { unanswered } from '../utils/request'
 
 export const MAX_CONTENT_UNITS = 140
 export const SEND_DEBOUNCE_MS = 1000
+/** Said when a record waits in the outbox. */
+export const QUEUED_TOAST = '网络不可用，联网后自动发布'
 
 export interface ComposerVariant {
   draft: RecordComposer
@@ -27,6 +31,9 @@ export interface ComposerVariant {
   mismatchLog: string
   /** Runs at the end of every send, whatever its outcome. */
   afterSend?(): void
+  /** A record without pictures that gets no answer waits in the outbox (the composer then ends as
+   *  after a success); otherwise the text stays here for another try. */
+  queues?: boolean
 }
 
 /** At most 140 UTF-16 units; an emoji cut in half at the end goes whole. */
@@ -104,11 +111,21 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
     return Promise.all(paths.map(upload))
   }
 
+  /** Published, or queued: the draft goes and the feed replaces the screen. */
+  function leave(toast: Parameters<ScreenServices['ui']['showToast']>[0]): void {
+    state.sent = true
+    saveRecordDraft(s.storage, owner(), variant.draft, null)
+    s.ui.showToast(toast)
+    endOnFeed(s.nav)
+  }
+
   async function submitPost(): Promise<void> {
     if (!isValidPost.value || state.isSubmitting || state.sent) return
     // A guest is asked to sign in; what it wrote stays in the composer.
     if (!requireSignIn(s)) return
     state.isSubmitting = true
+    let write: string | undefined
+    const { content, isPrivate } = state
     try {
       const images = [...state.images]
       const addresses = (await uploadAll(images)).filter((url) => url && url !== state.userInfo.avatar_url)
@@ -117,14 +134,11 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
         s.ui.showToast({ title: variant.mismatchToast, icon: 'none' })
         return
       }
-      const write = JSON.stringify([state.content, addresses, state.isPrivate])
-      const answer = await variant.create(state.content, addresses, !state.isPrivate, sendKeys.keyFor(write))
+      write = JSON.stringify([content, addresses, isPrivate])
+      const answer = await variant.create(content, addresses, !isPrivate, sendKeys.keyFor(write))
       sendKeys.answered(write)
       if (answer?.success === true) {
-        state.sent = true
-        saveRecordDraft(s.storage, owner(), variant.draft, null)
-        s.ui.showToast({ title: '发布成功', image: '/static/success.png' })
-        endOnFeed(s.nav)
+        leave({ title: '发布成功', image: '/static/success.png' })
       } else {
         const text = '发布失败: ' + (answer?.reason ?? '')
         s.log.error(text)
@@ -132,6 +146,14 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
       }
     } catch (err) {
       s.log.error('发布帖子失败:', err)
+      // Only a record whose own request got no answer (so never one with pictures) waits: it may
+      // never have left the phone, or its answer was lost, and its key makes either harmless.
+      if (variant.queues && write !== undefined && state.images.length === 0 && unanswered(err)) {
+        await s.outbox.add({ kind: 'record', key: sendKeys.keyFor(write), public: !isPrivate, text: content })
+        sendKeys.answered(write)
+        leave({ title: QUEUED_TOAST, icon: 'none' })
+        return
+      }
       s.ui.showToast({ title: '发布失败', icon: 'none' })
     } finally {
       variant.afterSend?.()

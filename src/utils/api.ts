@@ -62,8 +62,9 @@ export function createApi(client: RequestClient) {
     client.request<T>({ path, method: 'POST', parameters })
   /** A write the service does once per client key, however often it is sent (a resend after a lost
    *  answer gets the first answer back); without a key it is an ordinary write. */
-  const postOnce = <T = Answer>(path: string, parameters: Record<string, unknown>, key: string | undefined) =>
-    client.request<T>({ path, method: 'POST', parameters, header: key === undefined ? undefined : { [CLIENT_KEY_HEADER]: key } })
+  const once = <T = Answer>(method: 'GET' | 'POST', path: string, parameters: Record<string, unknown>, key: string | undefined) =>
+    client.request<T>({ path, method, parameters, header: key === undefined ? undefined : { [CLIENT_KEY_HEADER]: key } })
+  const postOnce = <T = Answer>(path: string, parameters: Record<string, unknown>, key: string | undefined) => once<T>('POST', path, parameters, key)
 
   return {
     getPostsCursored: (...args: [next_cursor?: Cursor | null, k?: number, user_id?: number | string]) =>
@@ -79,7 +80,8 @@ export function createApi(client: RequestClient) {
     getFollowings: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/following', { next_cursor, k }),
     getNoticeNum: () => get<Answer<UnreadCounts>>('/api/user/notice_num'),
     reportPost: (post_id: number | string, reason: string) => post('/api/post/report_post', { post_id, reason }),
-    likePost: (post_id: number | string) => get('/api/post/like', { post_id }),
+    /** Flips the like; with a key, a resend after a lost answer does not flip it back. */
+    likePost: (post_id: number | string, key?: string) => once('GET', '/api/post/like', { post_id }, key),
     removePost: (post_id: number | string) => get('/api/post/del', { post_id }),
     reportPerson: (user_id: number | string, reason: string) => post('/api/post/report_person', { user_id, reason }),
     getPublicPostsWithAReplyCursored: (...args: [next_cursor?: Cursor | null, k?: number]) =>
@@ -150,7 +152,8 @@ export function createApi(client: RequestClient) {
       get<TextsAnswer>('/api/cursored/notice/follow', { next_cursor, k }),
     getUserLikeCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/like', { next_cursor, k }),
     getUserStarCursored: (next_cursor?: Cursor, k = 10) => get<TextsAnswer>('/api/cursored/user/star', { next_cursor, k }),
-    followUser: (user_id: number | string) => get('/api/follower/follow', { user_id }),
+    /** Flips the follow; with a key, a resend after a lost answer does not flip it back. */
+    followUser: (user_id: number | string, key?: string) => once('GET', '/api/follower/follow', { user_id }, key),
     editNickName: (user_id: number | string, nickname: string) => post('/api/user/nickname', { user_id, nickname }),
     getPublicPostsFollowingOnly: (...args: [next_cursor?: Cursor | null, k?: number]) =>
       get<TextsAnswer>('/api/cursored/discover_posts_following_only', { next_cursor: given(args, 0, 1), k: given(args, 1, 10) }),

@@ -13,7 +13,10 @@ export interface ClientKeys {
   answered(write: string): void
 }
 
-export function createClientKeys(newKey: () => string = () => crypto.randomUUID()): ClientKeys {
+/** A key of its own, for a write that is never sent again by hand (a like, a follow). */
+export const newClientKey = (): string => crypto.randomUUID()
+
+export function createClientKeys(newKey: () => string = newClientKey): ClientKeys {
   const unanswered = new Map<string, string>()
   return {
     keyFor(write) {

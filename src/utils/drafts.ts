@@ -111,6 +111,12 @@ export function saveDraft(storage: KeyValueStorage, owner: DraftOwner, kind: Tex
   write(storage, owner, kind, key, text === '' ? null : { text })
 }
 
+/** A refused text given back to a draft: the draft itself when it is empty or holds it already, else
+ *  the refused text before what was typed since, so that neither is lost. */
+export function withGivenBack(draft: string, refused: string): string {
+  return draft === '' ? refused : draft.includes(refused) ? draft : `${refused} ${draft}`
+}
+
 export function clearDraft(storage: KeyValueStorage, owner: DraftOwner, kind: DraftKind, key: number | string): void {
   write(storage, owner, kind, key, null)
 }

@@ -11,7 +11,8 @@ export interface EventMap {
   new_notice: string
   new_message: Message
   message_send: { to_user: number | string; message: { message_content: string; timestamp: string | number } }
-  like_a_post: { post_id: number | string; delta: 1 | -1 }
+  /** `liked`: the like as it is now (each copy of the record is set to it, so it is raised again safely). */
+  like_a_post: { post_id: number | string; delta: 1 | -1; liked: boolean }
   following_change: { delta: 1 | -1; user_id: number | string }
   public_change: { post_id: number | string }
   /** `ids`: the notices read, each taken off the unread count once (a redelivery is not read twice). */
@@ -21,6 +22,8 @@ export interface EventMap {
   update_user_info: { user_id: number | string; user_name: string }
   /** The own user's record changed (the profile editor saved it): the screens showing it take it in. */
   own_user_change: User
+  /** A refused comment or reply went back to its draft: an open input answering `target` shows it. */
+  draft_given_back: { target: number | string }
   like_notice_read_all: undefined
   comment_notice_read_all: undefined
   follow_notice_read_all: undefined

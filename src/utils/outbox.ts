@@ -1,8 +1,9 @@
-// The outbox: comments, replies and messages written while the service could not be reached (no
-// network, no answer in time) wait on the device, in the order they were written, and are sent one by
-// one once it answers again. Each keeps the client key it was first tried with, so a send whose answer
-// was lost, tried again, is taken by the service as the same write. The queue is kept in the device
-// store (under the account, forgotten with it), so a reload or a restart of the phone loses nothing.
+// The outbox: comments, replies, messages, likes, follows and records without pictures written while
+// the service could not be reached (no network, no answer in time) wait on the device, in the order
+// they were written, and are sent one by one once it answers again. Each keeps the client key it was
+// first tried with, so a send whose answer was lost, tried again, is taken by the service as the same
+// write. The queue is kept in the device store (under the account, forgotten with it), so a reload or
+// a restart of the phone loses nothing.
 import { reactive } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Answer } from '../../shared/record_types'
@@ -10,19 +11,28 @@ import type { Api } from './api'
 import { ResponseError } from './request'
 import type { Logger } from './log'
 
-/** A reply (or a comment: a reply to the record) to `target`, or a message to the person `target`. */
+/**
+ * A reply (or a comment: a reply to the record) to `target`, a message to the person `target`, the
+ * like of the record or comment `target` turned on or off (`on`), the follow of the person `target`
+ * turned on or off, or a new record without pictures (public or not).
+ */
 export type OutboxItem =
   | { kind: 'reply'; key: string; target: number; text: string; at: number }
   | { kind: 'message'; key: string; target: string; text: string; at: number }
+  | { kind: 'like'; key: string; target: number; on: boolean; at: number }
+  | { kind: 'follow'; key: string; target: number; on: boolean; at: number }
+  | { kind: 'record'; key: string; public: boolean; text: string; at: number }
 
-export type OutboxWrite = Omit<OutboxItem, 'key' | 'at'> & { key: string }
+type Write<T> = T extends OutboxItem ? Omit<T, 'at'> : never
+export type OutboxWrite = Write<OutboxItem>
+export type Switch = Extract<OutboxItem, { kind: 'like' | 'follow' }>
 
 /** The device store's key of the queue. */
 export const OUTBOX_KEY = 'outbox'
 
 export interface OutboxDeps {
   store: Pick<DeviceStore, 'read' | 'write'>
-  api: Pick<Api, 'replyPost' | 'createMessage'>
+  api: Pick<Api, 'replyPost' | 'createMessage' | 'likePost' | 'followUser' | 'createPost'>
   log: Pick<Logger, 'error'>
   /** The signed-in account; the queue is read again whenever it changes. */
   account(): string | undefined
@@ -41,8 +51,11 @@ export type OutboxOutcome = { item: OutboxItem; answer: Answer } & ({ sent: true
 export interface Outbox {
   /** What waits, oldest first: the signed-in account's only. */
   readonly items: readonly OutboxItem[]
-  /** Queues a write that got no answer (its key as it was tried). */
+  /** Queues a write that got no answer (its key as it was tried). A like or follow switched back
+   *  while its first switch still waits takes that one out instead: the two would undo each other. */
   add(write: OutboxWrite): Promise<void>
+  /** The waiting like or follow of `target` (the last switch asked for), if any. */
+  switchOf(kind: Switch['kind'], target: number | string): Switch | undefined
   /** Takes a waiting item out; false when it is on its way already (its answer decides). */
   cancel(key: string): Promise<boolean>
   /** Sends what waits, in order, until one gets no answer; one run at a time. */
@@ -53,12 +66,22 @@ export interface Outbox {
   onOutcome(listener: (outcome: OutboxOutcome) => void): () => void
 }
 
+const shapes: Record<OutboxItem['kind'], (v: Record<string, unknown>) => boolean> = {
+  reply: (v) => typeof v.target === 'number' && typeof v.text === 'string',
+  message: (v) => typeof v.target === 'string' && typeof v.text === 'string',
+  like: (v) => typeof v.target === 'number' && typeof v.on === 'boolean',
+  follow: (v) => typeof v.target === 'number' && typeof v.on === 'boolean',
+  record: (v) => typeof v.public === 'boolean' && typeof v.text === 'string',
+}
+
 function isItem(value: unknown): value is OutboxItem {
   if (typeof value !== 'object' || value === null) return false
   const v = value as Record<string, unknown>
-  const target = v.kind === 'reply' ? typeof v.target === 'number' : v.kind === 'message' && typeof v.target === 'string'
-  return target && typeof v.key === 'string' && typeof v.text === 'string' && typeof v.at === 'number'
+  const shape = Object.hasOwn(shapes, String(v.kind)) ? shapes[v.kind as OutboxItem['kind']] : undefined
+  return shape !== undefined && shape(v) && typeof v.key === 'string' && typeof v.at === 'number'
 }
+
+const isSwitch = (item: OutboxItem): item is Switch => item.kind === 'like' || item.kind === 'follow'
 
 // Statuses that say "not now" (the token, a time limit, the same key still being answered, too many
 // writes): the item waits. Any other 4xx refuses this very request, which would be refused forever.
@@ -109,6 +132,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   const persist = () => deps.store.write(OUTBOX_KEY, [...items])
 
+  // Another account's queue is never shown, not even before this one's is read (the length is read
+  // first so that a screen drawing it is told when the queue is read).
+  const shown = (): readonly OutboxItem[] => (items.length >= 0 && deps.account() === loadedFor ? items : [])
+
   function remove(key: string): boolean {
     const i = items.findIndex((item) => item.key === key)
     if (i < 0) return false
@@ -116,11 +143,24 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return true
   }
 
-  function send(item: OutboxItem) {
-    return item.kind === 'reply'
-      ? deps.api.replyPost(item.target, item.text, [], item.key)
-      : deps.api.createMessage(item.text, item.target, item.key)
+  function send(item: OutboxItem): Promise<Answer> {
+    switch (item.kind) {
+      case 'reply':
+        return deps.api.replyPost(item.target, item.text, [], item.key)
+      case 'message':
+        return deps.api.createMessage(item.text, item.target, item.key)
+      case 'like':
+        return deps.api.likePost(item.target, item.key)
+      case 'follow':
+        return deps.api.followUser(item.target, item.key)
+      case 'record':
+        return deps.api.createPost(item.text, [], item.public, item.key)
+    }
   }
+
+  /** The waiting switch of the same thing (not the one on its way: that one's answer decides). */
+  const waitingSwitch = (kind: Switch['kind'], target: number | string) =>
+    items.find((item): item is Switch => item.kind === kind && item.key !== inFlight && String(item.target) === String(target))
 
   /** One run; a failed one is tried again after a while, a successful one ends the waiting. */
   async function run(): Promise<void> {
@@ -175,21 +215,27 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   return {
-    // Another account's queue is never shown, not even before this one's is read (the length is read
-    // first so that a screen drawing it is told when the queue is read).
     get items() {
-      return items.length >= 0 && deps.account() === loadedFor ? items : []
+      return shown()
     },
     load: ready,
     async add(write) {
       await ready()
       if (items.some((item) => item.key === write.key)) return
-      items.push({ ...write, at: now() } as OutboxItem)
+      const undone = write.kind === 'like' || write.kind === 'follow' ? waitingSwitch(write.kind, write.target) : undefined
+      // The same switch asked for again is already waiting.
+      if (undone !== undefined) {
+        if (undone.on === (write as Switch).on) return
+        remove(undone.key)
+      } else items.push({ ...write, at: now() } as OutboxItem)
       await persist()
       // It just got no answer (a failure of its own): tried again after the back-off, if nothing else
       // sends it first.
       failures = Math.max(failures, 1)
       later()
+    },
+    switchOf(kind, target) {
+      return [...shown()].reverse().find((item): item is Switch => isSwitch(item) && item.kind === kind && String(item.target) === String(target))
     },
     async cancel(key) {
       await ready()

@@ -5,7 +5,8 @@ import CustomInput from '../../src/components/CustomInput.vue'
 import { servicesKey } from '../../src/services'
 import { loadDraft, saveDraft } from '../../src/utils/drafts'
 import { captureLogs } from '../fakes/logs'
-import { makeServices, user, type TestServices } from '../fakes/services'
+import { answer, makeServices, signIn, user, type TestServices } from '../fakes/services'
+import { sendOutboxWhenOnline } from '../../src/App'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -25,6 +26,26 @@ function bar(props: Props = {}, t: TestServices = makeServices()) {
 }
 
 const type = async (w: ReturnType<typeof mount>, text: string) => w.get('input').setValue(text)
+
+describe('CustomInput: a refused comment given back', () => {
+  it('shows in the open input at once, before what was typed since; an input answering another item is left alone', async () => {
+    const me = user({ user_id: 42, avatar_url: '/a.png' })
+    const t = makeServices()
+    signIn(t, me)
+    sendOutboxWhenOnline(t.services)
+    const open = bar({ draftId: 57, user: me }, t)
+    const other = bar({ draftId: 58, user: me }, t)
+    await type(open.w, '又写了一句')
+    await type(other.w, '别处的字')
+    answer(t.http, '/api/post/reply', { success: false, reason: '评论已被删除' })
+    await t.outbox.add({ kind: 'reply', key: 'r1', target: 57, text: '被退回的评论' })
+    await t.outbox.flush()
+    await flushPromises()
+    expect((open.w.get('input').element as HTMLInputElement).value).toBe('被退回的评论 又写了一句')
+    expect((other.w.get('input').element as HTMLInputElement).value).toBe('别处的字')
+    expect(loadDraft(t.storage, me, 'comment', 57)).toBe('被退回的评论 又写了一句')
+  })
+})
 
 describe('CustomInput', () => {
   it('shows the send button only while text is typed', async () => {

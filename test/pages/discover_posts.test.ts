@@ -153,27 +153,40 @@ describe('feed: likes', () => {
     expect(screen.state.discover.list[1]).toMatchObject({ liked: true, like_num: 1 })
     expect(screen.state.following.list[0]).toMatchObject({ liked: true, like_num: 1 })
     await liking
-    expect(raised).toEqual([{ post_id: 55, delta: 1 }])
+    expect(raised).toEqual([{ post_id: 55, delta: 1, liked: true }])
     expect(http.sent(LIKE).map((r) => r.data)).toEqual([{ post_id: 55 }])
     expect(logs.has('click', 'log')).toBe(true)
     await screen.likeAPost(55, 1)
-    expect(raised[1]).toEqual({ post_id: 55, delta: -1 })
+    expect(raised[1]).toEqual({ post_id: 55, delta: -1, liked: false })
     expect(screen.state.discover.list[1]).toMatchObject({ liked: false, like_num: 0 })
   })
 
   it.each([
     ['refused', () => json({ success: false })],
     ['failed', () => json({}, 500)],
-    ['unanswered', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('a %s like puts the tapped card back only, logs and shows 点赞失败', async (_name, reply) => {
+  ])('a %s like puts the card back in both tabs, logs and shows 点赞失败', async (_name, reply) => {
     const { screen, http, ui } = await open()
     http.route(LIKE, reply)
     await screen.likeAPost(55, 1)
     expect(screen.state.discover.list[1]).toMatchObject({ liked: false, like_num: 0 })
-    // The other tab's copy keeps the flip until it is reloaded.
-    expect(screen.state.following.list[0]).toMatchObject({ liked: true, like_num: 1 })
+    expect(screen.state.following.list[0]).toMatchObject({ liked: false, like_num: 0 })
     expect(ui.toasts).toEqual([{ title: '点赞失败', icon: 'none' }])
     expect(logs.has('点赞失败:', 'error')).toBe(true)
+  })
+
+  it('an unanswered like stays shown and waits in the outbox with its key; a tap back before it is sent cancels it', async () => {
+    const { screen, http, ui, services } = await open()
+    http.route(LIKE, () => Promise.reject(new TypeError('Failed to fetch')))
+    await screen.likeAPost(55, 1)
+    expect(screen.state.discover.list[1]).toMatchObject({ liked: true, like_num: 1 })
+    expect(ui.toasts).toEqual([])
+    const key = http.sent(LIKE)[0].header?.['Idempotency-Key']
+    expect(services.outbox.items).toMatchObject([{ kind: 'like', key, target: 55, on: true }])
+    // While it waits, the next tap goes to the outbox too (nothing is sent), and the two cancel out.
+    await screen.likeAPost(55, 1)
+    expect(http.sent(LIKE)).toHaveLength(1)
+    expect(services.outbox.items).toEqual([])
+    expect(screen.state.following.list[0]).toMatchObject({ liked: false, like_num: 0 })
   })
 })
 
@@ -186,8 +199,8 @@ describe('feed: pushed events', () => {
     bus.emit('new_post', post({ post_id: 60 }))
     bus.emit('new_post', post({ post_id: 60 }))
     expect(ids(screen.state.discover.list)).toEqual([60, 40, 57, 55, 51])
-    // Each list holds its own copy, so one like event flips each exactly once.
-    bus.emit('like_a_post', { post_id: 60, delta: 1 })
+    // Each list holds its own copy, so one like event sets each exactly once.
+    bus.emit('like_a_post', { post_id: 60, delta: 1, liked: true })
     expect(screen.state.discover.list[0].like_num).toBe(1)
     expect(screen.state.following.list[0].like_num).toBe(1)
   })

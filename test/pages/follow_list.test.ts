@@ -7,6 +7,7 @@ import type { EventMap } from '../../src/utils/events'
 import { json } from '../fakes/platform'
 import { answer, failTransport, makeServices, signIn } from '../fakes/services'
 import { touchAt, useScreenTest } from '../fakes/screen'
+import { sendOutboxWhenOnline } from '../../src/App'
 
 const FOLLOW = '/api/follower/follow'
 const PAGE: Record<FollowKind, string> = { follower: '/api/cursored/user/follower', following: '/api/cursored/user/following' }
@@ -126,7 +127,7 @@ describe('follow lists: buttons', () => {
 
   it.each([
     { how: 'refused', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, FOLLOW, { success: false }), logged: false },
-    { how: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => failTransport(t.http, FOLLOW), logged: true },
+    { how: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, FOLLOW, {}, 500), logged: true },
   ])('a $how follow back says 关注失败 and unfollow 取关失败; nothing changes', async ({ breakIt, logged }) => {
     const t = await open('follower', [[entry(5), entry(6, { is_following: true })]])
     breakIt(t)
@@ -140,6 +141,21 @@ describe('follow lists: buttons', () => {
     expect(t.screen.state).toMatchObject({ showDialog: false, candidate: null })
     expect(logs.has('Failed to follow user:', 'error')).toBe(logged)
     expect(logs.has('Failed to unfollow user:', 'error')).toBe(logged)
+  })
+
+  it('a follow back without an answer is shown done and waits; refused later, the row is undone with the reason', async () => {
+    const t = await open('follower', [[entry(5), entry(6)]])
+    sendOutboxWhenOnline(t.services)
+    failTransport(t.http, FOLLOW)
+    t.screen.tapButton(t.screen.state.rows.list[0])
+    await flush()
+    expect(t.labels()[0]).toBe('互相关注')
+    expect(t.screen.follow.isWaiting(5)).toBe(true)
+    answer(t.http, FOLLOW, { success: false, reason: '对方已将你拉黑' })
+    await t.outbox.flush()
+    expect(t.labels()).toEqual(['回关', '回关'])
+    expect(t.screen.follow.isWaiting(5)).toBe(false)
+    expect(t.ui.toasts).toEqual([{ title: '关注失败: 对方已将你拉黑', icon: 'none' }])
   })
 
   it('taps on a row whose request is out are ignored, other rows still work', async () => {

@@ -263,13 +263,13 @@ describe('post detail: likes', () => {
     await t.screen.likeAPost(id, index)
     const item = index === -1 ? t.screen.state.post! : t.screen.state.replies[index]
     expect(item).toMatchObject({ liked: true, like_num: 3 })
-    expect(raised).toEqual([{ post_id: id, delta: 1 }])
+    expect(raised).toEqual([{ post_id: id, delta: 1, liked: true }])
     expect(t.http.sent(LIKE).map((r) => r.data)).toEqual([{ post_id: id }])
   })
 
   it.each([
     { name: 'refused', fail: (t: TestServices) => answer(t.http, LIKE, { success: false }) },
-    { name: 'without an answer', fail: (t: TestServices) => failTransport(t.http, LIKE) },
+    { name: 'failed by the service', fail: (t: TestServices) => answer(t.http, LIKE, {}, 500) },
   ])('a like $name restores the item only and says so', async ({ fail }) => {
     const t = await open([post({ post_id: 5, liked: true, like_num: 3, replies: [comment({ post_id: 8, liked: true, like_num: 1 })] })])
     fail(t)

@@ -76,7 +76,7 @@ describe('post detail: pushed comments and replies', () => {
     const { screen } = buildScreen(createPostDetail, t.services)
     void screen.onLoad({ post_id: String(RECORD) })
     t.bus.emit('new_comment', comment({ parent_post_id: RECORD }))
-    t.bus.emit('like_a_post', { post_id: RECORD, delta: 1 })
+    t.bus.emit('like_a_post', { post_id: RECORD, delta: 1, liked: true })
     t.bus.emit('new_notice', notice({ notice_type: '赞' }))
     expect(screen.state.post).toBeNull()
     expect(logs.lines.filter((l) => l.level === 'error')).toEqual([])
@@ -84,13 +84,15 @@ describe('post detail: pushed comments and replies', () => {
 })
 
 describe('post detail: likes from elsewhere', () => {
-  it('like_a_post flips the record and, independently, the first comment with that id', async () => {
+  it('like_a_post sets the record and, independently, the first comment with that id; raised again it changes nothing', async () => {
     const t = await open()
-    t.bus.emit('like_a_post', { post_id: String(RECORD), delta: -1 })
-    t.bus.emit('like_a_post', { post_id: 20, delta: 1 })
+    t.bus.emit('like_a_post', { post_id: String(RECORD), delta: 1, liked: true })
+    t.bus.emit('like_a_post', { post_id: 20, delta: 1, liked: true })
     expect(t.post()).toMatchObject({ liked: true, like_num: 2 })
     expect(t.replies()[1]).toMatchObject({ liked: true, like_num: 1 })
-    t.bus.emit('like_a_post', { post_id: 20, delta: 1 })
+    t.bus.emit('like_a_post', { post_id: 20, delta: 1, liked: true })
+    expect(t.replies()[1]).toMatchObject({ liked: true, like_num: 1 })
+    t.bus.emit('like_a_post', { post_id: 20, delta: -1, liked: false })
     expect(t.replies()[1]).toMatchObject({ liked: false, like_num: 0 })
   })
 

@@ -99,7 +99,8 @@ describe('reply detail: input and send', () => {
     const t = await open()
     failTransport(t.http, REPLY)
     expect(await t.screen.sendMessage(undefined, '好')).toBe(true)
-    expect(t.screen.pending.value).toMatchObject([{ kind: 'reply', target: HEAD, text: '好', sent: false }])
+    expect(t.screen.pending.value).toMatchObject([{ text: '好', sent: false }])
+    expect(t.outbox.items).toMatchObject([{ kind: 'reply', target: HEAD, text: '好' }])
   })
 
   it('white space only sends nothing', async () => {
@@ -162,10 +163,10 @@ describe('reply detail: likes and events', () => {
     expect(t.replies()[1].like_num).toBe(reply)
   })
 
-  it('like_a_post from another screen flips the comment and its first matching reply', async () => {
+  it('like_a_post from another screen sets the comment and its first matching reply', async () => {
     const t = await open()
-    t.bus.emit('like_a_post', { post_id: String(HEAD), delta: 1 })
-    t.bus.emit('like_a_post', { post_id: 460, delta: 1 })
+    t.bus.emit('like_a_post', { post_id: String(HEAD), delta: 1, liked: true })
+    t.bus.emit('like_a_post', { post_id: 460, delta: 1, liked: true })
     expect(t.post()).toMatchObject({ liked: true, like_num: 2 })
     expect(t.replies()[0]).toMatchObject({ liked: true, like_num: 1 })
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createSendPost } from '../../src/pages/post/send_post'
 import { createFirstPost, FIRST_POST_TEXT } from '../../src/pages/post/first_post'
-import { limitContent } from '../../src/composables/record_composer'
+import { limitContent, QUEUED_TOAST } from '../../src/composables/record_composer'
 import { loadRecordDraft } from '../../src/utils/drafts'
 import type { UploadRequest, UploadResponse } from '../../src/platform/types'
 import { answer, failTransport, makeServices, signIn, user, type TestServices } from '../fakes/services'
@@ -360,7 +360,9 @@ describe('composer: drafts', () => {
     ['status 500', (t, path) => answer(t.http, path, {}, 500)],
     ['a failed upload', (t) => (t.http.uploadHandler = () => Promise.reject(new TypeError('Failed to fetch')))],
   ]
-  it.each((['send_post', 'first_post'] as Kind[]).flatMap((kind) => failedSends.map(([name, fail]) => ({ kind, name, fail }))))(
+  // (A record without pictures of the record composer that gets no answer waits in the outbox instead.)
+  const kept = (['send_post', 'first_post'] as Kind[]).flatMap((kind) => failedSends.map(([name, fail]) => ({ kind, name, fail })))
+  it.each(kept.filter((c) => !(c.kind === 'send_post' && c.name === 'no network')))(
     '$kind: a send ending in $name keeps the draft for the next time',
     async ({ kind, name, fail }) => {
       const t = await open(kind)
@@ -375,6 +377,27 @@ describe('composer: drafts', () => {
       expect(again.screen.state.content).toBe('发出去之前别丢')
     },
   )
+
+  it('send_post: a record without pictures that gets no answer waits in the outbox with its key, and the composer ends; with a picture it stays', async () => {
+    const t = await open('send_post')
+    t.screen.setContent('离线写的记录')
+    t.screen.setPrivate(true)
+    failTransport(t.http, POST)
+    await send(t.screen)
+    const key = t.http.sent(POST)[0].header?.['Idempotency-Key']
+    expect(t.outbox.items).toMatchObject([{ kind: 'record', key, public: false, text: '离线写的记录' }])
+    expect(t.screen.state.sent).toBe(true)
+    expect(t.ui.toasts.at(-1)).toEqual({ title: QUEUED_TOAST, icon: 'none' })
+    expect(loadRecordDraft(t.storage, { user_id: 7 }, 'send_post')).toBeNull()
+
+    const withPicture = await open('send_post', t)
+    withPicture.screen.setContent('带图的记录')
+    withPicture.screen.state.images.push('blob:1')
+    await send(withPicture.screen)
+    expect(t.outbox.items).toHaveLength(1)
+    expect(withPicture.screen.state.sent).toBe(false)
+    expect(loadRecordDraft(t.storage, { user_id: 7 }, 'send_post')).toMatchObject({ content: '带图的记录' })
+  })
 
   it.each<Kind>(['send_post', 'first_post'])('%s: the draft stays until the service has accepted the record', async (kind) => {
     const t = await open(kind)

@@ -4,6 +4,8 @@ import type { Post, Trace, User } from '../../shared/record_types'
 import type { EventMap } from '../../src/utils/events'
 import { answer, failTransport, makeServices, signIn, user } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'
+import { buildScreen } from '../../src/composables/useScreen'
+import { sendOutboxWhenOnline } from '../../src/App'
 import { records, servePaged, texts, traces } from './content_fixture'
 
 const INIT = '/api/user/user_content'
@@ -18,7 +20,7 @@ async function open(query: Record<string, string>, viewed: User = HIM, lists: { 
   const t = makeServices()
   signIn(t, ME)
   answer(t.http, INIT, { success: true, data: { user: JSON.stringify(viewed), posts: texts(lists.posts ?? []), traces: texts(lists.traces ?? []) } })
-  const screen = createUserContent(t.services)
+  const screen = buildScreen(createUserContent, t.services).screen
   const events: EventMap['following_change'][] = []
   t.bus.on('following_change', (e) => events.push(e))
   await screen.onLoad(query)
@@ -77,7 +79,7 @@ describe('user content: loading', () => {
     const t = makeServices()
     signIn(t, ME)
     failTransport(t.http, INIT)
-    const screen = createUserContent(t.services)
+    const screen = buildScreen(createUserContent, t.services).screen
     await screen.onLoad({ user_id: '8' })
     expect(screen.state.tabs.showEmpty).toBe(false)
     expect(screen.state.tabs.failedAt).toBe('top')
@@ -123,7 +125,7 @@ describe('user content: following', () => {
 
   it.each([
     { how: 'refused', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, FOLLOW, { success: false }) },
-    { how: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => failTransport(t.http, FOLLOW) },
+    { how: 'failed', breakIt: (t: ReturnType<typeof makeServices>) => answer(t.http, FOLLOW, {}, 500) },
   ])('a $how follow says 关注失败, a $how unfollow 取关失败; the button stays', async ({ breakIt }) => {
     const t = await open({ user_id: '8' })
     breakIt(t)
@@ -137,6 +139,47 @@ describe('user content: following', () => {
     expect(t.state.showDialog).toBe(false)
     expect(t.events).toEqual([])
     expect(t.ui.toasts).toEqual([{ title: '关注失败', icon: 'none' }, { title: '取关失败', icon: 'none' }])
+  })
+
+  it('a follow without an answer is shown done and waits in the outbox; an unfollow before it is sent cancels it', async () => {
+    const t = await open({ user_id: '8' })
+    failTransport(t.http, FOLLOW)
+    t.screen.followUser()
+    await flush()
+    expect(t.screen.followButton.value).toBe('已关注')
+    expect(t.screen.follow.isWaiting(8)).toBe(true)
+    const key = t.http.sent(FOLLOW)[0].header?.['Idempotency-Key']
+    expect(t.outbox.items).toMatchObject([{ kind: 'follow', key, target: 8, on: true }])
+    expect(t.ui.toasts).toEqual([])
+    t.screen.followUser()
+    await t.screen.unFollowUser()
+    expect(t.http.sent(FOLLOW)).toHaveLength(1)
+    expect(t.outbox.items).toEqual([])
+    expect(t.screen.followButton.value).toBe('关注')
+    expect(t.events).toEqual([{ delta: 1, user_id: 8 }, { delta: -1, user_id: 8 }])
+  })
+
+  it('a waiting follow refused by the service is told and undone on the page', async () => {
+    const t = await open({ user_id: '8' })
+    sendOutboxWhenOnline(t.services)
+    failTransport(t.http, FOLLOW)
+    t.screen.followUser()
+    await flush()
+    expect(t.screen.followButton.value).toBe('已关注')
+    answer(t.http, FOLLOW, { success: false, reason: '对方已将你拉黑' })
+    await t.outbox.flush()
+    expect(t.screen.followButton.value).toBe('关注')
+    expect(t.ui.toasts).toEqual([{ title: '关注失败: 对方已将你拉黑', icon: 'none' }])
+  })
+
+  it('a follow waiting from before a reload is what the page shows', async () => {
+    const t = makeServices()
+    signIn(t, ME)
+    await t.outbox.add({ kind: 'follow', key: 'f1', target: 8, on: true })
+    answer(t.http, INIT, { success: true, data: { user: JSON.stringify({ ...HIM, is_following: false }), posts: [], traces: [] } })
+    const screen = buildScreen(createUserContent, t.services).screen
+    await screen.onLoad({ user_id: '8' })
+    expect(screen.followButton.value).toBe('已关注')
   })
 
   it('a second tap while the follow is out sends nothing', async () => {

@@ -5,6 +5,8 @@ import { newUser, start, type Client } from './helpers'
 let server: RunningServer
 let author: Client
 let friend: Client
+let stranger: Client
+let likedRecord: number
 
 beforeAll(async () => {
   server = await start()
@@ -12,6 +14,8 @@ beforeAll(async () => {
   friend = newUser(server, '朋友')
   await author.api.followUser(friend.userId)
   await friend.api.followUser(author.userId)
+  stranger = newUser(server, '路人')
+  likedRecord = ((await friend.api.createPost('被点赞的记录', [])) as { post_id: number }).post_id
 })
 afterAll(() => server.close())
 
@@ -45,6 +49,16 @@ describe('a write sent again with its client key', () => {
     await friend.api.replyPost(post_id, '同一条评论', [], 'key-comment-002')
     await friend.api.replyPost(post_id, '同一条评论', [])
     expect(count("SELECT COUNT(*) n FROM posts WHERE content = '同一条评论'")).toBe(3)
+  })
+
+  it.each([
+    ['a like', () => author.api.likePost(likedRecord, 'key-like-00001'), () => count('SELECT COUNT(*) n FROM likes WHERE post_id = ? AND user_id = ?', likedRecord, author.userId)],
+    ['a follow', () => author.api.followUser(stranger.userId, 'key-follow-0001'), () => count('SELECT COUNT(*) n FROM follows WHERE follower_id = ? AND followee_id = ?', author.userId, stranger.userId)],
+  ])('%s sent again with its key is switched once, not switched back, and the resend gets the first answer', async (_, send, state) => {
+    const first = await send()
+    expect(first).toMatchObject({ success: true })
+    expect(await send()).toEqual(first)
+    expect(state()).toBe(1)
   })
 
   it("is another person's own key, and one key serves one operation only", async () => {

@@ -62,13 +62,13 @@ describe('event bus', () => {
       new_post: true, new_comment: true, new_reply: true, new_notice: true, new_message: true, message_send: true,
       like_a_post: true, following_change: true, public_change: true, notice_read: true, message_read: true,
       update_user_info: true, like_notice_read_all: true, comment_notice_read_all: true, follow_notice_read_all: true,
-      reconnected: true, connected: true, own_user_change: true,
+      reconnected: true, connected: true, own_user_change: true, draft_given_back: true,
     }
     const bus = new EventBus()
     const heard: string[] = []
     for (const name of Object.keys(names) as EventName[]) bus.on(name, () => heard.push(name))
     for (const name of Object.keys(names) as EventName[]) bus.emit(name, undefined as never)
     expect(heard).toEqual(Object.keys(names))
-    expect(heard).toHaveLength(18)
+    expect(heard).toHaveLength(19)
   })
 })

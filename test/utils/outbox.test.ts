@@ -73,10 +73,19 @@ describe('outbox', () => {
     const first = setUp()
     await first.outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '一' })
     await first.outbox.add({ kind: 'message', key: 'm1', target: '8', text: '二' })
+    await first.outbox.add({ kind: 'like', key: 'l1', target: 5, on: true })
+    await first.outbox.add({ kind: 'follow', key: 'f1', target: 9, on: false })
+    await first.outbox.add({ kind: 'record', key: 'p1', public: false, text: '三' })
 
     const again = createOutbox({ store: first.t.kept, api: first.t.api, log, account: () => accountOf(first.t.storage) })
     await again.load()
-    expect(again.items.map((i) => [i.kind, i.key, i.target, i.text])).toEqual([['reply', 'r1', 3, '一'], ['message', 'm1', '8', '二']])
+    expect(again.items.map(({ at: _, ...i }) => i)).toEqual([
+      { kind: 'reply', key: 'r1', target: 3, text: '一' },
+      { kind: 'message', key: 'm1', target: '8', text: '二' },
+      { kind: 'like', key: 'l1', target: 5, on: true },
+      { kind: 'follow', key: 'f1', target: 9, on: false },
+      { kind: 'record', key: 'p1', public: false, text: '三' },
+    ])
 
     signIn(first.t, undefined, 'k2.second-secret')
     await first.outbox.load()
@@ -99,6 +108,60 @@ describe('outbox', () => {
     await flushed
     expect(outcomes.map((o) => o.item.key)).toEqual(['r1'])
     expect(sentKeys(t, REPLY)).toEqual(['r1'])
+  })
+})
+
+describe('outbox: likes, follows and records', () => {
+  const LIKE = '/api/post/like'
+  const FOLLOW = '/api/follower/follow'
+  const RECORD = '/api/post'
+
+  it('sends each kind in the order written, once, with its key and its own parameters', async () => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind: 'like', key: 'l1', target: 5, on: true })
+    await outbox.add({ kind: 'record', key: 'p1', public: false, text: '离线记录' })
+    await outbox.add({ kind: 'follow', key: 'f1', target: 9, on: true })
+    for (const path of [LIKE, FOLLOW, RECORD]) answer(t.http, path, { success: true })
+    await outbox.flush()
+    expect(t.http.requests.map((r) => [new URL(r.url).pathname, r.method, r.header?.['Idempotency-Key']])).toEqual([
+      [LIKE, 'GET', 'l1'],
+      [RECORD, 'POST', 'p1'],
+      [FOLLOW, 'GET', 'f1'],
+    ])
+    expect(t.http.sent(LIKE)[0].data).toMatchObject({ post_id: 5 })
+    expect(t.http.sent(FOLLOW)[0].data).toMatchObject({ user_id: 9 })
+    expect(t.http.sent(RECORD)[0].data).toEqual({ content: '离线记录', images: [], public: false })
+    expect(outcomes.map((o) => [o.item.key, o.sent])).toEqual([['l1', true], ['p1', true], ['f1', true]])
+  })
+
+  it.each(['like', 'follow'] as const)('a %s switched back while it waits cancels out; the same switch twice waits once', async (kind) => {
+    const { t, outbox } = setUp()
+    await outbox.add({ kind, key: 'a', target: 5, on: true })
+    await outbox.add({ kind: 'reply', key: 'r1', target: 5, text: '一' })
+    await outbox.add({ kind, key: 'b', target: 6, on: true })
+    await outbox.add({ kind, key: 'c', target: 6, on: true })
+    expect(outbox.switchOf(kind, '6')).toMatchObject({ key: 'b', on: true })
+    await outbox.add({ kind, key: 'd', target: 5, on: false })
+    expect(outbox.items.map((i) => i.key)).toEqual(['r1', 'b'])
+    expect(outbox.switchOf(kind, 5)).toBeUndefined()
+    const again = createOutbox({ store: t.kept, api: t.api, log, account: () => accountOf(t.storage) })
+    await again.load()
+    expect(again.items.map((i) => i.key)).toEqual(['r1', 'b'])
+  })
+
+  it('a switch back while the first is on its way is queued after it: both go, in order', async () => {
+    const { t, outbox } = setUp()
+    await outbox.add({ kind: 'like', key: 'a', target: 5, on: true })
+    let release = () => {}
+    t.http.route(LIKE, () => new Promise((resolve) => (release = () => resolve(json({ success: true, liked: true })))))
+    const flushed = outbox.flush()
+    await expect.poll(() => t.http.sent(LIKE).length).toBe(1)
+    await outbox.add({ kind: 'like', key: 'b', target: 5, on: false })
+    expect(outbox.switchOf('like', 5)).toMatchObject({ key: 'b', on: false })
+    answer(t.http, LIKE, { success: true, liked: false })
+    release()
+    await flushed
+    expect(sentKeys(t, LIKE)).toEqual(['a', 'b'])
   })
 })
 

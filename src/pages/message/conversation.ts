@@ -12,7 +12,7 @@ import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { throttle } from '../../composables/throttle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { keyboardShiftStyle } from '../../components/custom_input'
-import { draftOwnerOf, loadDraft, saveDraft, type DraftOwner } from '../../utils/drafts'
+import { draftOwnerOf, loadDraft, saveDraft, withGivenBack, type DraftOwner } from '../../utils/drafts'
 import { decodeMessage, decodeUser, skipped } from '../../utils/decoders'
 import { nextTimestampCursor, type Page } from '../../utils/cursors'
 import { parsePage, parseRecord } from '../../utils/record_texts'
@@ -23,6 +23,7 @@ import { isolate } from '../../utils/bidi'
 import { createConversationMenu } from './conversation_menu'
 import { createClientKeys } from '../../utils/client_keys'
 import { unanswered } from '../../utils/request'
+import type { OutboxItem } from '../../utils/outbox'
 
 /** The waiting bubble gives up after this long without an answer. */
 export const GENERATE_TIMEOUT_MS = 30000
@@ -276,14 +277,13 @@ export function createConversation(s: ScreenServices, scope: ScreenScope) {
   /** A refused or unanswered send gives the text back, unless something new was typed meanwhile. */
   function giveBack(text: string): void {
     endWaiting()
-    if (state.new_message !== '') return
-    state.new_message = text
+    state.new_message = withGivenBack(state.new_message, text)
     persistDraft()
   }
 
   const sendKeys = createClientKeys()
 
-  const ownItem = (item: { kind: string; target: unknown }) => item.kind === 'message' && sameId(item.target, state.user_id)
+  const ownItem = (item: OutboxItem): item is Extract<OutboxItem, { kind: 'message' }> => item.kind === 'message' && sameId(item.target, state.user_id)
   /** Messages to this partner waiting in the outbox, oldest first ("待发送"). */
   const pending = computed(() => s.outbox.items.filter(ownItem).map((item) => ({ ...item, sent: false })))
   // The outbox's answer carries the message as the service stored it; a refusal gives the text back

@@ -14,7 +14,8 @@ import { Routes, routeUrl } from '../../utils/routes'
 import { createPagedList, putChildFirst } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { catchUpWhenOnline } from '../../composables/kept_refresh'
-import { toggleLike } from '../../composables/likeToggle'
+import { setLike, toggleLike } from '../../composables/likeToggle'
+import { pendingWrites, type TextItem } from '../../composables/pending_writes'
 import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
 
 export { FEED_TABS, type FeedTab } from './feed_pages'
@@ -62,11 +63,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     }
   }
 
-  const onLike = ({ post_id }: EventMap['like_a_post']) =>
-    eachFirst(post_id, (post) => {
-      post.liked = !post.liked
-      post.like_num += post.liked ? 1 : -1
-    })
+  const onLike = ({ post_id, liked }: EventMap['like_a_post']) => eachFirst(post_id, (post) => setLike(post, liked))
 
   const onNewPost = (post: Post) => {
     for (const paged of [state.discover, state.following]) paged.putFirstOnce({ ...post })
@@ -101,13 +98,25 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
     })
   }
 
+  /** Own records written without an answer, oldest first ("待发送"), above the cards. */
+  const pendingRecords = pendingWrites(s, scope, (item): item is TextItem => item.kind === 'record')
+  // One sent joins the lists as the service lists it.
+  scope.onEnd(
+    s.outbox.onOutcome((outcome) => {
+      if (outcome.sent && outcome.item.kind === 'record') void onReconnected()
+    }),
+  )
+
   return {
     state,
     pull,
+    pendingRecords,
+    cancelPending: (key: string) => void s.outbox.cancel(key),
     shownList,
     postListNow,
     postLoadingNow,
     async onLoad() {
+      void s.outbox.load()
       // The shown tab first: the other tab's page would only compete with the first cards.
       const discover = state.discover.reload().then(() => {
         const wait = setTimeout(() => (state.activitySettled = true), ACTIVITY_WAIT_MS)

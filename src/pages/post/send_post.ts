@@ -1,5 +1,5 @@
 // A new record: text and up to nine images, public or for the AI only, starting from the service's
-// default visibility; on success the feed alone, from its top.
+// default visibility; on success (or once it waits in the outbox) the feed alone, from its top.
 import type { ScreenServices } from '../../services'
 import { createComposer } from '../../composables/record_composer'
 
@@ -11,6 +11,7 @@ export function createSendPost(s: ScreenServices) {
     create: (content, images, isPublic, key) => s.api.createPost(content, images, isPublic, key),
     mismatchToast: '发布失败: 图片上传异常，请点击发送重试',
     mismatchLog: '发布失败: 图片上传异常，请重试',
+    queues: true,
   })
 
   async function askDefaultVisibility(): Promise<void> {

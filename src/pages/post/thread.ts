@@ -2,7 +2,7 @@
 // beside the paged list of its answers, its reload and pull-to-refresh, the like toggle with its
 // rollback, the like events, the pushed notices, and sending a comment or reply. The item and its
 // answers are apart: the item as the service sent it without them, the answers the paged list's own.
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { Comment, Notice, Post, User } from '../../../shared/record_types'
@@ -15,11 +15,11 @@ import { report } from '../../utils/api'
 import { childCopy, createPagedList, PAGE_SIZE, type FailedAt } from '../../composables/paged_list'
 import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { catchUpWhenOnline } from '../../composables/kept_refresh'
-import { toggleLike } from '../../composables/likeToggle'
+import { setLike, toggleLike } from '../../composables/likeToggle'
 import { requireSignIn } from '../../composables/sign_in_guard'
 import { createClientKeys } from '../../utils/client_keys'
 import { unanswered } from '../../utils/request'
-import type { OutboxItem } from '../../utils/outbox'
+import { pendingWrites, type TextItem } from '../../composables/pending_writes'
 
 export const DEFAULT_PLACEHOLDER = '我想说...'
 /** A comment or reply the service never answered: the text stays in the input for another try. */
@@ -190,18 +190,13 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
     })
   }
 
-  const flip = (item: { liked: boolean; like_num: number }) => {
-    item.liked = !item.liked
-    item.like_num += item.liked ? 1 : -1
-  }
-
-  /** `like_a_post`: the item and, independently, its first listed reply with that id flip. */
-  function onLikeAPost({ post_id }: EventMap['like_a_post']): void {
+  /** `like_a_post`: the item and, independently, its first listed reply with that id take it. */
+  function onLikeAPost({ post_id, liked }: EventMap['like_a_post']): void {
     const post = state.post
     if (!post) return
-    if (sameId(post_id, post.post_id)) flip(post)
+    if (sameId(post_id, post.post_id)) setLike(post, liked)
     const reply = replies.list.find((c) => sameId(c.post_id, post_id))
-    if (reply) flip(reply)
+    if (reply) setLike(reply, liked)
   }
 
   /** The pushed notice, parsed; null (and logged) when it cannot be read. */
@@ -243,23 +238,13 @@ export function createThread<E extends object>(s: ScreenServices, scope: ScreenS
 
   const sendKeys = createClientKeys()
 
-  // Sent from the outbox, but not listed yet: shown as waiting until its pushed copy (or a catch-up)
-  // puts it in the list, so it never vanishes in between.
-  const landed = reactive<Array<{ key: string; post_id: unknown; item: OutboxItem }>>([])
-  scope.onEnd(
-    s.outbox.onOutcome((outcome) => {
-      if (outcome.sent && outcome.item.kind === 'reply' && sameId(outcome.item.target, state.post_id)) {
-        landed.push({ key: outcome.item.key, post_id: outcome.answer.post_id, item: outcome.item })
-      }
-    }),
-  )
   /** What was written to the shown item and waits to be sent, oldest first ("待发送"). */
-  const pending = computed(() => [
-    ...landed.filter((l) => !replies.list.some((c) => sameId(c.post_id, l.post_id))).map((l) => ({ ...l.item, sent: true })),
-    ...s.outbox.items
-      .filter((item) => item.kind === 'reply' && sameId(item.target, state.post_id))
-      .map((item) => ({ ...item, sent: false })),
-  ])
+  const pending = pendingWrites(
+    s,
+    scope,
+    (item): item is TextItem => item.kind === 'reply' && sameId(item.target, state.post_id),
+    (post_id) => replies.list.some((c) => sameId(c.post_id, post_id)),
+  )
 
   /**
    * Sends a comment or reply to `target`. Resolves `false` when nothing was sent (a guest, who is

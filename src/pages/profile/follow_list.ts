@@ -95,6 +95,11 @@ export function createFollowList(s: ScreenServices, scope: ScreenScope, kind: Fo
     follow,
     label: rules.label,
     async onLoad() {
+      // A follow changed elsewhere, or one that waited was refused and undone: the row shows it.
+      scope.listen('following_change', ({ user_id, delta }) => {
+        const row = rows.list.find((r) => sameId(r.user_id, user_id))
+        if (row) row.is_following = delta === 1
+      })
       await rows.reload()
     },
     loadMore,

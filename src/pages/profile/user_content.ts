@@ -2,6 +2,7 @@
 // and footprints on two tabs, and blocking them with a reason. A block always leaves for the feed.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Post, Trace, User } from '../../../shared/record_types'
 import { decodePost, decodeTrace, decodeUser } from '../../utils/decoders'
 import { parsePage, parseRecord } from '../../utils/record_texts'
@@ -19,7 +20,7 @@ export type UserTab = (typeof USER_TABS)[number]
 export const FEED_URL = routeUrl(Routes.discover)
 const SUCCESS_IMAGE = '/static/success.png'
 
-export function createUserContent(s: ScreenServices) {
+export function createUserContent(s: ScreenServices, scope: ScreenScope) {
   /** The viewed user's id as the route gave it. */
   let viewedId = ''
   const postsInfo = recordList(
@@ -59,6 +60,9 @@ export function createUserContent(s: ScreenServices) {
       const answer = await s.api.userContentInit(state.user_id, PAGE_SIZE)
       if (answer?.success !== true || !answer.data) throw new Error(`user content refused: ${String(answer?.reason ?? '')}`)
       state.userInfo = parseRecord(answer.data.user, decodeUser)
+      // A flip of this person still in the outbox is what the person asked for: the page shows it.
+      const waiting = s.outbox.switchOf('follow', state.userInfo.user_id ?? '')
+      if (waiting) state.userInfo.is_following = waiting.on
       if (state.operator_user && sameId(state.userInfo.user_id, state.operator_user.user_id)) state.canFollow = false
       postsInfo.takePage(parsePage(answer.data.posts, decodePost))
       tracesInfo.takePage(parsePage(answer.data.traces, decodeTrace))
@@ -107,6 +111,10 @@ export function createUserContent(s: ScreenServices) {
     async onLoad(query: Record<string, string>) {
       viewedId = query.user_id ?? ''
       state.user_id = viewedId
+      // A follow of this person changed elsewhere, or one that waited was refused and undone.
+      scope.listen('following_change', ({ user_id, delta }) => {
+        if (sameId(user_id, state.userInfo.user_id)) state.userInfo.is_following = delta === 1
+      })
       if (query.cannotFollow) state.canFollow = false
       tabs.select(query.first_item === '记录' ? '记录' : '足迹')
       await load()
