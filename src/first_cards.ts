@@ -7,7 +7,7 @@
 import { drawPlainFeed } from './pages/post/plain_cards'
 import { showPlainLayer } from './platform/plain_layer'
 import type { Post, Activity } from '../shared/record_types'
-import { decodeActivity, decodePost } from './utils/decoders'
+import { decodeActivity, decodePost, untold } from './utils/decoders'
 import { parseOptionalRecord, parsePage } from './utils/record_texts'
 import { createBrowserStorage } from './platform/storage'
 import { settings } from './utils/settings'
@@ -62,7 +62,8 @@ export function takeEarlyAnswer(url: string, init?: RequestInit): Promise<Respon
 function recordsOf(answer: Answer): Post[] {
   if (answer.status !== 200) return []
   try {
-    return parsePage((JSON.parse(answer.body) as { data?: unknown }).data, decodePost).items
+    // The app reads the same answer and tells of the records it skips.
+    return untold(() => parsePage((JSON.parse(answer.body) as { data?: unknown }).data, decodePost).items)
   } catch {
     return []
   }
@@ -71,7 +72,7 @@ function recordsOf(answer: Answer): Post[] {
 function activityOf(answer: PromiseSettledResult<Answer>): Activity | null {
   if (answer.status !== 'fulfilled' || answer.value.status !== 200) return null
   try {
-    return parseOptionalRecord((JSON.parse(answer.value.body) as { data?: unknown }).data, decodeActivity)
+    return untold(() => parseOptionalRecord((JSON.parse(answer.value.body) as { data?: unknown }).data, decodeActivity))
   } catch {
     return null
   }
