@@ -1,5 +1,7 @@
-// Push-to-paint: with a record open on the post detail screen, the service publishes 100 `new_comment`
-// events one at a time, at full speed and then with 4x CPU throttling. For each, the page takes four
+// Push-to-paint: with a record open on the post detail screen, its comments all loaded (20, then 200:
+// BENCH_PUSH_SIZES), the service publishes 100 `new_comment` events one at a time, at full speed and
+// then with 4x CPU throttling, each size and rate on a record of its own, so a pushed comment's cost
+// can be compared across list lengths. For each, the page takes four
 // times on its own clock: when it asked the service to publish (POST /dev/publish), when the raw
 // WebSocket frame carrying the event arrived (WebSocket wrapped before the app loads), when the
 // comment stood in the DOM (MutationObserver), and when the frame that draws it had been rendered:
@@ -12,6 +14,7 @@ import { quietComment, quietRecord } from '../e2e/post_thread_data'
 import { percentile } from './feed_fixture'
 
 const EVENTS = 100
+const SIZES = (process.env.BENCH_PUSH_SIZES || '20,200').split(',').map(Number)
 const WARM_UP = 5
 
 interface Marks {
@@ -19,6 +22,7 @@ interface Marks {
   dom: Record<string, number>
   frameStart: Record<string, number>
   painted: Record<string, number>
+  waiting: Record<string, () => void>
 }
 
 /**
@@ -27,7 +31,7 @@ interface Marks {
  * Kept as source text: a compiled function would carry the TS runner's helpers into the page.
  */
 const INSTRUMENT = `
-  const marks = { frames: {}, dom: {}, frameStart: {}, painted: {} }
+  const marks = { frames: {}, dom: {}, frameStart: {}, painted: {}, waiting: {} }
   window.__marks = marks
   const find = (text) => /bench-(\\d+)-/.exec(text)?.[1]
   const decoder = new TextDecoder()
@@ -56,7 +60,10 @@ const INSTRUMENT = `
           requestAnimationFrame(() => {
             marks.frameStart[id] = performance.now()
             const after = new MessageChannel()
-            after.port1.onmessage = () => (marks.painted[id] = performance.now())
+            after.port1.onmessage = () => {
+              marks.painted[id] = performance.now()
+              marks.waiting[id]?.()
+            }
             after.port2.postMessage(0)
           })
         }
@@ -71,8 +78,6 @@ export default async function run(): Promise<void> {
   try {
     const writer = app.server.createUser({ name: '山风', phone: '13600000101' })
     const aiUser = (app.server.db.prepare('SELECT id FROM users WHERE is_ai = 1 LIMIT 1').get() as { id: number }).id
-    const record = quietRecord(app.server, writer.user_id, '推送测评用的记录')
-    quietComment(app.server, aiUser, record, '第一条评论')
     const { page, logs } = phone
     const me = await signIn(page, app.server, '13600000109')
     await waitForTop(page, 'pages/post/discover_posts')
@@ -81,64 +86,92 @@ export default async function run(): Promise<void> {
       if (Date.now() > deadline) throw new Error('the app never subscribed its topic')
       await new Promise((r) => setTimeout(r, 50))
     }
-    await navigate(page, `/pages/post/post_detail?post_id=${record}`)
-    await waitForTop(page, 'pages/post/post_detail')
-    await page.locator('section[data-top] [data-testid="comment"]').first().waitFor()
-
+    const rows = page.locator('section[data-top] [data-testid="comment"]')
     const cdp = await page.context().newCDPSession(page)
+    const summary: string[] = []
     let sent = 0
-    for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-      const raw: number[] = []
-      const dom: number[] = []
-      const painted: number[] = []
-      const client: number[] = []
-      const waits: number[] = []
-      const renders: number[] = []
-      for (let i = 1; i <= WARM_UP + EVENTS; i++) {
-        const n = ++sent
-        const comment = {
-          post_id: 50_000_000 + n, parent_post_id: record, user_id: aiUser, username: '测评员', user_avatar: '/demo/avatars/ai-guide.png',
-          timestamp: '2024-06-01 12:00', content: `bench-${n}- 第 ${n} 条推送的评论`, images: [], liked: false, like_num: 0,
-          reply_num: 0, replies: [], pinned: false, stared: false, from_fan: false, from_following: false,
-        }
-        const [sentAt, frameAt, domAt, startAt, paintAt] = await page.evaluate(
-          async ({ id, userId, data }) => {
-            const marks = (window as unknown as { __marks: Marks }).__marks
-            const t0 = performance.now()
-            await fetch('/dev/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, event: 'new_comment', data }) })
-            const until = performance.now() + 10000
-            while (!(id in marks.frames && id in marks.painted)) {
-              if (performance.now() > until) throw new Error(`event ${id} did not arrive`)
-              await new Promise((r) => setTimeout(r, 2))
-            }
-            return [t0, marks.frames[id], marks.dom[id], marks.frameStart[id], marks.painted[id]]
+    for (const size of SIZES) {
+      for (const rate of [1, 4]) {
+        // A fresh record of `size` comments, all of them loaded page by page, at full speed.
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+        const record = quietRecord(app.server, writer.user_id, `推送测评用的记录（${size} 条评论）`)
+        for (let c = 1; c <= size; c++) quietComment(app.server, aiUser, record, `第 ${c} 条评论`)
+        await navigate(page, `/pages/post/post_detail?post_id=${record}`)
+        await waitForTop(page, 'pages/post/post_detail')
+        await rows.first().waitFor()
+        // To the list's end until every page is in: rows drawn at last change the end's place, so each
+        // poll scrolls again.
+        await page.waitForFunction(
+          ({ size }) => {
+            const list = document.querySelector<HTMLElement>('section[data-top] [data-testid="post-detail-list"]')
+            if (list) list.scrollTop = list.scrollHeight
+            return document.querySelectorAll('section[data-top] [data-testid="comment"]').length >= size
           },
-          { id: String(n), userId: me.user_id, data: comment },
+          { size },
+          { timeout: 60000, polling: 100 },
         )
-        if (i <= WARM_UP) continue
-        raw.push(frameAt - sentAt)
-        dom.push(domAt - sentAt)
-        painted.push(paintAt - sentAt)
-        client.push(paintAt - frameAt)
-        waits.push(startAt - domAt)
-        renders.push(paintAt - startAt)
-      }
+        // Back to the top, where a pushed comment shows.
+        await page.locator('section[data-top] [data-testid="record"]').scrollIntoViewIfNeeded()
+        const before = await rows.count()
 
-      const shown = await page.locator('section[data-top] [data-testid="comment"]').count()
-      const f = (x: number) => x.toFixed(1)
-      const p50 = (xs: number[]) => f(percentile(xs, 50))
-      const p95 = (xs: number[]) => f(percentile(xs, 95))
-      console.log(`-- ${rate}x CPU: ${EVENTS} new_comment events, one at a time (after ${WARM_UP} warm-up events); ${sent + 1} comments on the record, ${shown} comment rows in the DOM at the end`)
-      console.log(`   publish -> raw WebSocket frame in the page: p50 ${p50(raw)} ms, p95 ${p95(raw)} ms`)
-      console.log(`   publish -> comment in the DOM:              p50 ${p50(dom)} ms, p95 ${p95(dom)} ms`)
-      console.log(`   publish -> frame with the comment rendered: p50 ${p50(painted)} ms, p95 ${p95(painted)} ms`)
-      console.log(`   frame -> rendered (the client's own share): p50 ${p50(client)} ms, p95 ${p95(client)} ms, max ${f(Math.max(...client))} ms`)
-      console.log(`     of which DOM -> next frame begins (the wait for the display's refresh, up to 16.7 ms): p50 ${p50(waits)} ms, p95 ${p95(waits)} ms`)
-      console.log(`     and that frame's own work (animation frame callbacks, style, layout, paint): p50 ${p50(renders)} ms, p95 ${p95(renders)} ms`)
-      const goal = 1.2 * percentile(raw, 95) + 5
-      console.log(`   goal: push-to-paint p95 <= 1.2 x raw p95 + 5 ms = ${f(goal)} ms -> ${percentile(painted, 95) <= goal ? 'met' : 'not met'} (to the DOM: ${percentile(dom, 95) <= goal ? 'met' : 'not met'})`)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+        const raw: number[] = []
+        const dom: number[] = []
+        const painted: number[] = []
+        const client: number[] = []
+        const waits: number[] = []
+        const renders: number[] = []
+        for (let i = 1; i <= WARM_UP + EVENTS; i++) {
+          const n = ++sent
+          const comment = {
+            post_id: 50_000_000 + n, parent_post_id: record, user_id: aiUser, username: '测评员', user_avatar: '/demo/avatars/ai-guide.png',
+            timestamp: '2024-06-01 12:00', content: `bench-${n}- 第 ${n} 条推送的评论`, images: [], liked: false, like_num: 0,
+            reply_num: 0, replies: [], pinned: false, stared: false, from_fan: false, from_following: false,
+          }
+          const [sentAt, frameAt, domAt, startAt, paintAt] = await page.evaluate(
+            async ({ id, userId, data }) => {
+              const marks = (window as unknown as { __marks: Marks }).__marks
+              const t0 = performance.now()
+              await fetch('/dev/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, event: 'new_comment', data }) })
+              // Told by the painted mark rather than polled: a poll would be work on the thread measured.
+              if (!(id in marks.painted)) {
+                await new Promise<void>((resolve, reject) => {
+                  marks.waiting[id] = resolve
+                  setTimeout(() => reject(new Error(`event ${id} did not arrive`)), 10000)
+                })
+              }
+              return [t0, marks.frames[id], marks.dom[id], marks.frameStart[id], marks.painted[id]]
+            },
+            { id: String(n), userId: me.user_id, data: comment },
+          )
+          if (i <= WARM_UP) continue
+          raw.push(frameAt - sentAt)
+          dom.push(domAt - sentAt)
+          painted.push(paintAt - sentAt)
+          client.push(paintAt - frameAt)
+          waits.push(startAt - domAt)
+          renders.push(paintAt - startAt)
+        }
+
+        const shown = await rows.count()
+        const f = (x: number) => x.toFixed(1)
+        const p50 = (xs: number[]) => f(percentile(xs, 50))
+        const p95 = (xs: number[]) => f(percentile(xs, 95))
+        console.log(`-- ${size} comments, ${rate}x CPU: ${EVENTS} new_comment events, one at a time (after ${WARM_UP} warm-up events); ${before} comment rows in the DOM before, ${shown} at the end`)
+        console.log(`   publish -> raw WebSocket frame in the page: p50 ${p50(raw)} ms, p95 ${p95(raw)} ms`)
+        console.log(`   publish -> comment in the DOM:              p50 ${p50(dom)} ms, p95 ${p95(dom)} ms`)
+        console.log(`   publish -> frame with the comment rendered: p50 ${p50(painted)} ms, p95 ${p95(painted)} ms`)
+        console.log(`   frame -> rendered (the client's own share): p50 ${p50(client)} ms, p95 ${p95(client)} ms, max ${f(Math.max(...client))} ms`)
+        console.log(`     of which DOM -> next frame begins (the wait for the display's refresh, up to 16.7 ms): p50 ${p50(waits)} ms, p95 ${p95(waits)} ms`)
+        console.log(`     and that frame's own work (animation frame callbacks, style, layout, paint): p50 ${p50(renders)} ms, p95 ${p95(renders)} ms`)
+        const goal = 1.2 * percentile(raw, 95) + 5
+        const met = percentile(painted, 95) <= goal ? 'met' : 'not met'
+        console.log(`   goal: push-to-paint p95 <= 1.2 x raw p95 + 5 ms = ${f(goal)} ms -> ${met} (to the DOM: ${percentile(dom, 95) <= goal ? 'met' : 'not met'})`)
+        summary.push(`   ${String(size).padStart(4)} comments, ${rate}x: push-to-paint p95 ${p95(painted)} ms, goal ${f(goal)} ms (${met}); frame's own work p95 ${p95(renders)} ms`)
+      }
     }
+    console.log('-- by list length')
+    for (const line of summary) console.log(line)
   } finally {
     await phone.close()
     await app.close()

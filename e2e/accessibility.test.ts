@@ -252,7 +252,7 @@ describe('the comment bar fixed over the end of the record', () => {
     await expect.poll(() => topScreen(page).locator('[data-testid="comment"]').count(), SLOW).toBe(10)
     // The list scrolled so that the 8th comment's last line lies under the bar; its 回复 has the focus.
     const bar = (await topScreen(page).getByTestId('comment-input').boundingBox())!
-    const row = `${TOP} .answers > li:nth-child(8)`
+    const row = `${TOP} .answers .answer-row:nth-child(8)`
     await page.evaluate(([sel, barTop]) => {
       const list = document.querySelector<HTMLElement>(`${sel.split(' .answers')[0]} [data-testid="post-detail-list"]`)!
       const more = document.querySelector(`${sel} [data-testid="comment-more"]`)!

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer } from '../server/app'
-import { axeCheck, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type PhoneOptions } from './helpers'
-import { createRecord, firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+import { axeCheck, dropBroker, longPress, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop, type PhoneOptions } from './helpers'
+import { createRecord, firstAiUser, mixedText, quietComment, quietRecord, reply, scrollToEnd, shownCommentIds, type Account } from './post_thread_data'
 import { isolate } from '../src/utils/bidi'
 
 const FEED = 'pages/post/discover_posts'
@@ -111,6 +111,50 @@ describe('opening a record', () => {
     await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([ids[0], ...others.slice(0, 19)])
     await topScreen(p.page).locator('[data-testid="post-detail-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([ids[0], ...others])
+  })
+
+  it('200 comments of mixed heights, drawn in groups: scrolled to the end, every page comes, in order, none twice', async () => {
+    const r = quietRecord(app.server, writer.user_id, '两百条评论的记录')
+    const ids = Array.from({ length: 200 }, (_, i) => quietComment(app.server, aiUser, r, mixedText(i)))
+    const newestFirst = [...ids].reverse()
+    const p = await readerOn('两百条评论的记录')
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toHaveLength(20)
+    await expect.poll(() => scrollToEnd(p.page, LIST, COMMENTS), { timeout: 45000 }).toBe(200)
+    expect(await shownCommentIds(p.page)).toEqual(newestFirst)
+    // The tenth page was full, so the end asks once more and hears that nothing follows. (A catch-up
+    // after the channel connects asks for the first page again: only the pages after it are counted.)
+    const next = () => p.sent('/api/cursored/post').filter((q) => 'next_cursor' in q)
+    await expect.poll(async () => (await scrollToEnd(p.page, LIST, COMMENTS), next().length), SLOW).toBe(10)
+    expect(p.sent('/api/cursored/post')[0]).toEqual({ post_id: String(r), k: '20' })
+    expect(next()).toEqual(Array.from({ length: 10 }, (_, n) => ({ post_id: String(r), next_cursor: String(newestFirst[20 * n + 19] - 1), k: '20' })))
+    // Every row in a group in the list, each a list item.
+    expect(await topScreen(p.page).getByRole('list', { name: '评论' }).getByRole('listitem').count()).toBe(200)
+  })
+
+  it('the end reached while a catch-up runs: the page dropped meanwhile is asked for once the catch-up is done', async () => {
+    const r = quietRecord(app.server, writer.user_id, '追补时滑到底的记录')
+    const ids = Array.from({ length: 30 }, (_, i) => quietComment(app.server, aiUser, r, `第 ${i + 1} 条`))
+    const p = await readerOn('追补时滑到底的记录')
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toHaveLength(20)
+    const asked = p.sent('/api/cursored/post').length
+    // The catch-up after the channel comes back is held until the reader is at the end.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await p.page.route(
+      (url) => url.pathname === '/api/cursored/post' && !url.searchParams.has('next_cursor'),
+      async (route) => (await held, route.continue()),
+    )
+    await dropBroker(app.server)
+    await expect.poll(() => p.sent('/api/cursored/post').length, SLOW).toBe(asked + 1)
+    const loadLines = () => p.logs.filter((l) => l.includes('Loading more comments')).length
+    const before = loadLines()
+    await scrollToEnd(p.page, LIST, COMMENTS)
+    // The end was reached and its page dropped, the list being busy.
+    await expect.poll(loadLines, SLOW).toBeGreaterThan(before)
+    expect(p.sent('/api/cursored/post')).toHaveLength(asked + 1)
+    release()
+    await expect.poll(() => shownCommentIds(p.page), SLOW).toEqual([...ids].reverse())
+    expect(p.sent('/api/cursored/post').filter((q) => 'next_cursor' in q)).toEqual([{ post_id: String(r), next_cursor: String(ids[10] - 1), k: '20' }])
   })
 
   it('an own record visible to the AI only, without comments, says so and waits for comments', async () => {

@@ -115,3 +115,22 @@ export function shownCommentIds(page: Page, testId = 'comment', attribute = 'dat
 export function toastTexts(page: Page): Promise<string[]> {
   return page.locator('[role="status"], [role="alert"]').allInnerTexts()
 }
+
+/**
+ * Scrolls the list (`listSelector`) to its end, as a reader's fling would, and answers how many rows
+ * (`rowSelector`) it shows then: polled, each poll scrolls again, since rows drawn at last change where
+ * the end is.
+ */
+export function scrollToEnd(page: Page, listSelector: string, rowSelector: string): Promise<number> {
+  return page.evaluate(
+    ([list, row]) => {
+      const el = document.querySelector<HTMLElement>(list)!
+      el.scrollTop = el.scrollHeight
+      return el.querySelectorAll(row).length
+    },
+    [listSelector, rowSelector],
+  )
+}
+
+/** Texts of mixed lengths: every third one runs over several lines, taller than a short one. */
+export const mixedText = (i: number): string => (i % 3 === 0 ? `第 ${i + 1} 条：${'一段写得很长的回答，'.repeat(12)}` : `第 ${i + 1} 条`)

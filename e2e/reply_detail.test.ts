@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeCheck, recordRequests, signIn, stackRoutes, topScreen, touchDrag, useApp, waitForChannel, waitForTop } from './helpers'
-import { firstAiUser, quietComment, quietRecord, reply, shownCommentIds, type Account } from './post_thread_data'
+import { firstAiUser, mixedText, quietComment, quietRecord, reply, scrollToEnd, shownCommentIds, type Account } from './post_thread_data'
 
 const FEED = 'pages/post/discover_posts'
 const DETAIL = 'pages/post/post_detail'
@@ -64,6 +64,22 @@ describe('a comment thread', () => {
       { post_id: String(c), next_cursor: String(newestFirst[19] - 1), k: '20' },
     ])
     expect(await axeCheck(p.page)).toEqual([])
+  })
+
+  it('200 replies of mixed heights, drawn in groups: scrolled to the end, every page comes, in order, none twice', async () => {
+    const r = quietRecord(app.server, writer.user_id, '两百条回复的记录')
+    const c = quietComment(app.server, aiUser, r, '有两百条回复的评论')
+    const ids = Array.from({ length: 200 }, (_, i) => quietComment(app.server, writer.user_id, c, mixedText(i)))
+    const newestFirst = [...ids].reverse()
+    const p = await threadOpen('两百条回复的记录', c)
+    await expect.poll(() => scrollToEnd(p.page, LIST, '[data-testid="reply"]'), { timeout: 45000 }).toBe(200)
+    expect(await replyIds(p.page)).toEqual(newestFirst)
+    // The tenth page was full, so the end asks once more and hears that nothing follows. (A catch-up
+    // after the channel connects asks for the first page again: only the pages after it are counted.)
+    const next = () => p.sent('/api/cursored/post').filter((q) => q.post_id === String(c) && 'next_cursor' in q)
+    await expect.poll(async () => (await scrollToEnd(p.page, LIST, '[data-testid="reply"]'), next().length), SLOW).toBe(10)
+    expect(next()).toEqual(Array.from({ length: 10 }, (_, n) => ({ post_id: String(c), next_cursor: String(newestFirst[20 * n + 19] - 1), k: '20' })))
+    expect(await topScreen(p.page).getByRole('list', { name: '回复' }).getByRole('listitem').count()).toBe(200)
   })
 
   it('a pull-down reports the refresh and reloads the thread', async () => {

@@ -6,7 +6,7 @@
 // and end flag alone and sets `failed` until the next success. A list given a place on the device
 // (`keep`) writes what it holds after each success, and a first load that fails with nothing shown
 // shows what was kept instead (`offlineSince`) when the service gave no answer, to be merged by id once the service answers again.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Comment } from '../../shared/record_types'
 import { isLastPage, type Page } from '../utils/cursors'
@@ -117,7 +117,9 @@ export function unseen<T>(list: readonly T[], page: readonly T[], idOf: (item: T
 /** Puts a pushed item first unless one with its id is held: QoS 1 delivers at least once, and the
  *  broker hands over after a fresh load what it queued before it. Answers whether it was added. */
 export function putFirstOnce<T>(list: T[], item: T, idOf: (item: T) => unknown): boolean {
-  if (list.some((held) => sameId(idOf(held), idOf(item)))) return false
+  // Looked for in the plain items: through the reactive list each one read would be wrapped first.
+  const id = idOf(item)
+  if (toRaw(list).some((held) => sameId(idOf(held), id))) return false
   list.unshift(item)
   return true
 }

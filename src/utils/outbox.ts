@@ -207,9 +207,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       }
       if (deps.account() !== account) return true
       remove(item.key)
-      await persist()
+      // Told in the same task as it leaves the queue: a screen that draws it as sent until its pushed
+      // copy is listed would otherwise draw it nowhere while the removal is written.
       const got = (answer ?? {}) as OutboxOutcome['answer']
       tell(got.success === true ? { item, answer: got, sent: true } : { item, answer: got, sent: false, reason: String(got.reason ?? '') })
+      await persist()
     }
     return true
   }

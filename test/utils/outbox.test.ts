@@ -45,6 +45,25 @@ describe('outbox', () => {
     expect(t.http.requests).toHaveLength(4)
   })
 
+  it('tells the outcome as the item leaves the queue, before its removal is written: a screen never sees it in neither', async () => {
+    const t = makeServices()
+    signIn(t, undefined, 'k1.first-secret')
+    let hold: Promise<void> | null = null
+    let release = () => {}
+    const store = { ...t.kept, write: async (key: string, value: unknown) => (await hold, t.kept.write(key, value)) }
+    const outbox = createOutbox({ store, api: t.api, log, account: () => accountOf(t.storage) })
+    const told: string[] = []
+    outbox.onOutcome((o) => told.push(o.item.key))
+    await outbox.add({ kind: 'reply', key: 'k1', target: 57, text: '第一条' })
+    answer(t.http, REPLY, { success: true })
+    hold = new Promise<void>((r) => (release = r))
+    const flushed = outbox.flush()
+    await vi.waitFor(() => expect(outbox.items).toHaveLength(0))
+    expect(told).toEqual(['k1'])
+    release()
+    await flushed
+  })
+
   it.each([
     ['a refusal', () => json({ success: false, reason: '对方已将你拉黑' }), '对方已将你拉黑'],
     ['a refusal without a reason', () => json({ success: false }), ''],
