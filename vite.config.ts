@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { logLocation } from './scripts/vite-log-location.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 import { icons } from './scripts/vite-icons.ts'
+import { scopeIdOf, scopeIds } from './scripts/vite-scope-ids.ts'
 
 /**
  * Asks V8 to compile the app's chunks whole, on a background thread while each streams in, rather than
@@ -48,6 +49,40 @@ function inlineStylesheet(): Plugin {
           delete bundle[file]
           return `<style>${String(asset.source)}</style>`
         })
+      },
+    },
+  }
+}
+
+/**
+ * The page's script (src/start.ts) paints the feed's first cards before it starts the app (src/main.ts,
+ * a chunk it imports once they are painted): the app's files are fetched meanwhile, as the page
+ * preloads them, so the app waits for the paint but not for the network.
+ */
+const APP_ENTRY = 'src/main.ts'
+function preloadApp(): Plugin {
+  return {
+    name: 'preload-app',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith(APP_ENTRY))
+        if (!app) return html
+        const files = new Set<string>()
+        const walk = (file: string) => {
+          const chunk = bundle[file]
+          if (files.has(file) || !chunk || chunk.type !== 'chunk' || chunk.isEntry) return
+          files.add(file)
+          chunk.imports.forEach(walk)
+        }
+        walk(app.fileName)
+        // Beside the page's script, ahead of the inlined stylesheet, so that both are asked for at once.
+        const links = [...files].map((file) => `\n    <link rel="modulepreload" crossorigin href="/${file}">`).join('')
+        return html.replace(/<script [^>]*><\/script>/, `$&${links}`)
       },
     },
   }
@@ -114,7 +149,17 @@ const pwa = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [logLocation(), icons(), vue(), eagerCompile(), inlineStylesheet(), pwa, precompress()],
+  plugins: [
+    logLocation(),
+    icons(),
+    scopeIds(),
+    vue({ features: { componentIdGenerator: scopeIdOf } }),
+    eagerCompile(),
+    inlineStylesheet(),
+    preloadApp(),
+    pwa,
+    precompress(),
+  ],
   // Every component is written with <script setup>: Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

@@ -60,7 +60,11 @@ export default async function run(): Promise<void> {
       roots.forEach(walk)
       return seen
     }
-    const initial = closure([entryKey])
+    // The page's script imports the app's chunk once the first cards are painted; the page preloads
+    // it, so it is fetched with the entry and counts with it.
+    const appKey = 'src/main.ts'
+    const starts = [entryKey, ...(manifest[appKey] && appKey !== entryKey ? [appKey] : [])]
+    const initial = closure(starts)
     const sumGz = (keys: Set<string>) => [...keys].reduce((sum, k) => sum + gzipOf(manifest[k].file), 0)
 
     const jsFiles = new Set(Object.values(manifest).map((c) => c.file).filter((f) => f.endsWith('.js')))
@@ -72,10 +76,10 @@ export default async function run(): Promise<void> {
     const brokerKey = Object.keys(manifest).find((k) => k === 'src/platform/broker_client.ts')
     const mqttJs = Object.keys(manifest).filter((k) => /node_modules\/mqtt\//.test(k))
     const feedKey = 'src/pages/post/discover_posts.vue'
-    const firstScreen = closure([entryKey, ...(manifest[feedKey] ? [feedKey] : []), ...(brokerKey ? [brokerKey] : [])])
+    const firstScreen = closure([...starts, ...(manifest[feedKey] ? [feedKey] : []), ...(brokerKey ? [brokerKey] : [])])
 
-    console.log(`entry JS (entry chunk + its static imports, gzip): ${kb(sumGz(initial))}  (goal ≤ 60 KB)`)
-    console.log(`  entry chunk alone: ${kb(gzipOf(manifest[entryKey].file))}; chunks loaded with it: ${initial.size}`)
+    console.log(`entry JS (the entry chunk, the app chunk it starts and their static imports, gzip): ${kb(sumGz(initial))}  (goal ≤ 60 KB)`)
+    console.log(`  entry chunk alone: ${kb(gzipOf(manifest[entryKey].file))}${starts.length > 1 ? `, the app's chunk it starts: ${kb(gzipOf(manifest[appKey].file))}` : ''}; chunks loaded with it: ${initial.size}`)
     console.log(`first-screen JS (entry + feed screen + broker client, with their imports, gzip): ${kb(sumGz(firstScreen))} in ${firstScreen.size} files  (budget 100 KB)`)
     console.log(`total JS (gzip): ${kb(totalGz)} in ${jsFiles.size} files`)
     if (screens.length) console.log(`largest screen chunk (gzip): ${kb(screens[0].gz)}  ${screens[0].src}  (of ${screens.length} screens)`)

@@ -10,10 +10,13 @@ import { BENCH_DIST } from './app'
 
 export const STATIC_PATH = '/bench/feed_static.html'
 
-/** Run in the page before anything else: records the paint time (ms from navigation) of the first
- *  element marked `elementtiming="feed-card"` in `window.__firstCard`. */
+/**
+ * Run in the page before anything else: the paint time (ms from navigation) of the first element marked
+ * `elementtiming="feed-card"` (`window.__firstCard`), and when the app's own feed took over from the
+ * plain first cards, the moment their layer left the page (`window.__handOver`).
+ */
 export function watchFirstCard() {
-  const w = window as unknown as { __firstCard: Promise<number> }
+  const w = window as unknown as { __firstCard: Promise<number>; __handOver: Promise<number> }
   w.__firstCard = new Promise((resolve) => {
     new PerformanceObserver((list, obs) => {
       const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'feed-card')
@@ -22,6 +25,12 @@ export function watchFirstCard() {
         resolve((e as PerformanceEntry & { renderTime: number }).renderTime || e.startTime)
       }
     }).observe({ type: 'element', buffered: true })
+  })
+  w.__handOver = new Promise((resolve) => {
+    const watch = new MutationObserver((changes) => {
+      if (changes.some((c) => [...c.removedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('plain-feed')))) resolve(performance.now())
+    })
+    document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true }))
   })
 }
 

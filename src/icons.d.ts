@@ -8,3 +8,8 @@ declare module 'virtual:icon-set' {
   const set: Record<string, import('../scripts/vite-icons').Icon>
   export default set
 }
+// Made by scripts/vite-scope-ids.ts: the scope attribute of a component's styles.
+declare module 'scope-id:*' {
+  const attribute: string
+  export default attribute
+}

@@ -20,8 +20,10 @@ import { log } from './utils/log'
 import { accountOf } from './utils/account'
 import { createDeviceStore, idbBacking } from './platform/device_store'
 import { backOff, createOutbox } from './utils/outbox'
+import { takeEarlyAnswer } from './first_cards'
 
-const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen })
+// The requests the page sent for the plain first cards answer the app's identical ones.
+const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen }, (input, init) => takeEarlyAnswer(input, init) ?? fetch(input, init))
 const { nav, ui, device, storage, http } = platform
 
 const kept = createDeviceStore({ backing: idbBacking(), account: () => accountOf(storage) })

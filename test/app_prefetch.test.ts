@@ -4,6 +4,8 @@ import { createDiscoverPosts } from '../src/pages/post/discover_posts'
 import { buildScreen } from '../src/composables/useScreen'
 import { Routes } from '../src/utils/routes'
 import { makeServices } from './fakes/services'
+import { FIRST_SCREEN_REQUESTS } from '../src/first_cards'
+import { queryString } from '../src/platform/http'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const asked = (t: ReturnType<typeof makeServices>) => t.http.requests.map((r) => `${new URL(r.url).pathname} ${JSON.stringify(r.data)}`)
@@ -23,6 +25,14 @@ describe('asking ahead for the first screen', () => {
     await load
     expect(pages()).toHaveLength(2)
     expect(pages()[1]).toMatch(/^\/api\/cursored\/discover_posts_following_only /)
+  })
+
+  // The page asks for the plain first cards before the app; the app takes those answers over only
+  // when its own requests are the same addresses.
+  it('the plain first cards ask for what the launch asks ahead, address for address', async () => {
+    const ahead = makeServices()
+    await prefetchFirstScreen(Routes.discover, ahead.api)
+    expect(ahead.http.requests.map((r) => r.url + queryString(r.data))).toEqual([FIRST_SCREEN_REQUESTS.feed, FIRST_SCREEN_REQUESTS.activity])
   })
 
   it.each([Routes.login, Routes.welcome])('asks nothing ahead for %s', async (route) => {

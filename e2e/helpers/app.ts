@@ -2,6 +2,7 @@
 // unless asked for, serving the built client from dist/ (run `npx vite build` first).
 import { existsSync } from 'node:fs'
 import { startServer, type RunningServer } from '../../server/app'
+import type { ActivityInfo } from '../../server/activities'
 
 export interface StartedApp {
   server: RunningServer
@@ -15,6 +16,8 @@ export interface AppOptions {
   aiDelayMs?: number
   /** The built client to serve (default dist/). */
   staticDir?: string
+  /** The activity card above the feed (default: none without the demo data). */
+  activity?: ActivityInfo
 }
 
 export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
@@ -26,6 +29,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartedApp> {
     staticDir,
     aiDelayMs: options.aiDelayMs ?? 0,
     seed: options.seed ?? false,
+    activity: options.activity,
     local: true,
     quiet: true,
     // Every phone of a file stays open until its end, and all of them are at 127.0.0.1.

@@ -5,13 +5,8 @@ import type { ScreenServices } from '../services'
 import type { Activity } from '../../shared/record_types'
 import { report } from '../utils/api'
 import { decodeActivity } from '../utils/decoders'
-import { COLUMN_WIDTH, type PictureBox } from '../utils/picture_sizes'
 import { parseOptionalRecord } from '../utils/record_texts'
 import { redirectTarget } from '../utils/safe_redirect'
-
-/** The picture fills the card's width (the column less the card's margins) at 2.4 : 1, as drawn. */
-export const ACTIVITY_PICTURE: PictureBox = { fit: 'cover', ratio: 2.4 }
-export const ACTIVITY_SIZES = `calc(${COLUMN_WIDTH} - 24px)`
 
 type Services = Pick<ScreenServices, 'api' | 'nav' | 'device' | 'log'>
 

@@ -4,7 +4,7 @@
 import type { Http, HttpRequest, HttpResponse, Interceptor, UploadRequest, UploadResponse } from './types'
 import { log } from '../utils/log'
 
-type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export function queryString(data: Record<string, unknown> | undefined): string {
   const params = new URLSearchParams()

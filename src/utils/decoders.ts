@@ -68,10 +68,22 @@ const createTimeCursor: Decoder<string | number> = (value) => {
   return value
 }
 
+let telling = true
+
+/** Reads with `read` without telling of what it skips: for records the app reads, and tells of, itself. */
+export function untold<T>(read: () => T): T {
+  telling = false
+  try {
+    return read()
+  } finally {
+    telling = true
+  }
+}
+
 /** Logs a record left out of what a screen shows; anything but an unusable record is thrown on. */
 export function skipped(err: unknown): void {
   if (!(err instanceof UnusableRecord)) throw err
-  log.error('Record skipped:', err.message)
+  if (telling) log.error('Record skipped:', err.message)
 }
 
 /** The usable items of a list (an unusable one is logged and left out); a non-list reads as empty. */

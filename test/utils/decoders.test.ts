@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   decodeActivity, decodeComment, decodeConversationSummary, decodeFollowEntry, decodeMessage, decodeNotice, decodeNoticeStatus,
-  decodePost, decodeStar, decodeThreadPage, decodeTrace, decodeUnreadCounts, decodeUser, decodeUserStatistics, UnusableRecord,
+  decodePost, decodeStar, decodeThreadPage, decodeTrace, decodeUnreadCounts, decodeUser, decodeUserStatistics, UnusableRecord, untold,
   type Decoder,
 } from '../../src/utils/decoders'
 import { captureLogs } from '../fakes/logs'
@@ -51,6 +51,15 @@ describe('hostile records', () => {
     expect(decoded.replies[1].replies.map((c) => c.post_id)).toEqual([61])
     expect(decoded.replies[1].replies[0].replies).toEqual([])
     expect(logs.lines.filter((l) => l.message === 'Record skipped:')).toHaveLength(5)
+  })
+
+  it('a second reading, untold, skips the same replies without telling of them again; the next reading tells', () => {
+    const record = { ...good, replies: [null, 42, good.replies[0]] }
+    expect(untold(() => decodePost(record)).replies.map((c) => c.post_id)).toEqual([58])
+    expect(() => untold(() => decodePost(null))).toThrow(UnusableRecord)
+    expect(logs.lines.filter((l) => l.message === 'Record skipped:')).toHaveLength(0)
+    decodePost(record)
+    expect(logs.lines.filter((l) => l.message === 'Record skipped:')).toHaveLength(2)
   })
 
   it.each([

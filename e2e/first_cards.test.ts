@@ -1,0 +1,120 @@
+// The feed's first cards painted in plain markup before the app mounts, and the mounted feed taking
+// them over: same places, same texts, one request for each answer, the scroll position kept.
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { devLogin, recordRequests, requestsSeen, topScreen, useApp, waitForTop } from './helpers'
+
+const FEED = 'pages/post/discover_posts'
+const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
+const PLAIN = '.plain-feed'
+const APP_CARDS = 'section[data-top] [data-testid="post-card"]'
+const HOSTILE = '<img src=x onerror="window.__hostile=1">第一条 & <b>粗</b>'
+
+const app = useApp({
+  activity: { activity_content: '记录周：写下你的冬天', date: '本周', image_url: '/demo/images/lavender.png', button_content: '去写一条', redirect_url: '/pages/post/send_post' },
+})
+let token: string
+
+beforeAll(async () => {
+  const author = app.server.createUser({ name: '山风', phone: '13710000001' })
+  const post = (content: string, images: string[]) =>
+    fetch(`${app.url}/api/post`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${author.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ content, images, public: true }),
+    })
+  // Oldest first: the newest, first in the feed, holds markup as its text and pictures.
+  for (let i = 1; i <= 6; i++) await post(`山风的第 ${i} 条记录\n第二行`, i % 2 ? [] : ['/demo/images/sea.png', '/demo/images/forest.png'])
+  await post(HOSTILE, ['/demo/images/night.png', '/demo/images/sea.png', '/demo/images/coffee.png'])
+  await app.server.aiIdle()
+  token = (await devLogin(app, '13710000009')).access_token
+})
+
+/** Where each of the first cards' parts stands on the screen, what it says, and which pictures it asks for. */
+function layoutOf(page: Page, cards: string) {
+  return page.locator(cards).evaluateAll((els) =>
+    els.slice(0, 2).map((card) =>
+      [card, ...card.querySelectorAll('.name, .time, .content, .grid, img, .reply-preview, .actions, .count')].map((e) => {
+        const r = e.getBoundingClientRect()
+        // Pictures: the same copies asked for.
+        const picture = e instanceof HTMLImageElement ? { src: e.getAttribute('src'), srcset: e.getAttribute('srcset'), sizes: e.getAttribute('sizes') } : {}
+        return { part: e.className, x: r.x, y: r.y, width: r.width, height: r.height, text: e.textContent, ...picture }
+      }),
+    ),
+  )
+}
+
+/** A signed-in start with the feed screen's code held back until `release` is called. */
+async function startHeld() {
+  const phone = await app.phone({ path: null, storage: { access_token: token, has_launched: true } })
+  const { page } = phone
+  const sent = recordRequests(page)
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/discover_posts-[^/]*\.js$/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  // Whether the app's cards were in the page when the plain ones left (the same task, so the same frame).
+  await page.addInitScript(() => {
+    const w = window as unknown as { __cardsAtHandOver?: number }
+    const watch = new MutationObserver((changes) => {
+      if (changes.some((c) => [...c.removedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('plain-feed'))))
+        w.__cardsAtHandOver = document.querySelectorAll('section[data-top] [data-testid="post-card"]').length
+    })
+    document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true }))
+  })
+  await page.goto(app.url)
+  return { ...phone, sent, release }
+}
+
+describe('first cards before the app', () => {
+  it('paints the first cards and the activity card as plain markup, then the feed takes them over in place, asking once', async () => {
+    const { page, sent, release } = await startHeld()
+    await page.locator(`${PLAIN} .card`).first().waitFor()
+    expect(await page.locator(`${PLAIN} .activity-card .title`).textContent()).toBe('记录周：写下你的冬天')
+    // The record's markup is its text, nothing else.
+    const first = page.locator(`${PLAIN} .card`).first()
+    expect(await first.locator('.content').textContent()).toBe(HOSTILE)
+    expect(await first.locator('.content *').count()).toBe(0)
+    const plain = await layoutOf(page, `${PLAIN} .card`)
+    const activity = await page.locator(`${PLAIN} .activity-card`).boundingBox()
+    const activityPicture = await page.locator(`${PLAIN} .activity-card img`).evaluate((e) => [e.getAttribute('srcset'), e.getAttribute('sizes')])
+
+    release()
+    await waitForTop(page, FEED)
+    await page.locator(PLAIN).waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => (window as unknown as { __cardsAtHandOver?: number }).__cardsAtHandOver)).toBeGreaterThan(0)
+    expect(await layoutOf(page, APP_CARDS)).toEqual(plain)
+    expect(await topScreen(page).getByTestId('activity-card').boundingBox()).toEqual(activity)
+    expect(await topScreen(page).locator('[data-testid="activity-card"] img').evaluate((e) => [e.getAttribute('srcset'), e.getAttribute('sizes')])).toEqual(activityPicture)
+    expect(await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile)).toBeUndefined()
+
+    await requestsSeen(page)
+    expect(sent(DISCOVER)).toEqual([{ k: '20' }])
+    expect(sent('/api/activity')).toEqual([{}])
+  })
+
+  it('hands the plain layer\'s scroll position to the feed\'s list', async () => {
+    const { page, release } = await startHeld()
+    await page.locator(`${PLAIN} .card`).nth(1).waitFor()
+    const scrolled = await page.locator(PLAIN).evaluate((el) => {
+      el.scrollBy(0, 100)
+      return el.scrollTop
+    })
+    expect(scrolled).toBeGreaterThan(0)
+    release()
+    await page.locator(PLAIN).waitFor({ state: 'detached' })
+    expect(await page.locator('section[data-top] [data-testid="feed-list"]').evaluate((el) => el.scrollTop)).toBe(scrolled)
+  })
+
+  it('paints nothing ahead for someone not signed in', async () => {
+    const phone = await app.phone({ path: null, storage: { has_launched: true } })
+    const sent = recordRequests(phone.page)
+    await phone.page.goto(app.url)
+    await waitForTop(phone.page, 'pages/login/login')
+    await requestsSeen(phone.page)
+    expect(sent(DISCOVER)).toEqual([])
+    expect(await phone.page.locator(PLAIN).count()).toBe(0)
+  })
+})

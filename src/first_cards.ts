@@ -1,0 +1,117 @@
+// The feed's first cards before the app: run by the page's first script (start.ts) before the app, it
+// asks for what the feed's first screen shows (its first page and the activity card above it) for a
+// person who is signed in, and paints that screen in plain markup as soon as both are in; the app
+// starts once that is painted (firstCardsPainted). The app's own identical requests take these answers
+// over (takeEarlyAnswer) instead of asking again, and the mounted feed replaces the plain cards when
+// it draws its own (platform/plain_layer).
+import { drawPlainFeed } from './pages/post/plain_cards'
+import { showPlainLayer } from './platform/plain_layer'
+import type { Post, Activity } from '../shared/record_types'
+import { decodeActivity, decodePost, untold } from './utils/decoders'
+import { parseOptionalRecord, parsePage } from './utils/record_texts'
+import { createBrowserStorage } from './platform/storage'
+import { settings } from './utils/settings'
+import { StorageKeys } from './utils/storage_keys'
+
+interface Answer {
+  status: number
+  headers: [string, string][]
+  body: string
+}
+
+/** The feed's first page and the activity, as the app's API asks for them. */
+export const FIRST_SCREEN_REQUESTS = {
+  feed: `${settings.apiBaseUrl}/api/cursored/discover_posts_with_a_reply?k=20`,
+  activity: `${settings.apiBaseUrl}/api/activity`,
+}
+
+/** How long an answer asked for ahead waits for the app's request (which comes as the app starts). */
+const EARLY_ANSWER_TTL_MS = 10000
+
+const early = new Map<string, Promise<Answer>>()
+let authorization = ''
+
+function ask(url: string): Promise<Answer> {
+  const answer = fetch(url, { headers: { Authorization: authorization } }).then(async (r) => ({ status: r.status, headers: [...r.headers], body: await r.text() }))
+  // Held for the app's request, whose own handling sees a failure; one the app never asked for is not
+  // handed to a later request (a refresh of the same page must ask anew).
+  answer.catch(() => {})
+  early.set(url, answer)
+  setTimeout(() => early.get(url) === answer && early.delete(url), EARLY_ANSWER_TTL_MS)
+  return answer
+}
+
+/**
+ * The answer to a request the page sent ahead, once, for the app's identical GET (same address and
+ * sign-in); undefined for any other request.
+ */
+export function takeEarlyAnswer(url: string, init?: RequestInit): Promise<Response> | undefined {
+  const answer = early.get(url)
+  const headers = new Headers(init?.headers)
+  if (!answer || (init?.method ?? 'GET') !== 'GET' || headers.get('Authorization') !== authorization) return undefined
+  early.delete(url)
+  const signal = init?.signal
+  // The app's time limit holds for the answer taken over as for its own request.
+  return new Promise((resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true })
+    answer.then((a) => resolve(new Response(a.body, { status: a.status, headers: a.headers })), reject)
+  })
+}
+
+/** The records of an answer the feed would show; none for a refusal or a body it cannot read. */
+function recordsOf(answer: Answer): Post[] {
+  if (answer.status !== 200) return []
+  try {
+    // The app reads the same answer and tells of the records it skips.
+    return untold(() => parsePage((JSON.parse(answer.body) as { data?: unknown }).data, decodePost).items)
+  } catch {
+    return []
+  }
+}
+
+function activityOf(answer: PromiseSettledResult<Answer>): Activity | null {
+  if (answer.status !== 'fulfilled' || answer.value.status !== 200) return null
+  try {
+    return untold(() => parseOptionalRecord((JSON.parse(answer.value.body) as { data?: unknown }).data, decodeActivity))
+  } catch {
+    return null
+  }
+}
+
+/** The longest the app's start waits for the plain cards to be painted (a slow answer, say). */
+export const FIRST_CARDS_WAIT_MS = 500
+
+// A hidden page draws no frames: the timer stands in for the frame there.
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, 100)
+  })
+
+const parsed = () =>
+  document.readyState !== 'loading' ? Promise.resolve() : new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+
+/** Paints the plain cards once both answers are in; settles once that is drawn (or nothing will be). */
+function paint(): Promise<void> {
+  // The launch opens the feed for whoever has a token, on every start but the first.
+  const storage = createBrowserStorage()
+  const token = storage.get(StorageKeys.access_token)
+  if (storage.get(StorageKeys.has_launched) !== true || typeof token !== 'string' || token === '') return Promise.resolve()
+  authorization = `Bearer ${token}`
+  const feed = ask(FIRST_SCREEN_REQUESTS.feed)
+  const activity = ask(FIRST_SCREEN_REQUESTS.activity)
+  return Promise.allSettled([feed, activity, parsed()]).then(([page, card]) => {
+    const posts = page.status === 'fulfilled' ? recordsOf(page.value) : []
+    if (posts.length > 0 && showPlainLayer(drawPlainFeed(posts, activityOf(card)))) return nextFrame()
+  })
+}
+
+const painted = paint()
+const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_CARDS_WAIT_MS))
+
+/**
+ * Settles once the page is parsed and the plain cards are on the screen, or there are none to paint,
+ * or after FIRST_CARDS_WAIT_MS: the app starts then, so that its own start-up never holds the paint
+ * back.
+ */
+export const firstCardsPainted = (): Promise<void> => Promise.race([painted, waited]).then(parsed)
