@@ -10,8 +10,13 @@ import type { Post, Activity } from '../shared/record_types'
 import { decodeActivity, decodePost, untold } from './utils/decoders'
 import { parseOptionalRecord, parsePage } from './utils/record_texts'
 import { createBrowserStorage } from './platform/storage'
+import { accountDeviceStore } from './platform/device_store'
+import type { KeyValueStorage } from './platform/types'
+import { readKeptList } from './utils/kept_list'
+import { feedKeptKey, FIRST_TAB } from './pages/post/feed_pages'
 import { settings } from './utils/settings'
 import { StorageKeys } from './utils/storage_keys'
+import { log } from './utils/log'
 
 interface Answer {
   status: number
@@ -91,6 +96,31 @@ const nextFrame = () =>
 const parsed = () =>
   document.readyState !== 'loading' ? Promise.resolve() : new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
 
+/** The first tab's records the feed kept on the device for the signed-in account, and when. */
+async function keptFeed(storage: KeyValueStorage): Promise<{ posts: Post[]; at: number } | undefined> {
+  const found = await accountDeviceStore(storage).read(feedKeptKey(FIRST_TAB))
+  const items = readKeptList(found?.value)?.items
+  if (!found || !items) return undefined
+  // Read as the service's records are: one that cannot be read is left out (the app tells of it).
+  const posts = untold(() =>
+    items.flatMap((item) => {
+      try {
+        return [decodePost(item)]
+      } catch {
+        return []
+      }
+    }),
+  )
+  return { posts, at: found.at }
+}
+
+const paintFeed = (posts: Post[], activity: Activity | null, offlineSince: number | null): Promise<void> | undefined =>
+  posts.length > 0 && showPlainLayer(drawPlainFeed(posts, activity, offlineSince)) ? nextFrame() : undefined
+
+/** Paints what the device kept, once the page is parsed. */
+const paintKept = (storage: KeyValueStorage, activity: Activity | null): Promise<void> =>
+  Promise.all([keptFeed(storage), parsed()]).then(([kept]) => kept && paintFeed(kept.posts, activity, kept.at))
+
 /** Paints the plain cards once both answers are in; settles once that is drawn (or nothing will be). */
 function paint(): Promise<void> {
   // The launch opens the feed for whoever has a token, on every start but the first.
@@ -98,15 +128,19 @@ function paint(): Promise<void> {
   const token = storage.get(StorageKeys.access_token)
   if (storage.get(StorageKeys.has_launched) !== true || typeof token !== 'string' || token === '') return Promise.resolve()
   authorization = `Bearer ${token}`
+  // Offline, the app's own requests find out for themselves: none is sent ahead.
+  if (!navigator.onLine) return paintKept(storage, null)
   const feed = ask(FIRST_SCREEN_REQUESTS.feed)
   const activity = ask(FIRST_SCREEN_REQUESTS.activity)
   return Promise.allSettled([feed, activity, parsed()]).then(([page, card]) => {
-    const posts = page.status === 'fulfilled' ? recordsOf(page.value) : []
-    if (posts.length > 0 && showPlainLayer(drawPlainFeed(posts, activityOf(card)))) return nextFrame()
+    // No answer at all: the feed will show what it kept, and so do its first cards.
+    if (page.status === 'rejected') return paintKept(storage, activityOf(card))
+    return paintFeed(recordsOf(page.value), activityOf(card), null)
   })
 }
 
-const painted = paint()
+// Whatever goes wrong here (a browser without IndexedDB, say), the app starts all the same.
+const painted = paint().catch((err: unknown) => log.error('首屏卡片未能绘制:', err))
 const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_CARDS_WAIT_MS))
 
 /**

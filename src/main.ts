@@ -18,7 +18,7 @@ import { createUnreadCounts } from './utils/unread_counts'
 import { startVersionCheck } from './utils/versionChecker'
 import { log } from './utils/log'
 import { accountOf } from './utils/account'
-import { createDeviceStore, idbBacking } from './platform/device_store'
+import { accountDeviceStore } from './platform/device_store'
 import { backOff, createOutbox } from './utils/outbox'
 import { takeEarlyAnswer } from './first_cards'
 
@@ -26,7 +26,7 @@ import { takeEarlyAnswer } from './first_cards'
 const platform = createBrowserPlatform({ knows: isRoute, resolve: loadScreen }, (input, init) => takeEarlyAnswer(input, init) ?? fetch(input, init))
 const { nav, ui, device, storage, http } = platform
 
-const kept = createDeviceStore({ backing: idbBacking(), account: () => accountOf(storage) })
+const kept = accountDeviceStore(storage)
 installRequestHooks({ http, storage, nav, device, log, users: () => users, kept })
 const api = createApi(createRequestClient({ http }))
 const bus = new EventBus()

@@ -12,6 +12,7 @@ import type { Comment } from '../../shared/record_types'
 import { isLastPage, type Page } from '../utils/cursors'
 import { idKey, sameId } from '../utils/ids'
 import { unanswered } from '../utils/request'
+import { readKeptList, type KeptList } from '../utils/kept_list'
 
 export const PAGE_SIZE = 20
 
@@ -44,19 +45,6 @@ export interface KeepOptions {
   key(): string | undefined
   /** What the screen keeps beside the items (a thread's own item), given back with them. */
   head?: { get(): unknown; put(value: unknown): void }
-}
-
-/** What a list keeps on the device. */
-interface KeptList {
-  items: unknown[]
-  hasMore: boolean
-  head?: unknown
-}
-
-function readKeptList(value: unknown): KeptList | undefined {
-  if (typeof value !== 'object' || value === null) return undefined
-  const kept = value as Partial<KeptList>
-  return Array.isArray(kept.items) && typeof kept.hasMore === 'boolean' ? (kept as KeptList) : undefined
 }
 
 /** Where a screen says that loading failed: above what it shows (a failed first load or reload,

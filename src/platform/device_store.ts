@@ -6,8 +6,9 @@
 // would never be dropped). Values are JSON values. A browser that refuses IndexedDB keeps nothing: reads answer nothing,
 // writes are logged.
 import { clear, createStore, delMany, get, set, update } from 'idb-keyval'
-import type { DeviceStore, Kept } from './types'
+import type { DeviceStore, Kept, KeyValueStorage } from './types'
 import { log } from '../utils/log'
+import { accountOf } from '../utils/account'
 
 export const KEPT_PER_KIND = 50
 export const KEPT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000
@@ -122,3 +123,7 @@ export function createDeviceStore(deps: DeviceStoreDeps): DeviceStore {
     },
   }
 }
+
+/** The browser's store of whoever is signed in on `storage`: the app's, and the one the plain first
+ *  cards read before the app starts. */
+export const accountDeviceStore = (storage: KeyValueStorage): DeviceStore => createDeviceStore({ backing: idbBacking(), account: () => accountOf(storage) })

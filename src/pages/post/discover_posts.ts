@@ -16,7 +16,7 @@ import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { setLike, toggleLike } from '../../composables/likeToggle'
 import { pendingWrites, type TextItem } from '../../composables/pending_writes'
-import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
+import { FEED_PAGE_SIZE, feedKeptKey, feedPage, type FeedTab } from './feed_pages'
 
 export { FEED_TABS, type FeedTab } from './feed_pages'
 
@@ -27,7 +27,7 @@ export function createDiscoverPosts(s: ScreenServices, scope: ScreenScope) {
   const tabPages = (tab: FeedTab) =>
     createPagedList<Post>({
       fetch: feedPage(s.api, tab), cursorOf: nextPostCursor, k: FEED_PAGE_SIZE, idOf: (p) => p.post_id,
-      keep: { store: s.kept, key: () => `feed:${tab}` },
+      keep: { store: s.kept, key: () => feedKeptKey(tab) },
     })
   const state = reactive({
     activeTab: '发现' as FeedTab,

@@ -23,7 +23,10 @@ export function feedPage(api: Api, tab: FeedTab) {
 }
 
 /** The tab shown first, whose first page is all the first screen waits for. */
-const FIRST_TAB: FeedTab = '发现'
+export const FIRST_TAB: FeedTab = '发现'
+
+/** Where a tab's list is kept on the device (the plain first cards read the first tab's offline). */
+export const feedKeptKey = (tab: FeedTab): string => `feed:${tab}`
 
 /**
  * Asks for the shown tab's first page, as the feed's first load does, and the activity card above it

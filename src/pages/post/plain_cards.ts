@@ -13,11 +13,13 @@ import gridScope from 'scope-id:/src/components/ImageGrid.vue'
 import likeScope from 'scope-id:/src/components/LikeButton.vue'
 import iconScope from 'scope-id:/src/components/SvgIcon.vue'
 import activityScope from 'scope-id:/src/components/ActivityCard.vue'
+import offlineScope from 'scope-id:/src/components/OfflineLine.vue'
 import type { Icon } from '../../../scripts/vite-icons'
 import type { Activity, Post } from '../../../shared/record_types'
 import { drawIcon } from '../../components/icon_set'
 import { CELL_SIZES, SINGLE_BOX, SINGLE_SIZES } from '../../components/image_grid'
 import { ACTIVITY_PICTURE, ACTIVITY_SIZES } from '../../components/activity_picture'
+import { offlineText } from '../../components/offline_line'
 import { pictureSrcset, SQUARE_COVER, type PictureBox } from '../../utils/picture_sizes'
 import { AI_ONLY_MARK } from '../../utils/visibility'
 
@@ -104,13 +106,15 @@ function activityCard(activity: Activity): HTMLElement {
 }
 
 /**
- * The Discover list's first screen: the activity card when there is one, then the first records, in
- * a layer over the list's place (`plain-feed` in the page's stylesheet), which no one can use or read:
- * the mounted feed replaces it at once.
+ * The Discover list's first screen: the activity card when there is one, the offline line when the
+ * records are those kept on the device (`offlineSince`, when they were kept), then the first records,
+ * in a layer over the list's place (`plain-feed` in the page's stylesheet), which no one can use or
+ * read: the mounted feed replaces it at once.
  */
-export function drawPlainFeed(posts: Post[], activity: Activity | null): HTMLElement {
+export function drawPlainFeed(posts: Post[], activity: Activity | null, offlineSince: number | null = null): HTMLElement {
   const list = el('div', [feedScope], '', el('div', [feedScope], ''), ...posts.slice(0, PLAIN_CARDS).map(card))
-  const layer = el('div', [], 'plain-feed', ...(activity ? [activityCard(activity)] : []), list)
+  const above = [...(activity ? [activityCard(activity)] : []), ...(offlineSince !== null ? [el('p', [offlineScope, feedScope], 'offline-line', offlineText(offlineSince))] : [])]
+  const layer = el('div', [], 'plain-feed', ...above, list)
   layer.setAttribute('aria-hidden', 'true')
   layer.inert = true
   return layer
