@@ -16,7 +16,8 @@ import { createPullToRefresh } from '../../composables/pull_to_refresh'
 import { catchUpWhenOnline } from '../../composables/kept_refresh'
 import { setLike, toggleLike } from '../../composables/likeToggle'
 import { pendingWrites, type TextItem } from '../../composables/pending_writes'
-import { FEED_PAGE_SIZE, feedKeptKey, feedPage, type FeedTab } from './feed_pages'
+import { FEED_PAGE_SIZE, feedPage, type FeedTab } from './feed_pages'
+import { feedKeptKey } from './feed_tabs'
 
 export { FEED_TABS, type FeedTab } from './feed_pages'
 

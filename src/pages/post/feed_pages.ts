@@ -8,9 +8,9 @@ import { decodePost } from '../../utils/decoders'
 import type { Page } from '../../utils/cursors'
 import { parsePage } from '../../utils/record_texts'
 import { PAGE_SIZE } from '../../composables/paged_list'
+import { FIRST_TAB, type FeedTab } from './feed_tabs'
 
-export type FeedTab = '发现' | '关注'
-export const FEED_TABS: readonly FeedTab[] = ['发现', '关注']
+export { FEED_TABS, type FeedTab } from './feed_tabs'
 
 /** Records asked for per page, in both tabs. */
 export const FEED_PAGE_SIZE = PAGE_SIZE
@@ -22,11 +22,6 @@ export function feedPage(api: Api, tab: FeedTab) {
   return async (cursor: number | undefined, k: number): Promise<Page<Post>> => parsePage((await operationOf(api, tab)(cursor, k)).data, decodePost)
 }
 
-/** The tab shown first, whose first page is all the first screen waits for. */
-export const FIRST_TAB: FeedTab = '发现'
-
-/** Where a tab's list is kept on the device (the plain first cards read the first tab's offline). */
-export const feedKeptKey = (tab: FeedTab): string => `feed:${tab}`
 
 /**
  * Asks for the shown tab's first page, as the feed's first load does, and the activity card above it
