@@ -2,7 +2,7 @@
 // them over: same places, same texts, one request for each answer, the scroll position kept.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { devLogin, recordRequests, requestsSeen, topScreen, useApp, waitForTop } from './helpers'
+import { devLogin, keptOnDevice, recordRequests, requestsSeen, topScreen, useApp, waitForTop } from './helpers'
 
 const FEED = 'pages/post/discover_posts'
 const DISCOVER = '/api/cursored/discover_posts_with_a_reply'
@@ -44,29 +44,59 @@ function layoutOf(page: Page, cards: string) {
   )
 }
 
-/** A signed-in start with the feed screen's code held back until `release` is called. */
-async function startHeld() {
-  const phone = await app.phone({ path: null, storage: { access_token: token, has_launched: true } })
-  const { page } = phone
-  const sent = recordRequests(page)
+/** Holds the feed screen's code back until the function returned is called. */
+async function holdFeedCode(page: Page): Promise<() => void> {
   let release!: () => void
   const released = new Promise<void>((resolve) => (release = resolve))
   await page.route(/\/assets\/discover_posts-[^/]*\.js$/, async (route: Route) => {
     await released
     await route.continue()
   })
-  // Whether the app's cards were in the page when the plain ones left (the same task, so the same frame).
+  return release
+}
+
+/** Records, on every load, whether a plain layer was painted and how many of the app's cards were in
+ *  the page when it left (the same task, so the same frame). */
+async function watchPlainLayer(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __cardsAtHandOver?: number }
+    const w = window as unknown as { __cardsAtHandOver?: number; __plainPainted?: boolean }
     const watch = new MutationObserver((changes) => {
-      if (changes.some((c) => [...c.removedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('plain-feed'))))
-        w.__cardsAtHandOver = document.querySelectorAll('section[data-top] [data-testid="post-card"]').length
+      const plain = (nodes: NodeList) => [...nodes].some((n) => n instanceof HTMLElement && n.classList.contains('plain-feed'))
+      if (changes.some((c) => plain(c.addedNodes))) w.__plainPainted = true
+      if (changes.some((c) => plain(c.removedNodes))) w.__cardsAtHandOver = document.querySelectorAll('section[data-top] [data-testid="post-card"]').length
     })
     document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true }))
   })
+}
+
+const windowFlag = (page: Page, name: '__cardsAtHandOver' | '__plainPainted') => page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name)
+
+/** A signed-in start with the feed screen's code held back until `release` is called. */
+async function startHeld() {
+  const phone = await app.phone({ path: null, storage: { access_token: token, has_launched: true } })
+  const { page } = phone
+  const sent = recordRequests(page)
+  const release = await holdFeedCode(page)
+  await watchPlainLayer(page)
   await page.goto(app.url)
   return { ...phone, sent, release }
 }
+
+/** A signed-in phone whose feed has been kept on the device, then cut from the service: its requests
+ *  get no answer, and with `offline` the browser also says that it is offline. */
+async function keptThenCut(offline: boolean) {
+  const phone = await app.phone({ path: null, storage: { access_token: token, has_launched: true } })
+  const { page } = phone
+  await watchPlainLayer(page)
+  await page.goto(app.url)
+  await page.locator(APP_CARDS).first().waitFor()
+  await expect.poll(async () => (await keptOnDevice(page)).some((key) => key.endsWith('\u0000feed:发现')), { timeout: 10000 }).toBe(true)
+  await page.route(/\/api\//, (route) => route.abort('internetdisconnected'))
+  if (offline) await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }))
+  return phone
+}
+
+const OFFLINE_LINE = /^离线 · \d\d:\d\d 的内容$/
 
 describe('first cards before the app', () => {
   it('paints the first cards and the activity card as plain markup, then the feed takes them over in place, asking once', async () => {
@@ -84,7 +114,7 @@ describe('first cards before the app', () => {
     release()
     await waitForTop(page, FEED)
     await page.locator(PLAIN).waitFor({ state: 'detached' })
-    expect(await page.evaluate(() => (window as unknown as { __cardsAtHandOver?: number }).__cardsAtHandOver)).toBeGreaterThan(0)
+    expect(await windowFlag(page, '__cardsAtHandOver')).toBeGreaterThan(0)
     expect(await layoutOf(page, APP_CARDS)).toEqual(plain)
     expect(await topScreen(page).getByTestId('activity-card').boundingBox()).toEqual(activity)
     expect(await topScreen(page).locator('[data-testid="activity-card"] img').evaluate((e) => [e.getAttribute('srcset'), e.getAttribute('sizes')])).toEqual(activityPicture)
@@ -116,5 +146,51 @@ describe('first cards before the app', () => {
     await requestsSeen(phone.page)
     expect(sent(DISCOVER)).toEqual([])
     expect(await phone.page.locator(PLAIN).count()).toBe(0)
+  })
+})
+
+describe('first cards from the device, without the service', () => {
+  it.each([
+    { cut: 'offline', offline: true },
+    { cut: 'with requests that get no answer', offline: false },
+  ])('$cut, paints the kept first cards under the offline line before the feed\'s code runs, then the feed takes them over in place', async ({ offline }) => {
+    const { page } = await keptThenCut(offline)
+    const sent = recordRequests(page)
+    const release = await holdFeedCode(page)
+    await page.reload()
+    await page.locator(`${PLAIN} .card`).nth(1).waitFor()
+    const line = page.locator(`${PLAIN} .offline-line`)
+    expect(await line.innerText()).toMatch(OFFLINE_LINE)
+    expect(await page.locator(`${PLAIN} .card`).first().locator('.content').textContent()).toBe(HOSTILE)
+    const plain = await layoutOf(page, `${PLAIN} .card`)
+    const plainLine = { box: await line.boundingBox(), text: await line.innerText() }
+    expect(await page.locator(`${PLAIN} .activity-card`).count()).toBe(0)
+
+    release()
+    await waitForTop(page, FEED)
+    await page.locator(PLAIN).waitFor({ state: 'detached' })
+    expect(await windowFlag(page, '__cardsAtHandOver')).toBeGreaterThan(0)
+    expect(await layoutOf(page, APP_CARDS)).toEqual(plain)
+    const appLine = topScreen(page).getByTestId('offline-line')
+    expect({ box: await appLine.boundingBox(), text: await appLine.innerText() }).toEqual(plainLine)
+    // The feed asked once: offline nothing is sent ahead, and an early request that got no answer is
+    // the feed's own.
+    await requestsSeen(page)
+    expect(sent(DISCOVER)).toEqual([{ k: '20' }])
+  })
+
+  it.each([
+    { who: 'another account', next: () => devLogin(app, '13710000008').then((t) => JSON.stringify(t.access_token)), screen: FEED },
+    { who: 'nobody', next: async () => null, screen: 'pages/login/login' },
+  ])('paints nothing kept for $who', async ({ next, screen }) => {
+    const { page } = await keptThenCut(true)
+    const value = await next()
+    await page.evaluate((v) => (v === null ? localStorage.removeItem('access_token') : localStorage.setItem('access_token', v)), value)
+    await page.reload()
+    await waitForTop(page, screen)
+    // The feed has found nothing of its own to show: by then the plain cards would have been painted.
+    if (screen === FEED) await topScreen(page).getByTestId('load-failed').waitFor()
+    expect(await windowFlag(page, '__plainPainted')).toBeUndefined()
+    expect(await page.locator(PLAIN).count()).toBe(0)
   })
 })
