@@ -96,22 +96,12 @@ const nextFrame = () =>
 const parsed = () =>
   document.readyState !== 'loading' ? Promise.resolve() : new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
 
-/** The first tab's records the feed kept on the device for the signed-in account, and when. */
+/** The first tab's records the feed kept on the device for the signed-in account, and when; read as
+ *  the feed reads them (which wrote them). */
 async function keptFeed(storage: KeyValueStorage): Promise<{ posts: Post[]; at: number } | undefined> {
   const found = await accountDeviceStore(storage).read(feedKeptKey(FIRST_TAB))
-  const items = readKeptList(found?.value)?.items
-  if (!found || !items) return undefined
-  // Read as the service's records are: one that cannot be read is left out (the app tells of it).
-  const posts = untold(() =>
-    items.flatMap((item) => {
-      try {
-        return [decodePost(item)]
-      } catch {
-        return []
-      }
-    }),
-  )
-  return { posts, at: found.at }
+  const kept = readKeptList(found?.value)
+  return found && kept ? { posts: kept.items as Post[], at: found.at } : undefined
 }
 
 const paintFeed = (posts: Post[], activity: Activity | null, offlineSince: number | null): Promise<void> | undefined =>
@@ -139,7 +129,8 @@ function paint(): Promise<void> {
   })
 }
 
-// Whatever goes wrong here (a browser without IndexedDB, say), the app starts all the same.
+// Whatever goes wrong here (a browser without IndexedDB, a kept record it cannot draw), the app starts
+// all the same.
 const painted = paint().catch((err: unknown) => log.error('首屏卡片未能绘制:', err))
 const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_CARDS_WAIT_MS))
 

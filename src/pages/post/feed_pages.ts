@@ -22,7 +22,6 @@ export function feedPage(api: Api, tab: FeedTab) {
   return async (cursor: number | undefined, k: number): Promise<Page<Post>> => parsePage((await operationOf(api, tab)(cursor, k)).data, decodePost)
 }
 
-
 /**
  * Asks for the shown tab's first page, as the feed's first load does, and the activity card above it
  * (the first cards wait for it, so that it never pushes them down); settles with both answers (the
