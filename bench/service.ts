@@ -13,6 +13,8 @@ const HERE = dirname(fileURLToPath(import.meta.url))
 export interface ServiceProcess {
   url: string
   viewer?: { user_id: number; token: string }
+  /** The people added to read the feed (`readers`), signed in. */
+  readers: Array<{ user_id: number; token: string }>
   /** CPU time the service has used so far (user and system, ms); NaN where the system does not tell. */
   cpuMs(): number
   /** Time the service's event loop has spent working so far (ms): its main thread, every thread of its CPU time but one. */
@@ -20,15 +22,18 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-/** Starts the service in its own process; `records` seeds a feed of that many records, as busy as `shape` says. */
-export async function startService(o: { records?: number; shape?: 'typical' | 'busy' } = {}): Promise<ServiceProcess> {
+/**
+ * Starts the service in its own process; `records` seeds a feed of that many records, as busy as
+ * `shape` says, and `readers` that many more people who read it.
+ */
+export async function startService(o: { records?: number; shape?: 'typical' | 'busy'; readers?: number } = {}): Promise<ServiceProcess> {
   // Node itself with tsx's loader (not tsx's command, which starts another process), so the child is
   // the service and its CPU time can be read. BENCH_PROFILE=<folder>: the service writes a CPU profile
   // of its run there (node --cpu-prof) as it stops.
   const profile = process.env.BENCH_PROFILE
   const args = [...(profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : []), '--import', 'tsx', join(HERE, 'service_server.ts')]
   const child: ChildProcess = spawn(process.execPath, args, {
-    env: { ...process.env, BENCH_RECORDS: String(o.records ?? 0), BENCH_SHAPE: o.shape ?? 'typical' },
+    env: { ...process.env, BENCH_RECORDS: String(o.records ?? 0), BENCH_SHAPE: o.shape ?? 'typical', BENCH_READERS: String(o.readers ?? 0) },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   const lines = createInterface({ input: child.stdout! })
@@ -36,7 +41,7 @@ export async function startService(o: { records?: number; shape?: 'typical' | 'b
     lines.once('line', resolve)
     child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)))
   })
-  const info = JSON.parse(line) as { url: string; viewer?: { user_id: number; token: string } }
+  const info = JSON.parse(line) as Pick<ServiceProcess, 'url' | 'viewer' | 'readers'>
   return {
     ...info,
     cpuMs: () => processCpuMs(child.pid!),
