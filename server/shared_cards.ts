@@ -5,6 +5,7 @@
 // connection changed, with SQLite's count of commits by any other, moves with every write there is,
 // and any write drops them all. A reader who sees a card differently (who blocked someone, an AI
 // character, the owner of an AI-only record a card quotes) gets it built for them, as before.
+import { randomUUID } from 'node:crypto'
 import type { Comment, Post } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import type { DB } from './db.js'
@@ -16,9 +17,21 @@ import { idList, postRecords, viewerMarks } from './post_records.js'
 import type { Viewer } from './users.js'
 import { GUEST } from './users.js'
 
+/** A member of a card that is the reader's own: which, and of which item or author. */
+interface Slot {
+  kind: 'username' | 'liked' | 'stared' | 'from_fan' | 'from_following'
+  /** The item's id, or for `username` the author's. */
+  id: number
+  /** `username`: the author's own name as JSON, for a reader who gave them none. */
+  name?: string
+}
+
 /** A card as a reader with no marks of their own reads it (the guest's view). */
 interface SharedCard {
   json: string
+  /** The same text cut around its slots: `parts[i]`, slot i, `parts[i + 1]`, ... */
+  parts: string[]
+  slots: Slot[]
   /** Every item in it, and every author. */
   items: number[]
   authors: number[]
@@ -26,7 +39,7 @@ interface SharedCard {
   openers: number[]
 }
 
-/** About 4 KB a card: a bound of some 16 MB, more than the feeds people page through between two writes. */
+/** About 8 KB a card (its text twice): a bound of some 32 MB, more than people page through between two writes. */
 const MAX_CARDS = 4000
 
 interface Store {
@@ -35,6 +48,11 @@ interface Store {
 }
 
 const stores = new WeakMap<DB, Store>()
+
+// A slot is written as the marker and its number, quoted. The marker is drawn anew by each process and
+// never shown, so no text can spell it, and a quote inside a text is escaped: `"<marker>N"` is a slot.
+const MARKER = `~${randomUUID()}~`
+const MARKED = new RegExp(`"${MARKER}(\\d+)"`)
 
 const CHANGES = 'SELECT total_changes() AS n'
 const COMMITS_BY_OTHERS = 'PRAGMA data_version'
@@ -91,14 +109,30 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
   const cardOf = new Map<number, SharedCard>()
   const byItem = new Map<number, SharedCard>()
   for (const post of posts) {
-    const card: SharedCard = { json: JSON.stringify(post), items: [], authors: [], openers: [] }
-    const walk = (item: Post | Comment) => {
+    const json = JSON.stringify(post)
+    const slots: Slot[] = []
+    const card: SharedCard = { json, parts: [], slots: [], items: [], authors: [], openers: [] }
+    // Each of the reader's members is written as a marker naming its slot, and the text cut there.
+    const slot = (s: Slot) => `${MARKER}${slots.push(s) - 1}`
+    const walk = (item: Post | Comment): Post | Comment => {
       card.items.push(item.post_id)
       if (!card.authors.includes(item.user_id)) card.authors.push(item.user_id)
       byItem.set(item.post_id, card)
-      for (const reply of item.replies) walk(reply)
+      const marked = { ...item } as Record<string, unknown>
+      marked.username = slot({ kind: 'username', id: item.user_id, name: JSON.stringify(item.username) })
+      marked.liked = slot({ kind: 'liked', id: item.post_id })
+      marked.stared = slot({ kind: 'stared', id: item.post_id })
+      if (item.from_fan !== undefined) {
+        marked.from_fan = slot({ kind: 'from_fan', id: item.user_id })
+        marked.from_following = slot({ kind: 'from_following', id: item.user_id })
+      }
+      marked.replies = item.replies.map(walk)
+      return marked as unknown as Post
     }
-    walk(post)
+    // The cut keeps each slot's number between the parts: the text's order, which is not always the walk's.
+    const cut = JSON.stringify(walk(post)).split(MARKED)
+    card.parts = cut.filter((_, i) => i % 2 === 0)
+    card.slots = cut.filter((_, i) => i % 2 === 1).map((n) => slots[Number(n)])
     cardOf.set(post.post_id, card)
   }
   for (const { item, owner } of ctx.sql(QUOTED_AI_ONLY).all({ ids: idList(byItem.keys()) }) as Array<{ item: number; owner: number }>) {
@@ -114,19 +148,25 @@ function withMarks(card: SharedCard, marks: Marks, me: number): string {
     card.items.some((id) => marks.liked.has(id) || marks.stared.has(id)) ||
     card.authors.some((id) => marks.following.has(id) || marks.fans.has(id) || (id !== me && marks.names.has(id)))
   if (!touched) return card.json
-  const post = JSON.parse(card.json) as Post
-  mark(post, marks, me)
-  return JSON.stringify(post)
+  let text = card.parts[0]
+  for (let i = 0; i < card.slots.length; i++) text += slotValue(card.slots[i], marks, me) + card.parts[i + 1]
+  return text
 }
 
-function mark(item: Post | Comment, marks: Marks, me: number): void {
-  item.liked = marks.liked.has(item.post_id)
-  item.stared = marks.stared.has(item.post_id)
-  if (item.user_id !== me) item.username = marks.names.get(item.user_id) ?? item.username
-  // Only comments (and a comment heading its thread) say how the reader knows their author.
-  if (item.from_fan !== undefined) {
-    item.from_fan = marks.fans.has(item.user_id)
-    item.from_following = marks.following.has(item.user_id)
+function slotValue(slot: Slot, marks: Marks, me: number): string {
+  switch (slot.kind) {
+    case 'username': {
+      const name = slot.id === me ? undefined : marks.names.get(slot.id)
+      return name === undefined ? slot.name! : JSON.stringify(name)
+    }
+    case 'liked':
+      return String(marks.liked.has(slot.id))
+    case 'stared':
+      return String(marks.stared.has(slot.id))
+    // Only comments (and a comment heading its thread) say how the reader knows their author.
+    case 'from_fan':
+      return String(marks.fans.has(slot.id))
+    case 'from_following':
+      return String(marks.following.has(slot.id))
   }
-  for (const reply of item.replies) mark(reply, marks, me)
 }
