@@ -3,15 +3,13 @@
 // same service: a static page whose few lines of script fetch and draw them, and a prerendered page
 // whose HTML already holds them (no script at all). For each, the first contentful paint too (the
 // header). Each run is a fresh browser (empty cache); the pages rotate.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openPhone } from '../e2e/helpers/phone'
-import { BENCH_DIST } from './app'
+import { distWithReference, firstCard, firstPaint, STATIC_PATH, watchFirstCard } from './first_card'
 import { feedFixture, median } from './feed_fixture'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
-const STATIC_PATH = '/bench/feed_static.html'
 const PRERENDERED_PATH = '/bench/feed_prerendered.html'
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot' }[c]};`)
@@ -53,29 +51,6 @@ async function prerenderedPage(url: string, token: string): Promise<string> {
     .replace(/\s*<script src="\/bench\/feed_static\.js"><\/script>/, '')
 }
 
-/**
- * Paint time (ms from navigation) of the first element marked `elementtiming="feed-card"`, and when
- * the app's own feed took over from the plain first cards (the moment their layer left the page).
- */
-function watchFirstCard() {
-  const w = window as unknown as { __firstCard: Promise<number>; __handOver: Promise<number> }
-  w.__firstCard = new Promise((resolve) => {
-    new PerformanceObserver((list, obs) => {
-      const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'feed-card')
-      if (e) {
-        obs.disconnect()
-        resolve((e as PerformanceEntry & { renderTime: number }).renderTime || e.startTime)
-      }
-    }).observe({ type: 'element', buffered: true })
-  })
-  w.__handOver = new Promise((resolve) => {
-    const watch = new MutationObserver((changes) => {
-      if (changes.some((c) => [...c.removedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('plain-feed')))) resolve(performance.now())
-    })
-    document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true }))
-  })
-}
-
 interface Start {
   card: number
   fcp: number
@@ -93,8 +68,8 @@ async function coldStart(url: string, token: string, path: string, holdBackBroke
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(new URL(path, url).href)
-    const card = await page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard)
-    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
+    const card = await firstCard(page)
+    const fcp = await firstPaint(page)
     let handOver = NaN
     if (path === '/') {
       await page.locator('section[data-top] [data-testid="post-card"]').first().waitFor()
@@ -107,16 +82,10 @@ async function coldStart(url: string, token: string, path: string, holdBackBroke
 }
 
 export default async function run(): Promise<void> {
-  // The static page is served by the service from a copy of the build, so that it is a document of
-  // the same address (same storage, same service) and no request of either page is intercepted.
-  const dist = mkdtempSync(join(tmpdir(), 'ovela-cold-'))
-  cpSync(BENCH_DIST, dist, { recursive: true })
-  mkdirSync(join(dist, 'bench'))
-  cpSync(new URL('./feed_static.html', import.meta.url), join(dist, STATIC_PATH))
-  cpSync(new URL('./feed_static.js', import.meta.url), join(dist, 'bench', 'feed_static.js'))
-  const fixture = await feedFixture(40, { dist })
+  const dist = distWithReference()
+  const fixture = await feedFixture(40, { dist: dist.dir })
   try {
-    writeFileSync(join(dist, PRERENDERED_PATH), await prerenderedPage(fixture.app.url, fixture.token))
+    writeFileSync(join(dist.dir, PRERENDERED_PATH), await prerenderedPage(fixture.app.url, fixture.token))
     const app: Start[] = []
     const page: Start[] = []
     const prerendered: Start[] = []
@@ -155,6 +124,6 @@ export default async function run(): Promise<void> {
     console.log(`diagnostic, app with the broker library held back (its requests intercepted): median ${median(cards(noBroker)).toFixed(0)} ms (runs ${fmt(cards(noBroker))})`)
   } finally {
     await fixture.app.close()
-    rmSync(dist, { recursive: true, force: true })
+    dist.remove()
   }
 }

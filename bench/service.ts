@@ -20,20 +20,33 @@ export interface ServiceProcess {
   /** Time the service's event loop has spent working so far (ms): its main thread, every thread of its CPU time but one. */
   busyMs(): Promise<number>
   stop(): Promise<void>
+  /** Ends the process at once (SIGKILL), as a crash would: requests under way get no answer. */
+  kill(): Promise<void>
 }
 
 /**
  * Starts the service in its own process; `records` seeds a feed of that many records, as busy as
- * `shape` says, and `readers` that many more people who read it.
+ * `shape` says, and `readers` that many more people who read it; `db`, `port` and `dist` choose its
+ * database file, its port and a built client to serve.
  */
-export async function startService(o: { records?: number; shape?: 'typical' | 'busy'; readers?: number } = {}): Promise<ServiceProcess> {
+export async function startService(
+  o: { records?: number; shape?: 'typical' | 'busy'; readers?: number; db?: string; port?: number; dist?: string } = {},
+): Promise<ServiceProcess> {
   // Node itself with tsx's loader (not tsx's command, which starts another process), so the child is
   // the service and its CPU time can be read. BENCH_PROFILE=<folder>: the service writes a CPU profile
   // of its run there (node --cpu-prof) as it stops.
   const profile = process.env.BENCH_PROFILE
   const args = [...(profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : []), '--import', 'tsx', join(HERE, 'service_server.ts')]
   const child: ChildProcess = spawn(process.execPath, args, {
-    env: { ...process.env, BENCH_RECORDS: String(o.records ?? 0), BENCH_SHAPE: o.shape ?? 'typical', BENCH_READERS: String(o.readers ?? 0) },
+    env: {
+      ...process.env,
+      BENCH_RECORDS: String(o.records ?? 0),
+      BENCH_SHAPE: o.shape ?? 'typical',
+      BENCH_READERS: String(o.readers ?? 0),
+      ...(o.db === undefined ? {} : { BENCH_DB: o.db }),
+      ...(o.port === undefined ? {} : { BENCH_PORT: String(o.port) }),
+      ...(o.dist === undefined ? {} : { BENCH_STATIC: o.dist }),
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   const lines = createInterface({ input: child.stdout! })
@@ -56,6 +69,12 @@ export async function startService(o: { records?: number; shape?: 'typical' | 'b
         child.once('exit', () => resolve())
         child.stdin!.end()
         setTimeout(() => child.exitCode === null && child.kill('SIGTERM'), 5000).unref()
+      }),
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGKILL')
       }),
   }
 }

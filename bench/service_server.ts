@@ -2,8 +2,9 @@
 // it is not served by the same thread that makes it. Started by bench/service.ts; prints one JSON line
 // ({ url, viewer, readers }) once it listens, and stops when its stdin closes.
 // Options (environment): BENCH_RECORDS — records to seed for the feed (0: none); BENCH_SHAPE —
-// typical or busy (see SHAPES); BENCH_READERS — people to add who read that feed (see seedReaders); BENCH_DB — the database file (default: a fresh temporary file, WAL, as
-// data/ovela.db is).
+// typical or busy (see SHAPES); BENCH_READERS — people to add who read that feed (see seedReaders);
+// BENCH_DB — the database file (default: a fresh temporary file, WAL, as data/ovela.db is); BENCH_PORT —
+// the port (default: any free one); BENCH_STATIC — a built client to serve (default: none).
 // Lines on stdin: "busy" asks for the event loop's working time so far (one JSON line back).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -121,9 +122,9 @@ async function signIn(phone: string): Promise<{ access_token: string; user_id: n
 
 const dir = process.env.BENCH_DB ? undefined : mkdtempSync(join(tmpdir(), 'ovela-bench-'))
 const server = await startServer({
-  port: 0,
+  port: Number(process.env.BENCH_PORT ?? 0),
   dbFile: process.env.BENCH_DB ?? join(dir!, 'ovela.db'),
-  staticDir: null,
+  staticDir: process.env.BENCH_STATIC || null,
   seed: false,
   // The characters answer long after a benchmark round, so they do not serve during it.
   aiDelayMs: 10 * 60_000,

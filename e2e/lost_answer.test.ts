@@ -25,19 +25,24 @@ const pendingMarks = (page: Page) => topScreen(page).getByTestId('pending-mark')
 
 const count = (sql: string, ...args: unknown[]) => (app.server.db.prepare(sql).get(...args) as { n: number }).n
 
+/** A record by a writer of its own, answered once so that Discover lists it, opened by a new reader
+ *  who waits for the channel (a new comment is shown when its push arrives). */
+async function openQuietRecord(names: { writer: string; phones: [string, string]; text: string }) {
+  const writer = app.server.createUser({ name: names.writer, phone: names.phones[0] })
+  const record = quietRecord(app.server, writer.user_id, names.text)
+  quietComment(app.server, firstAiUser(app.server), record, '先来一条')
+  const p = await app.phone()
+  const me = await signIn(p.page, app.server, names.phones[1])
+  await waitForTop(p.page, 'pages/post/discover_posts')
+  await waitForChannel(p, me.user_id)
+  await topScreen(p.page).locator('[data-testid="post-card"] .content', { hasText: names.text }).first().click()
+  await waitForTop(p.page, 'pages/post/post_detail')
+  return { p, me, record }
+}
+
 describe('a send whose answer is lost', () => {
   it('a comment sent again after a lost answer is one comment, shown once', async () => {
-    const writer = app.server.createUser({ name: '山风', phone: '13766660001' })
-    const record = quietRecord(app.server, writer.user_id, '回答丢失的记录')
-    // Discover lists records that have an answer.
-    quietComment(app.server, firstAiUser(app.server), record, '先来一条')
-    const p = await app.phone()
-    const me = await signIn(p.page, app.server, '13766660002')
-    await waitForTop(p.page, 'pages/post/discover_posts')
-    // The new comment is shown when its push arrives.
-    await waitForChannel(p, me.user_id)
-    await topScreen(p.page).locator('[data-testid="post-card"] .content', { hasText: '回答丢失的记录' }).first().click()
-    await waitForTop(p.page, 'pages/post/post_detail')
+    const { p, record } = await openQuietRecord({ writer: '山风', phones: ['13766660001', '13766660002'], text: '回答丢失的记录' })
     const input = topScreen(p.page).locator('[data-testid="comment-input"] input')
     const lost = await loseNextAnswer(p.page, '/api/post/reply')
 
@@ -71,14 +76,7 @@ describe('a send whose answer is lost', () => {
   })
 
   it('a like sent again after a lost answer stays one like (the service flips it once), shown liked without its mark', async () => {
-    const writer = app.server.createUser({ name: '水边', phone: '13766660003' })
-    const record = quietRecord(app.server, writer.user_id, '点赞回答丢失的记录')
-    quietComment(app.server, firstAiUser(app.server), record, '先来一条')
-    const p = await app.phone()
-    const me = await signIn(p.page, app.server, '13766660004')
-    await waitForTop(p.page, 'pages/post/discover_posts')
-    await topScreen(p.page).locator('[data-testid="post-card"] .content', { hasText: '点赞回答丢失的记录' }).first().click()
-    await waitForTop(p.page, 'pages/post/post_detail')
+    const { p, me, record } = await openQuietRecord({ writer: '水边', phones: ['13766660003', '13766660004'], text: '点赞回答丢失的记录' })
     const like = topScreen(p.page).getByTestId('record-like')
     await like.waitFor()
     const lost = await loseNextAnswer(p.page, '/api/post/like?*')

@@ -1,0 +1,55 @@
+// Shared by the start-up benchmarks: the paint time of the first feed card, and the reference page
+// (bench/feed_static.html, the same 20 cards drawn by a few lines of plain script) served by the
+// service from a copy of the build, so that it is a document of the same address (same storage, same
+// service) as the app and no request of either page is intercepted.
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { BENCH_DIST } from './app'
+
+export const STATIC_PATH = '/bench/feed_static.html'
+
+/**
+ * Run in the page before anything else: the paint time (ms from navigation) of the first element marked
+ * `elementtiming="feed-card"` (`window.__firstCard`), and when the app's own feed took over from the
+ * plain first cards, the moment their layer left the page (`window.__handOver`).
+ */
+export function watchFirstCard() {
+  const w = window as unknown as { __firstCard: Promise<number>; __handOver: Promise<number> }
+  w.__firstCard = new Promise((resolve) => {
+    new PerformanceObserver((list, obs) => {
+      const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'feed-card')
+      if (e) {
+        obs.disconnect()
+        resolve((e as PerformanceEntry & { renderTime: number }).renderTime || e.startTime)
+      }
+    }).observe({ type: 'element', buffered: true })
+  })
+  w.__handOver = new Promise((resolve) => {
+    const watch = new MutationObserver((changes) => {
+      if (changes.some((c) => [...c.removedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('plain-feed')))) resolve(performance.now())
+    })
+    document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true }))
+  })
+}
+
+/** The first card's paint time of the page's current document (the page runs `watchFirstCard`). */
+export function firstCard(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard)
+}
+
+/** A copy of the build with the reference page in it; `remove` deletes it. */
+export function distWithReference(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'ovela-bench-dist-'))
+  cpSync(BENCH_DIST, dir, { recursive: true })
+  mkdirSync(join(dir, 'bench'))
+  cpSync(new URL('./feed_static.html', import.meta.url), join(dir, STATIC_PATH))
+  cpSync(new URL('./feed_static.js', import.meta.url), join(dir, 'bench', 'feed_static.js'))
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** The first contentful paint (ms from navigation) of the page's current document. */
+export function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
+}
