@@ -97,7 +97,7 @@ export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): str
   const me = viewer.id
   if (me === null) return rows.map((row) => cards.get(row.id)!.json)
   const own = rows.filter((row) => cards.get(row.id)!.openers.includes(me))
-  const built = new Map(postRecords(ctx, viewer, own).map((post) => [post.post_id, JSON.stringify(post)]))
+  const built = new Map(own.length === 0 ? [] : postRecords(ctx, viewer, own).map((post) => [post.post_id, JSON.stringify(post)]))
   const shared = rows.map((row) => cards.get(row.id)!)
   const marks = viewerMarks(ctx, viewer, idList(shared.flatMap((c) => c.items)), idList(shared.flatMap((c) => c.authors)))
   return rows.map((row, i) => built.get(row.id) ?? withMarks(shared[i], marks, me))
