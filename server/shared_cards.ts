@@ -39,8 +39,11 @@ interface SharedCard {
   openers: number[]
 }
 
-/** About 8 KB a card (its text twice): a bound of some 32 MB, more than people page through between two writes. */
-const MAX_CARDS = 4000
+/**
+ * A kept card costs about 10 KB (its text twice, its slots) on a feed of records with a few comments
+ * each: some 25 MB at most, the newest 125 pages of 20, more than people page through between two writes.
+ */
+const MAX_CARDS = 2500
 
 interface Store {
   generation: string
