@@ -13,6 +13,8 @@ const HERE = dirname(fileURLToPath(import.meta.url))
 export interface ServiceProcess {
   url: string
   viewer?: { user_id: number; token: string }
+  /** The people added to read the feed (`readers`), signed in. */
+  readers: Array<{ user_id: number; token: string }>
   /** CPU time the service has used so far (user and system, ms); NaN where the system does not tell. */
   cpuMs(): number
   /** Time the service's event loop has spent working so far (ms): its main thread, every thread of its CPU time but one. */
@@ -22,10 +24,13 @@ export interface ServiceProcess {
   kill(): Promise<void>
 }
 
-/** Starts the service in its own process; `records` seeds a feed of that many records, as busy as `shape`
- *  says; `db`, `port` and `dist` choose its database file, its port and a built client to serve. */
+/**
+ * Starts the service in its own process; `records` seeds a feed of that many records, as busy as
+ * `shape` says, and `readers` that many more people who read it; `db`, `port` and `dist` choose its
+ * database file, its port and a built client to serve.
+ */
 export async function startService(
-  o: { records?: number; shape?: 'typical' | 'busy'; db?: string; port?: number; dist?: string } = {},
+  o: { records?: number; shape?: 'typical' | 'busy'; readers?: number; db?: string; port?: number; dist?: string } = {},
 ): Promise<ServiceProcess> {
   // Node itself with tsx's loader (not tsx's command, which starts another process), so the child is
   // the service and its CPU time can be read. BENCH_PROFILE=<folder>: the service writes a CPU profile
@@ -37,6 +42,7 @@ export async function startService(
       ...process.env,
       BENCH_RECORDS: String(o.records ?? 0),
       BENCH_SHAPE: o.shape ?? 'typical',
+      BENCH_READERS: String(o.readers ?? 0),
       ...(o.db === undefined ? {} : { BENCH_DB: o.db }),
       ...(o.port === undefined ? {} : { BENCH_PORT: String(o.port) }),
       ...(o.dist === undefined ? {} : { BENCH_STATIC: o.dist }),
@@ -48,7 +54,7 @@ export async function startService(
     lines.once('line', resolve)
     child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)))
   })
-  const info = JSON.parse(line) as { url: string; viewer?: { user_id: number; token: string } }
+  const info = JSON.parse(line) as Pick<ServiceProcess, 'url' | 'viewer' | 'readers'>
   return {
     ...info,
     cpuMs: () => processCpuMs(child.pid!),

@@ -1,10 +1,10 @@
 // The local service in a process of its own for the service benchmarks, so that the load they put on
 // it is not served by the same thread that makes it. Started by bench/service.ts; prints one JSON line
-// ({ url, viewer }) once it listens, and stops when its stdin closes.
+// ({ url, viewer, readers }) once it listens, and stops when its stdin closes.
 // Options (environment): BENCH_RECORDS — records to seed for the feed (0: none); BENCH_SHAPE —
-// typical or busy (see SHAPES); BENCH_DB — the database file (default: a fresh temporary file, WAL, as
-// data/ovela.db is); BENCH_PORT — the port (default: any free one); BENCH_STATIC — a built client to
-// serve (default: none).
+// typical or busy (see SHAPES); BENCH_READERS — people to add who read that feed (see seedReaders);
+// BENCH_DB — the database file (default: a fresh temporary file, WAL, as data/ovela.db is); BENCH_PORT —
+// the port (default: any free one); BENCH_STATIC — a built client to serve (default: none).
 // Lines on stdin: "busy" asks for the event loop's working time so far (one JSON line back).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -85,6 +85,41 @@ function seedFeed(server: RunningServer, count: number, shape: Shape): number {
   return viewer.user_id
 }
 
+/**
+ * `count` more people reading the feed, as phones sign in: each follows a few of its authors and is
+ * followed by some, names one of them, liked and starred some records and comments, and wrote one
+ * AI-only record (a first record is) that a character answered; none blocked anyone.
+ */
+function seedReaders(server: RunningServer, count: number): number[] {
+  const db = server.db
+  const authors = (db.prepare("SELECT id FROM users WHERE is_ai = 0 AND name LIKE '作者%'").all() as { id: number }[]).map((r) => r.id)
+  const ai = (db.prepare('SELECT id FROM users WHERE is_ai = 1 LIMIT 1').get() as { id: number }).id
+  const items = (db.prepare('SELECT id FROM posts ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+  const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]
+  let at = Date.now()
+  const ids: number[] = []
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const me = server.createUser({ name: `读者${i + 1}`, phone: `1379800${String(i).padStart(4, '0')}` }).user_id
+      ids.push(me)
+      for (let f = 0; f < 5; f++) db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(me, pick(authors), ++at)
+      for (let f = 0; f < 3; f++) db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(pick(authors), me, ++at)
+      db.prepare('INSERT OR IGNORE INTO nicknames (owner_id, target_id, nickname) VALUES (?, ?, ?)').run(me, pick(authors), `备注${i}`)
+      for (let l = items.length / 20; l > 0; l--) db.prepare('INSERT OR IGNORE INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)').run(me, pick(items), ++at)
+      for (let l = items.length / 100; l > 0; l--) db.prepare('INSERT OR IGNORE INTO stars (user_id, post_id, created_at) VALUES (?, ?, ?)').run(me, pick(items), ++at)
+      const own = Number(db.prepare("INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, pinned, created_at) VALUES (?, NULL, 0, 1, '第一条记录', '[]', 0, 0, ?)").run(me, ++at).lastInsertRowid)
+      db.prepare('UPDATE posts SET root_id = id WHERE id = ?').run(own)
+      db.prepare("INSERT INTO posts (user_id, parent_id, root_id, level, content, images, public, pinned, created_at) VALUES (?, ?, ?, 2, '欢迎来到这里', '[]', 1, 0, ?)").run(ai, own, own, ++at)
+    }
+  })()
+  return ids
+}
+
+async function signIn(phone: string): Promise<{ access_token: string; user_id: number }> {
+  const res = await fetch(`${server.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone }) })
+  return (await res.json()) as { access_token: string; user_id: number }
+}
+
 const dir = process.env.BENCH_DB ? undefined : mkdtempSync(join(tmpdir(), 'ovela-bench-'))
 const server = await startServer({
   port: Number(process.env.BENCH_PORT ?? 0),
@@ -99,15 +134,21 @@ const server = await startServer({
 })
 const records = Number(process.env.BENCH_RECORDS ?? 0)
 let viewer: { user_id: number; token: string } | undefined
+const readers: Array<{ user_id: number; token: string }> = []
 if (records > 0) {
   const id = seedFeed(server, records, (process.env.BENCH_SHAPE ?? 'typical') as Shape)
   // The seeded viewer signs in through the dev shortcut, as a phone would get its token.
-  const res = await fetch(`${server.url}/dev/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13799999999' }) })
-  const login = (await res.json()) as { access_token: string; user_id: number }
+  const login = await signIn('13799999999')
   if (login.user_id !== id) throw new Error('seeded viewer not found')
   viewer = { user_id: id, token: login.access_token }
+  const ids = seedReaders(server, Number(process.env.BENCH_READERS ?? 0))
+  for (const [i, id] of ids.entries()) {
+    const login = await signIn(`1379800${String(i).padStart(4, '0')}`)
+    if (login.user_id !== id) throw new Error('seeded reader not found')
+    readers.push({ user_id: id, token: login.access_token })
+  }
 }
-process.stdout.write(JSON.stringify({ url: server.url, viewer }) + '\n')
+process.stdout.write(JSON.stringify({ url: server.url, viewer, readers }) + '\n')
 
 const stop = async () => {
   await server.close()

@@ -7,15 +7,15 @@ import type { Annotation, Comment, Post } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { minuteText } from './clock.js'
-import type { Feed, Page, PostRow } from './posts.js'
-import { HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, feedRows, getPost, postColumns, postRows, viewerParam } from './posts.js'
+import type { PostRow } from './posts.js'
+import { HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, getPost, postColumns, postRows, viewerParam } from './posts.js'
 import type { UserRow, Viewer } from './users.js'
 import { avatarUrl } from './users.js'
 
 type Author = Pick<UserRow, 'id' | 'name' | 'avatar' | 'is_ai'>
 
 /** A list of ids bound as one JSON text (`@ids`), so that one statement serves any number of them. */
-const idList = (ids: Iterable<number>) => JSON.stringify([...new Set(ids)])
+export const idList = (ids: Iterable<number>) => JSON.stringify([...new Set(ids)])
 const IN_IDS = 'IN (SELECT value FROM json_each(@ids))'
 
 /** An item's text as one reader may read it, with the links it keeps. */
@@ -133,16 +133,38 @@ function rowsOf(nodes: Node[], into: PostRow[] = []): PostRow[] {
   return into
 }
 
+/** What is the viewer's own about some items and their authors: their likes, stars, follows and names for them. */
+export interface Marks {
+  liked: Set<number>
+  stared: Set<number>
+  following: Set<number>
+  fans: Set<number>
+  names: Map<number, string>
+}
+
+/** The viewer's marks on the items `items` and the authors `authors` (`idList`s), one query per kind. */
+export function viewerMarks(ctx: Ctx, viewer: Viewer, items: string, authors: string): Marks {
+  const marks: Marks = { liked: new Set(), stared: new Set(), following: new Set(), fans: new Set(), names: new Map() }
+  if (viewer.id === null) return marks
+  const me = viewerParam(viewer)
+  const mine = (into: Set<number>, sql: string, ids: string) => {
+    for (const r of ctx.sql(sql).all({ ids, viewer: me }) as Array<{ id: number }>) into.add(r.id)
+  }
+  mine(marks.liked, `SELECT post_id AS id FROM likes WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
+  mine(marks.stared, `SELECT post_id AS id FROM stars WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
+  mine(marks.following, `SELECT followee_id AS id FROM follows WHERE follower_id = @viewer AND followee_id ${IN_IDS}`, authors)
+  mine(marks.fans, `SELECT follower_id AS id FROM follows WHERE followee_id = @viewer AND follower_id ${IN_IDS}`, authors)
+  const named = ctx.sql(`SELECT target_id, nickname FROM nicknames WHERE owner_id = @viewer AND target_id ${IN_IDS}`).all({ ids: authors, viewer: me })
+  for (const r of named as { target_id: number; nickname: string }[]) marks.names.set(r.target_id, r.nickname)
+  return marks
+}
+
 /** What the records of a set of items show to one viewer, read in one query per kind. */
 class Facts {
   private readonly users = new Map<number, Author>()
-  private readonly names = new Map<number, string>()
   private readonly likeCounts = new Map<number, number>()
   private readonly childCounts = new Map<number, number>()
-  private readonly liked = new Set<number>()
-  private readonly stared = new Set<number>()
-  private readonly following = new Set<number>()
-  private readonly fans = new Set<number>()
+  private readonly marks: Marks
   private readonly texts = new Map<number, Readable>()
 
   constructor(
@@ -165,17 +187,7 @@ class Facts {
       `SELECT parent_id AS id, COUNT(*) AS n FROM posts WHERE parent_id ${IN_IDS} AND ${NOT_BLOCKED('user_id')} GROUP BY parent_id`,
       { ids: items, viewer: me },
     )
-    if (viewer.id !== null) {
-      const mine = (into: Set<number>, sql: string, ids: string) => {
-        for (const r of all(sql, { ids, viewer: me })) into.add(r.id)
-      }
-      mine(this.liked, `SELECT post_id AS id FROM likes WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
-      mine(this.stared, `SELECT post_id AS id FROM stars WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
-      mine(this.following, `SELECT followee_id AS id FROM follows WHERE follower_id = @viewer AND followee_id ${IN_IDS}`, authors)
-      mine(this.fans, `SELECT follower_id AS id FROM follows WHERE followee_id = @viewer AND follower_id ${IN_IDS}`, authors)
-      const named = ctx.sql(`SELECT target_id, nickname FROM nicknames WHERE owner_id = @viewer AND target_id ${IN_IDS}`).all({ ids: authors, viewer: me })
-      for (const r of named as { target_id: number; nickname: string }[]) this.names.set(r.target_id, r.nickname)
-    }
+    this.marks = viewerMarks(ctx, viewer, items, authors)
     this.readTexts(rows, items)
   }
 
@@ -198,7 +210,7 @@ class Facts {
     if (!facts) {
       const user = this.users.get(id)!
       const me = this.viewer.id
-      const username = me !== null && me !== user.id ? (this.names.get(user.id) ?? user.name) : user.name
+      const username = me !== null && me !== user.id ? (this.marks.names.get(user.id) ?? user.name) : user.name
       facts = { username, user_avatar: avatarUrl(this.ctx, user), is_ai: user.is_ai === 1 }
       this.authorFacts.set(id, facts)
     }
@@ -224,16 +236,16 @@ class Facts {
       timestamp: minuteText(row.created_at),
       content: text?.content ?? row.content,
       images: this.images(row),
-      liked: this.liked.has(row.id),
-      stared: this.stared.has(row.id),
+      liked: this.marks.liked.has(row.id),
+      stared: this.marks.stared.has(row.id),
       like_num: this.likeCounts.get(row.id) ?? 0,
       reply_num: this.childCounts.get(row.id) ?? 0,
     } as Comment
     if (text && text.annotations.length > 0) comment.annotations = text.annotations
     comment.parent_post_id = row.parent_id ?? 0
     comment.pinned = row.pinned === 1
-    comment.from_fan = this.viewer.id !== null && this.fans.has(row.user_id)
-    comment.from_following = this.following.has(row.user_id)
+    comment.from_fan = this.viewer.id !== null && this.marks.fans.has(row.user_id)
+    comment.from_following = this.marks.following.has(row.user_id)
     comment.replies = node.children.map((c) => this.comment(c))
     return comment
   }
@@ -251,8 +263,8 @@ class Facts {
       timestamp: minuteText(row.created_at),
       content: text?.content ?? row.content,
       images: this.images(row),
-      liked: this.liked.has(row.id),
-      stared: this.stared.has(row.id),
+      liked: this.marks.liked.has(row.id),
+      stared: this.marks.stared.has(row.id),
       like_num: this.likeCounts.get(row.id) ?? 0,
       reply_num: this.childCounts.get(row.id) ?? 0,
       public: (root?.public ?? 1) === 1,
@@ -262,8 +274,8 @@ class Facts {
       // A comment shown as the head of its thread.
       post.parent_post_id = row.parent_id ?? 0
       post.pinned = row.pinned === 1
-      post.from_fan = this.viewer.id !== null && this.fans.has(row.user_id)
-      post.from_following = this.following.has(row.user_id)
+      post.from_fan = this.viewer.id !== null && this.marks.fans.has(row.user_id)
+      post.from_following = this.marks.following.has(row.user_id)
     }
     return post
   }
@@ -302,11 +314,6 @@ export function postRecords(ctx: Ctx, viewer: Viewer, rows: PostRow[]): Post[] {
   grow(ctx, viewer, nodes, 2)
   const facts = new Facts(ctx, viewer, rowsOf(nodes))
   return nodes.map((n) => facts.post(n, n.row.level === 1 ? n.row : getPost(ctx, n.row.root_id)))
-}
-
-/** One page of a feed, as cards. */
-export function recordsPage(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): Post[] {
-  return postRecords(ctx, viewer, feedRows(ctx, viewer, feed, page))
 }
 
 /**

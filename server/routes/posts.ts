@@ -3,9 +3,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
 import { signedIn } from '../plugins/auth.js'
 import { Body, Bool, Id, IdPage, Images, Query, Text } from '../schemas.js'
-import { answer, texts } from '../outcome.js'
+import { answer } from '../outcome.js'
 import { canSee, commentsPage, getPost } from '../posts.js'
-import { postRecord, recordsPage } from '../post_records.js'
+import { postRecord } from '../post_records.js'
+import { pageTexts } from '../shared_cards.js'
 import { createComment, createRecord, removePost, reportPost, toggleLike, togglePin, togglePublic, toggleStar } from '../content.js'
 import { countUsage } from '../usage.js'
 
@@ -18,12 +19,12 @@ export const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/cursored/discover_posts_with_a_reply', { config: READ, schema: page }, async ({ query, viewer }) => ({
     success: true,
-    data: texts(recordsPage(ctx, viewer, { kind: 'discover' }, query)),
+    data: pageTexts(ctx, viewer, { kind: 'discover' }, query),
   }))
 
   app.get('/api/cursored/discover_posts_following_only', { config: READ, schema: page }, async ({ query, viewer }) => ({
     success: true,
-    data: viewer.id === null ? [] : texts(recordsPage(ctx, viewer, { kind: 'following' }, query)),
+    data: viewer.id === null ? [] : pageTexts(ctx, viewer, { kind: 'following' }, query),
   }))
 
   app.get(
@@ -31,7 +32,7 @@ export const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: READ, schema: { querystring: Query({ ...IdPage, user_id: Type.Optional(Id) }) } },
     async ({ query, viewer }) => {
       const target = query.user_id ?? viewer.id
-      return { success: true, data: target === null ? [] : texts(recordsPage(ctx, viewer, { kind: 'user', userId: target }, query)) }
+      return { success: true, data: target === null ? [] : pageTexts(ctx, viewer, { kind: 'user', userId: target }, query) }
     },
   )
 

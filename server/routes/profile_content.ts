@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
 import { Id, K, Query, TimePage, timeCursor } from '../schemas.js'
 import { texts } from '../outcome.js'
-import { recordsPage } from '../post_records.js'
+import { pageTexts } from '../shared_cards.js'
 import { setTraceTarget, stars, traceTarget, traces } from '../footprints.js'
 import { getUser, noUserRecord, userRecord } from '../users.js'
 
@@ -18,7 +18,7 @@ export const profileContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return {
       success: true,
       data: {
-        posts: texts(recordsPage(ctx, viewer, { kind: 'user', userId: me.id }, { k: query.k })),
+        posts: pageTexts(ctx, viewer, { kind: 'user', userId: me.id }, { k: query.k }),
         likes: texts(traces(ctx, viewer, me.id, 'likes', undefined, query.k)),
         stars: texts(stars(ctx, me, undefined, query.k)),
       },
@@ -33,7 +33,7 @@ export const profileContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       success: true,
       data: {
         user: JSON.stringify(userRecord(ctx, viewer, user)),
-        posts: texts(recordsPage(ctx, viewer, { kind: 'user', userId: user.id }, { k: query.k })),
+        posts: pageTexts(ctx, viewer, { kind: 'user', userId: user.id }, { k: query.k }),
         traces: texts(traces(ctx, viewer, user.id, 'all', undefined, query.k)),
       },
     }

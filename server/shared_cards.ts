@@ -1,0 +1,175 @@
+// Feed pages from cards kept as everyone sees them. Most of a card is the same for every reader (the
+// record, its previews, authors, counts, links); what is a reader's own (their likes and stars, follows
+// and names for the authors) is laid over it per request. The kept cards are valid for one generation
+// of the data: the service writes its database through one connection, so the number of rows that
+// connection changed, with SQLite's count of commits by any other, moves with every write there is,
+// and any write drops them all. A reader who sees a card differently (who blocked someone, an AI
+// character, the owner of an AI-only record a card quotes) gets it built for them, as before.
+import { randomUUID } from 'node:crypto'
+import type { Comment, Post } from '../shared/record_types.js'
+import type { Ctx } from './context.js'
+import type { DB } from './db.js'
+import { texts } from './outcome.js'
+import type { Feed, Page, PostRow } from './posts.js'
+import { feedRows } from './posts.js'
+import type { Marks } from './post_records.js'
+import { idList, postRecords, viewerMarks } from './post_records.js'
+import type { Viewer } from './users.js'
+import { GUEST } from './users.js'
+
+/** A member of a card that is the reader's own: which, and of which item or author. */
+interface Slot {
+  kind: 'username' | 'liked' | 'stared' | 'from_fan' | 'from_following'
+  /** The item's id, or for `username` the author's. */
+  id: number
+  /** `username`: the author's own name as JSON, for a reader who gave them none. */
+  name?: string
+}
+
+/** A card as a reader with no marks of their own reads it (the guest's view). */
+interface SharedCard {
+  json: string
+  /** The same text cut around its slots: `parts[i]`, slot i, `parts[i + 1]`, ... */
+  parts: string[]
+  slots: Slot[]
+  /** Every item in it, and every author. */
+  items: number[]
+  authors: number[]
+  /** The owners of the AI-only records it quotes, who read those quotes where everyone else reads them hidden. */
+  openers: number[]
+}
+
+/**
+ * A kept card costs about 10 KB (its text twice, its slots) on a feed of records with a few comments
+ * each: some 25 MB at most, the newest 125 pages of 20, more than people page through between two writes.
+ */
+const MAX_CARDS = 2500
+
+interface Store {
+  generation: string
+  cards: Map<number, SharedCard>
+}
+
+const stores = new WeakMap<DB, Store>()
+
+// A slot is written as the marker and its number, quoted. The marker is drawn anew by each process and
+// never shown, so no text can spell it, and a quote inside a text is escaped: `"<marker>N"` is a slot.
+const MARKER = `~${randomUUID()}~`
+const MARKED = new RegExp(`"${MARKER}(\\d+)"`)
+
+const CHANGES = 'SELECT total_changes() AS n'
+const COMMITS_BY_OTHERS = 'PRAGMA data_version'
+const HAS_BLOCKS = 'SELECT 1 AS b FROM blocks WHERE blocker_id = ? LIMIT 1'
+// The AI-only records a card's texts point to, by the item pointing; a deleted one is hidden from all.
+const QUOTED_AI_ONLY = `SELECT x.post_id AS item, r.user_id AS owner FROM (
+    SELECT post_id, link_to_post_id AS source FROM annotations WHERE post_id IN (SELECT value FROM json_each(@ids))
+    UNION SELECT post_id, source_id FROM quotes WHERE post_id IN (SELECT value FROM json_each(@ids))
+  ) x JOIN posts s ON s.id = x.source JOIN posts r ON r.id = s.root_id WHERE r.public = 0`
+
+function storeOf(ctx: Ctx): Store {
+  const changes = (ctx.sql(CHANGES).get() as { n: number }).n
+  const commits = (ctx.sql(COMMITS_BY_OTHERS).get() as { data_version: number }).data_version
+  const generation = `${changes}/${commits}`
+  let store = stores.get(ctx.db)
+  if (!store || store.generation !== generation) stores.set(ctx.db, (store = { generation, cards: new Map() }))
+  return store
+}
+
+/** One page of a feed, as the JSON texts of its cards. */
+export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): string[] {
+  const rows = feedRows(ctx, viewer, feed, page)
+  if (viewer.isAi || (viewer.id !== null && ctx.sql(HAS_BLOCKS).get(viewer.id) !== undefined)) return texts(postRecords(ctx, viewer, rows))
+  const store = storeOf(ctx)
+  const cards = new Map<number, SharedCard>()
+  const missing: PostRow[] = []
+  for (const row of rows) {
+    const card = store.cards.get(row.id)
+    if (card) cards.set(row.id, card)
+    else missing.push(row)
+  }
+  if (missing.length > 0) {
+    for (const [id, card] of shareCards(ctx, missing)) {
+      cards.set(id, card)
+      store.cards.set(id, card)
+    }
+    for (const id of store.cards.keys()) {
+      if (store.cards.size <= MAX_CARDS) break
+      store.cards.delete(id)
+    }
+  }
+  const me = viewer.id
+  if (me === null) return rows.map((row) => cards.get(row.id)!.json)
+  const own = rows.filter((row) => cards.get(row.id)!.openers.includes(me))
+  const built = new Map(own.length === 0 ? [] : postRecords(ctx, viewer, own).map((post) => [post.post_id, JSON.stringify(post)]))
+  const shared = rows.map((row) => cards.get(row.id)!)
+  const marks = viewerMarks(ctx, viewer, idList(shared.flatMap((c) => c.items)), idList(shared.flatMap((c) => c.authors)))
+  return rows.map((row, i) => built.get(row.id) ?? withMarks(shared[i], marks, me))
+}
+
+/** The cards of `rows` as the guest reads them. */
+function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
+  const posts = postRecords(ctx, GUEST, rows)
+  const cardOf = new Map<number, SharedCard>()
+  const byItem = new Map<number, SharedCard>()
+  for (const post of posts) {
+    const json = JSON.stringify(post)
+    const slots: Slot[] = []
+    const card: SharedCard = { json, parts: [], slots: [], items: [], authors: [], openers: [] }
+    // Each of the reader's members is written as a marker naming its slot, and the text cut there.
+    const slot = (s: Slot) => `${MARKER}${slots.push(s) - 1}`
+    const walk = (item: Post | Comment): Post | Comment => {
+      card.items.push(item.post_id)
+      if (!card.authors.includes(item.user_id)) card.authors.push(item.user_id)
+      byItem.set(item.post_id, card)
+      const marked = { ...item } as Record<string, unknown>
+      marked.username = slot({ kind: 'username', id: item.user_id, name: JSON.stringify(item.username) })
+      marked.liked = slot({ kind: 'liked', id: item.post_id })
+      marked.stared = slot({ kind: 'stared', id: item.post_id })
+      if (item.from_fan !== undefined) {
+        marked.from_fan = slot({ kind: 'from_fan', id: item.user_id })
+        marked.from_following = slot({ kind: 'from_following', id: item.user_id })
+      }
+      marked.replies = item.replies.map(walk)
+      return marked as unknown as Post
+    }
+    // The cut keeps each slot's number between the parts: the text's order, which is not always the walk's.
+    const cut = JSON.stringify(walk(post)).split(MARKED)
+    card.parts = cut.filter((_, i) => i % 2 === 0)
+    card.slots = cut.filter((_, i) => i % 2 === 1).map((n) => slots[Number(n)])
+    cardOf.set(post.post_id, card)
+  }
+  for (const { item, owner } of ctx.sql(QUOTED_AI_ONLY).all({ ids: idList(byItem.keys()) }) as Array<{ item: number; owner: number }>) {
+    const card = byItem.get(item)!
+    if (!card.openers.includes(owner)) card.openers.push(owner)
+  }
+  return cardOf
+}
+
+/** The card as `me` reads it: the shared text itself where none of its marks are theirs. */
+function withMarks(card: SharedCard, marks: Marks, me: number): string {
+  const touched =
+    card.items.some((id) => marks.liked.has(id) || marks.stared.has(id)) ||
+    card.authors.some((id) => marks.following.has(id) || marks.fans.has(id) || (id !== me && marks.names.has(id)))
+  if (!touched) return card.json
+  let text = card.parts[0]
+  for (let i = 0; i < card.slots.length; i++) text += slotValue(card.slots[i], marks, me) + card.parts[i + 1]
+  return text
+}
+
+function slotValue(slot: Slot, marks: Marks, me: number): string {
+  switch (slot.kind) {
+    case 'username': {
+      const name = slot.id === me ? undefined : marks.names.get(slot.id)
+      return name === undefined ? slot.name! : JSON.stringify(name)
+    }
+    case 'liked':
+      return String(marks.liked.has(slot.id))
+    case 'stared':
+      return String(marks.stared.has(slot.id))
+    // Only comments (and a comment heading its thread) say how the reader knows their author.
+    case 'from_fan':
+      return String(marks.fans.has(slot.id))
+    case 'from_following':
+      return String(marks.following.has(slot.id))
+  }
+}
