@@ -62,8 +62,13 @@ describe('later starts', () => {
 
   it('an HTTP 401 on any request empties the token and relaunches at the login screen', async () => {
     const { page } = await app.phone()
-    await signIn(page, app.server, '13800000002')
+    // The launch report follows the first screen's drawing; the fault is one-shot, so the signed-in
+    // page's own report must be answered before it is armed, or that page (then reloaded) takes it.
+    const { access_token } = await signIn(page, app.server, '13800000002', { reload: false })
+    const reported = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/event/launch' && r.request().headers().authorization === `Bearer ${access_token}`)
+    await page.reload()
     await waitForTop(page, FEED)
+    await reported
     await fetch(`${app.url}/dev/fault`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
