@@ -69,7 +69,8 @@ export interface PagedList<T, C> {
   offlineSince: number | null
   /** Asks again what failed last (the failure notice's "重试"). */
   retry(): Promise<void>
-  /** Appends the next page; does nothing while loading or after the end. */
+  /** Appends the next page; does nothing after the end or while a page is on its way (asked while the
+   *  first page is fetched again, it follows that). */
   loadMore(): Promise<void>
   /** Replaces the list with the first page; does nothing while loading. */
   reload(): Promise<void>
@@ -216,6 +217,9 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   }
 
   let again: () => Promise<void> = reload
+  let inFlight: 'more' | 'reload' | null = null
+  /** The next page was asked for while the first page was being fetched again. */
+  let moreAsked = false
 
   function keepNow(): void {
     const keep = options.keep
@@ -251,6 +255,7 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
    *  with nothing shown shows what it kept). */
   async function request(kind: 'more' | 'reload', cursor: C | undefined, apply: (page: Page<T>) => void, op: () => Promise<void>): Promise<void> {
     paged.loading = true
+    inFlight = kind
     try {
       const page = await options.fetch(cursor, k)
       apply(bounded(page))
@@ -267,6 +272,13 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
       paged.failedAt = restored ? null : failurePlace(kind, paged.list.length === 0)
     } finally {
       paged.loading = false
+      inFlight = null
+    }
+    // The end was reached while the first page was asked again (a catch-up that brought nothing new
+    // moves nothing, so the end would not be reported again): the next page is asked now.
+    if (moreAsked) {
+      moreAsked = false
+      if (!paged.failed) await loadMore()
     }
   }
 
@@ -275,7 +287,11 @@ export function createPagedList<T, C = number>(options: PagedListOptions<T, C>):
   }
 
   async function loadMore(): Promise<void> {
-    if (paged.loading || !paged.hasMore) return
+    if (!paged.hasMore) return
+    if (paged.loading) {
+      if (inFlight === 'reload') moreAsked = true
+      return
+    }
     await request('more', paged.nextCursor, takePage, loadMore)
   }
 

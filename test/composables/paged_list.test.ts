@@ -174,6 +174,26 @@ describe('paged list', () => {
     expect(paged.list).toEqual(range(100, 20))
     expect(paged).toMatchObject({ hasMore: true, nextCursor: 80 })
   })
+
+  it('the end reached while the first page is asked again is served once that answer is in; reached while a page is on its way, it asks nothing more', async () => {
+    const first = deferred<Page<Item>>()
+    const fetch = vi.fn(async (cursor: number | undefined) => (cursor === undefined && fetch.mock.calls.length > 1 ? first.promise : pageOf(range(cursor ?? 100, 20))))
+    const paged = createPagedList<Item>({ fetch, cursorOf: nextPostCursor, k: 20, idOf: (i) => i.post_id })
+    await paged.loadMore()
+    // A catch-up that brings nothing new: nothing moves on screen, so the end is not told again.
+    const merging = paged.mergeNewest()
+    await paged.loadMore()
+    await paged.loadMore()
+    first.resolve(pageOf(range(100, 20)))
+    await merging
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([undefined, undefined, 80])
+    expect(paged.list).toHaveLength(40)
+    // Two calls while a next page is on its way ask for it once.
+    const more = paged.loadMore()
+    await paged.loadMore()
+    await more
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([undefined, undefined, 80, 60])
+  })
 })
 
 describe('what a page holds', () => {
