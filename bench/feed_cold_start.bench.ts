@@ -6,8 +6,8 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openPhone } from '../e2e/helpers/phone'
-import { distWithReference, firstCard, firstPaint, STATIC_PATH, watchFirstCard } from './first_card'
-import { feedFixture, median } from './feed_fixture'
+import { firstCard, firstPaint, STATIC_PATH, watchFirstCard, withReferenceFeed } from './first_card'
+import { median } from './feed_fixture'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
 const PRERENDERED_PATH = '/bench/feed_prerendered.html'
@@ -82,10 +82,8 @@ async function coldStart(url: string, token: string, path: string, holdBackBroke
 }
 
 export default async function run(): Promise<void> {
-  const dist = distWithReference()
-  const fixture = await feedFixture(40, { dist: dist.dir })
-  try {
-    writeFileSync(join(dist.dir, PRERENDERED_PATH), await prerenderedPage(fixture.app.url, fixture.token))
+  await withReferenceFeed(async (fixture, dir) => {
+    writeFileSync(join(dir, PRERENDERED_PATH), await prerenderedPage(fixture.app.url, fixture.token))
     const app: Start[] = []
     const page: Start[] = []
     const prerendered: Start[] = []
@@ -122,8 +120,5 @@ export default async function run(): Promise<void> {
     // Diagnostic: how much of the app's time the broker library's loading takes when it lands
     // before the first card (it is fetched once the first screen is mounted).
     console.log(`diagnostic, app with the broker library held back (its requests intercepted): median ${median(cards(noBroker)).toFixed(0)} ms (runs ${fmt(cards(noBroker))})`)
-  } finally {
-    await fixture.app.close()
-    dist.remove()
-  }
+  })
 }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { BENCH_DIST } from './app'
+import { feedFixture, type FeedFixture } from './feed_fixture'
 
 export const STATIC_PATH = '/bench/feed_static.html'
 
@@ -40,13 +41,26 @@ export function firstCard(page: Page): Promise<number> {
 }
 
 /** A copy of the build with the reference page in it; `remove` deletes it. */
-export function distWithReference(): { dir: string; remove(): void } {
+function distWithReference(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'ovela-bench-dist-'))
   cpSync(BENCH_DIST, dir, { recursive: true })
   mkdirSync(join(dir, 'bench'))
   cpSync(new URL('./feed_static.html', import.meta.url), join(dir, STATIC_PATH))
   cpSync(new URL('./feed_static.js', import.meta.url), join(dir, 'bench', 'feed_static.js'))
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Runs `body` against a service with a feed of 40 records that serves a copy of the build holding
+ *  the reference page (in `dir`), and takes both down after it. */
+export async function withReferenceFeed(body: (fixture: FeedFixture, dir: string) => Promise<void>): Promise<void> {
+  const dist = distWithReference()
+  const fixture = await feedFixture(40, { dist: dist.dir })
+  try {
+    await body(fixture, dist.dir)
+  } finally {
+    await fixture.app.close()
+    dist.remove()
+  }
 }
 
 /** The first contentful paint (ms from navigation) of the page's current document. */

@@ -8,8 +8,8 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Page } from 'playwright-core'
 import { keptOnDevice, openPhone } from '../e2e/helpers/phone'
-import { distWithReference, firstCard, firstPaint, STATIC_PATH, watchFirstCard } from './first_card'
-import { feedFixture, median } from './feed_fixture'
+import { firstCard, firstPaint, STATIC_PATH, watchFirstCard, withReferenceFeed } from './first_card'
+import { median } from './feed_fixture'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
 
@@ -97,9 +97,7 @@ async function referenceStart(url: string, token: string): Promise<Start> {
 }
 
 export default async function run(): Promise<void> {
-  const dist = distWithReference()
-  const fixture = await feedFixture(40, { dist: dist.dir })
-  try {
+  await withReferenceFeed(async (fixture) => {
     const app: AppStart[] = []
     const reference: Start[] = []
     for (let i = 0; i < RUNS; i++) {
@@ -124,8 +122,5 @@ export default async function run(): Promise<void> {
     console.log(`ratio app warm / reference warm: ${ratio(warm).toFixed(2)}x (median of the pairs' ratios; goal <= 1.1x)`)
     console.log(`app offline start (from the device store): first feed card median ${median(cards(offline)).toFixed(0)} ms (runs ${fmt(offline)}); first contentful paint median ${fcp(offline)} ms`)
     console.log(`ratio app offline / reference warm: ${ratio(offline).toFixed(2)}x (goal <= 1.1x) [4x CPU throttling, ${RUNS} rotated pairs]`)
-  } finally {
-    await fixture.app.close()
-    dist.remove()
-  }
+  })
 }
