@@ -5,6 +5,7 @@ import { logLocation } from './scripts/vite-log-location.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 import { icons } from './scripts/vite-icons.ts'
 import { scopeIdOf, scopeIds } from './scripts/vite-scope-ids.ts'
+import { firstScreenStylesheet } from './scripts/vite-first-screen-css.ts'
 
 /**
  * Asks V8 to compile the app's chunks whole, on a background thread while each streams in, rather than
@@ -23,32 +24,6 @@ function eagerCompile(): Plugin {
           if (chunk.type !== 'chunk' || !chunk.moduleIds.some((id) => !id.includes('/node_modules/'))) continue
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
         }
-      },
-    },
-  }
-}
-
-/**
- * The client's one stylesheet goes into the page itself: the first screen then waits for no second
- * request before it can be drawn (about 9 KB compressed, travelling with the page, which the worker
- * keeps). No chunk names the file, so it leaves the build.
- */
-function inlineStylesheet(): Plugin {
-  return {
-    name: 'inline-stylesheet',
-    apply: 'build',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        return html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
-          const asset = bundle[file]
-          if (!asset || asset.type !== 'asset') return tag
-          delete bundle[file]
-          return `<style>${String(asset.source)}</style>`
-        })
       },
     },
   }
@@ -80,7 +55,7 @@ function preloadApp(): Plugin {
           chunk.imports.forEach(walk)
         }
         walk(app.fileName)
-        // Beside the page's script, ahead of the inlined stylesheet, so that both are asked for at once.
+        // Beside the page's script, ahead of the first screen's styles, so that all are asked for at once.
         const links = [...files].map((file) => `\n    <link rel="modulepreload" crossorigin href="/${file}">`).join('')
         return html.replace(/<script [^>]*><\/script>/, `$&${links}`)
       },
@@ -155,7 +130,7 @@ export default defineConfig({
     scopeIds(),
     vue({ features: { componentIdGenerator: scopeIdOf } }),
     eagerCompile(),
-    inlineStylesheet(),
+    firstScreenStylesheet(),
     preloadApp(),
     pwa,
     precompress(),
@@ -166,8 +141,8 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
-    // All styles in the page's one stylesheet (about 5 KB gzip): a screen's chunk then runs as soon as
-    // it is in, instead of first fetching its styles and waiting for them to load.
+    // All styles in one stylesheet (about 9 KB gzip), applied before the app starts: a screen's chunk
+    // then runs as soon as it is in, instead of first fetching its styles and waiting for them to load.
     cssCodeSplit: false,
   },
   server: { host: '127.0.0.1' },

@@ -9,6 +9,10 @@ const PREFIX = 'scope-id:'
 /** A component's scope id: its path from the project root (as the Vue plugin gives it), hashed. */
 export const scopeIdOf = (path: string) => createHash('sha256').update(path).digest('hex').slice(0, 8)
 
+/** The scope attributes (`data-v-…`) that the modules of a chunk import by `scope-id:`. */
+export const scopesOf = (moduleIds: readonly string[]): string[] =>
+  moduleIds.filter((id) => id.startsWith(`\0${PREFIX}`)).map((id) => `data-v-${scopeIdOf(id.slice(PREFIX.length + 2))}`)
+
 export function scopeIds(): Plugin {
   return {
     name: 'scope-ids',
@@ -17,7 +21,7 @@ export function scopeIds(): Plugin {
     },
     load(id) {
       if (!id.startsWith(`\0${PREFIX}`)) return
-      return `export default ${JSON.stringify(`data-v-${scopeIdOf(id.slice(PREFIX.length + 2))}`)}\n`
+      return `export default ${JSON.stringify(scopesOf([id])[0])}\n`
     },
   }
 }
