@@ -11,7 +11,7 @@ import { decodeActivity, decodePost, untold } from './utils/decoders'
 import { parseOptionalRecord, parsePage } from './utils/record_texts'
 import { createBrowserStorage } from './platform/storage'
 import { accountDeviceStore } from './platform/device_store'
-import type { KeyValueStorage } from './platform/types'
+import type { DeviceStore } from './platform/types'
 import { readKeptList } from './utils/kept_list'
 import { feedKeptKey, FIRST_TAB } from './pages/post/feed_tabs'
 import { settings } from './utils/settings'
@@ -98,8 +98,8 @@ const parsed = () =>
 
 /** The first tab's records the feed kept on the device for the signed-in account, and when; read as
  *  the feed reads them (which wrote them). */
-async function keptFeed(storage: KeyValueStorage): Promise<{ posts: Post[]; at: number } | undefined> {
-  const found = await accountDeviceStore(storage).read(feedKeptKey(FIRST_TAB))
+async function keptFeed(store: DeviceStore): Promise<{ posts: Post[]; at: number } | undefined> {
+  const found = await store.read(feedKeptKey(FIRST_TAB))
   const kept = readKeptList(found?.value)
   return found && kept ? { posts: kept.items as Post[], at: found.at } : undefined
 }
@@ -108,23 +108,26 @@ const paintFeed = (posts: Post[], activity: Activity | null, offlineSince: numbe
   posts.length > 0 && showPlainLayer(drawPlainFeed(posts, activity, offlineSince)) ? nextFrame() : undefined
 
 /** Paints what the device kept, once the page is parsed. */
-const paintKept = (storage: KeyValueStorage, activity: Activity | null): Promise<void> =>
-  Promise.all([keptFeed(storage), parsed()]).then(([kept]) => kept && paintFeed(kept.posts, activity, kept.at))
+const paintKept = (store: DeviceStore, activity: Activity | null): Promise<void> =>
+  Promise.all([keptFeed(store), parsed()]).then(([kept]) => kept && paintFeed(kept.posts, activity, kept.at))
 
 /** Paints the plain cards once both answers are in; settles once that is drawn (or nothing will be). */
-function paint(): Promise<void> {
+async function paint(): Promise<void> {
   // The launch opens the feed for whoever has a token, on every start but the first.
   const storage = createBrowserStorage()
   const token = storage.get(StorageKeys.access_token)
   if (storage.get(StorageKeys.has_launched) !== true || typeof token !== 'string' || token === '') return Promise.resolve()
   authorization = `Bearer ${token}`
   // Offline, the app's own requests find out for themselves: none is sent ahead.
-  if (!navigator.onLine) return paintKept(storage, null)
+  if (!navigator.onLine) return paintKept(accountDeviceStore(storage), null)
   const feed = ask(FIRST_SCREEN_REQUESTS.feed)
   const activity = ask(FIRST_SCREEN_REQUESTS.activity)
+  // The device store opens beside the requests: where the network is gone unannounced, the feed's
+  // request fails only after a while, and opening the store after that held the kept cards back.
+  const store = accountDeviceStore(storage)
   return Promise.allSettled([feed, activity, parsed()]).then(([page, card]) => {
     // No answer at all: the feed will show what it kept, and so do its first cards.
-    if (page.status === 'rejected') return paintKept(storage, activityOf(card))
+    if (page.status === 'rejected') return paintKept(store, activityOf(card))
     return paintFeed(recordsOf(page.value), activityOf(card), null)
   })
 }
