@@ -1,8 +1,7 @@
 // What the two record composers (a new record, and a new user's guided first one) do alike: the text
 // with its 140-unit limit, up to nine picked images, the visibility switch, the guarded send with its
 // parallel uploads, the unsent draft of the signed-in account, and the outbox for a record without
-// pictures that got no answer. Each screen adds its own request, start values and
-// ending.
+// pictures that got no answer. Each screen adds its own request, start values and ending.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../services'
 import type { Answer, User } from '../../shared/record_types'

@@ -1,10 +1,9 @@
 // The outbox: comments, replies, messages, likes, follows and records without pictures (a new one or a
-// new user's first) written while
-// the service could not be reached (no network, no answer in time) wait on the device, in the order
-// they were written, and are sent one by one once it answers again. Each keeps the client key it was
-// first tried with, so a send whose answer was lost, tried again, is taken by the service as the same
-// write. The queue is kept in the device store (under the account, forgotten with it), so a reload or
-// a restart of the phone loses nothing.
+// new user's first) written while the service could not be reached (no network, no answer in time)
+// wait on the device, in the order they were written, and are sent one by one once it answers again.
+// Each keeps the client key it was first tried with, so a send whose answer was lost, tried again, is
+// taken by the service as the same write. The queue is kept in the device store (under the account,
+// forgotten with it), so a reload or a restart of the phone loses nothing.
 import { reactive } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Answer } from '../../shared/record_types'
@@ -16,8 +15,9 @@ import type { RecordComposer } from './drafts'
 /**
  * A reply (or a comment: a reply to the record) to `target`, a message to the person `target`, the
  * like of the record or comment `target` turned on or off (`on`), the follow of the person `target`
- * turned on or off, or a new record without pictures (public or not) from its composer: a new user's first
- * record (`first_post`) goes by its own operation, any other (or one that names none) as a new record.
+ * turned on or off, or a new record without pictures (public or not) from its composer: a new user's
+ * first record (`first_post`) goes by its own operation, any other (or one that names none) as a new
+ * record.
  */
 export type OutboxItem =
   | { kind: 'reply'; key: string; target: number; text: string; at: number }
