@@ -108,8 +108,8 @@ const paintFeed = (posts: Post[], activity: Activity | null, offlineSince: numbe
   posts.length > 0 && showPlainLayer(drawPlainFeed(posts, activity, offlineSince)) ? nextFrame() : undefined
 
 /** Paints what the device kept, once the page is parsed. */
-const paintKept = (store: DeviceStore, activity: Activity | null): Promise<void> =>
-  Promise.all([keptFeed(store), parsed()]).then(([kept]) => kept && paintFeed(kept.posts, activity, kept.at))
+const paintKept = (kept: ReturnType<typeof keptFeed>, activity: Activity | null): Promise<void> =>
+  Promise.all([kept, parsed()]).then(([kept]) => kept && paintFeed(kept.posts, activity, kept.at))
 
 /** Paints the plain cards once both answers are in; settles once that is drawn (or nothing will be). */
 async function paint(): Promise<void> {
@@ -119,15 +119,16 @@ async function paint(): Promise<void> {
   if (storage.get(StorageKeys.has_launched) !== true || typeof token !== 'string' || token === '') return Promise.resolve()
   authorization = `Bearer ${token}`
   // Offline, the app's own requests find out for themselves: none is sent ahead.
-  if (!navigator.onLine) return paintKept(accountDeviceStore(storage), null)
+  if (!navigator.onLine) return paintKept(keptFeed(accountDeviceStore(storage)), null)
   const feed = ask(FIRST_SCREEN_REQUESTS.feed)
   const activity = ask(FIRST_SCREEN_REQUESTS.activity)
-  // The device store opens beside the requests: where the network is gone unannounced, the feed's
-  // request fails only after a while, and opening the store after that held the kept cards back.
-  const store = accountDeviceStore(storage)
+  // The kept cards are read beside the requests: where the network is gone unannounced, the feed's
+  // request fails only after a while, and opening the store and reading it after that held the kept
+  // cards back by as long again.
+  const kept = keptFeed(accountDeviceStore(storage))
   return Promise.allSettled([feed, activity, parsed()]).then(([page, card]) => {
     // No answer at all: the feed will show what it kept, and so do its first cards.
-    if (page.status === 'rejected') return paintKept(store, activityOf(card))
+    if (page.status === 'rejected') return paintKept(kept, activityOf(card))
     return paintFeed(recordsOf(page.value), activityOf(card), null)
   })
 }
