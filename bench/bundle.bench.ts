@@ -87,9 +87,10 @@ export default async function run(): Promise<void> {
       (brokerKey ? `  (${kb(gzipOf(manifest[brokerKey].file))} gzip, loaded on demand)` : ''))
     console.log(`MQTT.js in the client build: ${mqttJs.length ? `YES (${mqttJs.map((k) => kb(gzipOf(manifest[k].file))).join(', ')} gzip)` : 'no'}`)
 
-    // The stylesheets the page itself links or holds (the client's one stylesheet is no chunk's CSS).
+    // The stylesheets the page itself links, preloads or holds (the client's one stylesheet is no
+    // chunk's CSS: the page holds its first screen's rules and preloads the whole).
     const page = readFileSync(join(outDir, 'index.html'), 'utf8')
-    const pageCss = [...page.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+    const pageCss = [...page.matchAll(/<link rel="(?:stylesheet|preload" as="style)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
     const inlineCss = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
     console.log(`the page's stylesheets (gzip): ${kb(pageCss.reduce((sum, f) => sum + gzipOf(f), 0))} in ${pageCss.length} ${pageCss.length === 1 ? 'file' : 'files'}; in the page itself: ${kb(gzipSync(inlineCss).length)}`)
 

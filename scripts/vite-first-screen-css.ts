@@ -6,7 +6,6 @@
 import postcss, { type Container } from 'postcss'
 import type { Plugin } from 'vite'
 import { scopesOf } from './vite-scope-ids.ts'
-import { APP_STYLESHEET_ATTRIBUTE } from '../src/platform/app_stylesheet.ts'
 
 const SCOPE = /data-v-[0-9a-f]{8}/g
 
@@ -34,7 +33,8 @@ export function firstScreenCss(css: string, scopes: ReadonlySet<string>): string
 
 /**
  * In place of the page's link to the client's one stylesheet: the first screen's rules in the page, and
- * a preload of the whole sheet (fetched at once, never render-blocking).
+ * a preload of the whole sheet (fetched at once, never render-blocking), the page's only preload of a
+ * style, which the page's script applies.
  */
 export function firstScreenStylesheet(): Plugin {
   return {
@@ -51,7 +51,7 @@ export function firstScreenStylesheet(): Plugin {
           const asset = bundle[file]
           if (!asset || asset.type !== 'asset') return tag
           const critical = firstScreenCss(String(asset.source), scopes)
-          return `<style>${critical}</style>\n    <link rel="preload" as="style" href="/${file}" ${APP_STYLESHEET_ATTRIBUTE}>`
+          return `<style>${critical}</style>\n    <link rel="preload" as="style" href="/${file}">`
         })
       },
     },
