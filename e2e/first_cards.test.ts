@@ -194,3 +194,27 @@ describe('first cards from the device, without the service', () => {
     expect(await page.locator(PLAIN).count()).toBe(0)
   })
 })
+
+describe('the page and the whole stylesheet', () => {
+  // The page holds its first screen's rules only: no screen of the app may be drawn before the whole
+  // sheet is in.
+  it.each([
+    ['someone signed in', true, APP_CARDS],
+    ['nobody', false, 'section[data-top]'],
+  ])('for %s, the first screen of the app comes with the whole stylesheet, and with it alone', async (_who, signedIn, drawn) => {
+    const { page } = await app.phone({ path: null, storage: signedIn ? { access_token: token, has_launched: true } : {} })
+    // The style sheets in the page as the app's first screen goes into it (before it can be drawn).
+    await page.addInitScript(() => {
+      const w = window as unknown as { __sheetsAtMount?: string[] }
+      new MutationObserver((_changes, watch) => {
+        if (!document.querySelector('section.screen')) return
+        watch.disconnect()
+        w.__sheetsAtMount = [...document.styleSheets].map((s) => (s.href ? new URL(s.href).pathname : `in the page: ${s.cssRules.length} rules`))
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto(app.url)
+    await page.locator(drawn).first().waitFor()
+    const sheets = await page.evaluate(() => (window as unknown as { __sheetsAtMount?: string[] }).__sheetsAtMount)
+    expect(sheets).toEqual([expect.stringMatching(/^\/assets\/[^/]+\.css$/)])
+  })
+})
