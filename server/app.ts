@@ -94,6 +94,8 @@ export interface RunningServer {
   port: number
   close(): Promise<void>
   db: Database
+  /** What every part of the service is handed, for tests that build a record as a route would. */
+  ctx: Ctx
   publish(userId: number, event: string, data: unknown): Promise<void>
   outbox: OutboxEntry[]
   /** Cuts every broker socket; false with a standard broker, whose sockets are not ours. */
@@ -299,6 +301,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     port,
     db,
+    ctx,
     outbox,
     routes,
     faults,

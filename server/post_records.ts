@@ -8,7 +8,7 @@ import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { minuteText } from './clock.js'
 import type { PostRow } from './posts.js'
-import { HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, getPost, postColumns, postRows, viewerParam } from './posts.js'
+import { BLOCKED_BY_VIEWER, HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, getPost, postColumns, postRows, viewerParam } from './posts.js'
 import type { UserRow, Viewer } from './users.js'
 import { avatarUrl } from './users.js'
 
@@ -293,7 +293,7 @@ export function visibleItems(ctx: Ctx, viewer: Viewer, ids: number[]): Set<numbe
   const others = new Map(postRows(ctx, byIds, { ids: related }).map((r) => [r.id, r]))
   const blocked = new Set<number>()
   if (viewer.id !== null) {
-    for (const r of ctx.sql('SELECT blocked_id FROM blocks WHERE blocker_id = ?').all(viewer.id) as { blocked_id: number }[]) blocked.add(r.blocked_id)
+    for (const r of ctx.sql(BLOCKED_BY_VIEWER).all({ viewer: viewer.id }) as { blocked_id: number }[]) blocked.add(r.blocked_id)
   }
   const open = new Set<number>()
   for (const row of rows) {

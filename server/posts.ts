@@ -24,8 +24,11 @@ export const PREVIEW_SIZE = 3
 /** What stands in a text for a quote of a record the reader may not open (AI-only now, or deleted). */
 export const HIDDEN_QUOTE = '「这条记录已不可见」'
 
+/** The people whose writing the viewer no longer sees: those the viewer blocked. Binds the viewer id as @viewer. */
+export const BLOCKED_BY_VIEWER = 'SELECT blocked_id FROM blocks WHERE blocker_id = @viewer'
+
 /** SQL condition leaving out authors the viewer blocked; binds the viewer id as @viewer. */
-export const NOT_BLOCKED = (col: string) => `${col} NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer)`
+export const NOT_BLOCKED = (col: string) => `${col} NOT IN (${BLOCKED_BY_VIEWER})`
 
 const COLUMNS = ['id', 'user_id', 'parent_id', 'root_id', 'level', 'content', 'images', 'public', 'pinned', 'first_post', 'created_at'] as const
 

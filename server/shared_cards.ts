@@ -3,15 +3,16 @@
 // and names for the authors) is laid over it per request. The kept cards are valid for one generation
 // of the data: the service writes its database through one connection, so the number of rows that
 // connection changed, with SQLite's count of commits by any other, moves with every write there is,
-// and any write drops them all. A reader who sees a card differently (who blocked someone, an AI
-// character, the owner of an AI-only record a card quotes) gets it built for them, as before.
+// and any write drops them all. A reader who sees a card differently gets it built for them, as
+// before: an AI character (every card), the owner of an AI-only record a card quotes, and one who
+// blocked someone whose presence changes the card (see `SharedCard.people`).
 import { randomUUID } from 'node:crypto'
 import type { Comment, Post } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import type { DB } from './db.js'
 import { texts } from './outcome.js'
 import type { Feed, Page, PostRow } from './posts.js'
-import { feedRows } from './posts.js'
+import { BLOCKED_BY_VIEWER, feedRows, viewerParam } from './posts.js'
 import type { Marks } from './post_records.js'
 import { idList, postRecords, viewerMarks } from './post_records.js'
 import type { Viewer } from './users.js'
@@ -37,6 +38,12 @@ interface SharedCard {
   authors: number[]
   /** The owners of the AI-only records it quotes, who read those quotes where everyone else reads them hidden. */
   openers: number[]
+  /**
+   * Everyone a block of whom changes the card for the blocker: the authors of its items, of every
+   * comment or reply under them (shown or only counted; one hidden lets an older one into the preview),
+   * and of what its texts quote, with the author of that item's record and, for a reply, of its comment.
+   */
+  people: number[]
 }
 
 /**
@@ -59,12 +66,13 @@ const MARKED = new RegExp(`"${MARKER}(\\d+)"`)
 
 const CHANGES = 'SELECT total_changes() AS n'
 const COMMITS_BY_OTHERS = 'PRAGMA data_version'
-const HAS_BLOCKS = 'SELECT 1 AS b FROM blocks WHERE blocker_id = ? LIMIT 1'
-// The AI-only records a card's texts point to, by the item pointing; a deleted one is hidden from all.
-const QUOTED_AI_ONLY = `SELECT x.post_id AS item, r.user_id AS owner FROM (
+const CHILD_AUTHORS = 'SELECT DISTINCT parent_id AS item, user_id AS person FROM posts WHERE parent_id IN (SELECT value FROM json_each(@ids))'
+// The records a card's texts point to, by the item pointing: who wrote each, its record and (a reply)
+// its comment, whether that record is AI-only. A deleted one is hidden from all.
+const QUOTED = `SELECT x.post_id AS item, s.user_id AS author, r.user_id AS owner, r.public AS public, c.user_id AS commenter FROM (
     SELECT post_id, link_to_post_id AS source FROM annotations WHERE post_id IN (SELECT value FROM json_each(@ids))
     UNION SELECT post_id, source_id FROM quotes WHERE post_id IN (SELECT value FROM json_each(@ids))
-  ) x JOIN posts s ON s.id = x.source JOIN posts r ON r.id = s.root_id WHERE r.public = 0`
+  ) x JOIN posts s ON s.id = x.source JOIN posts r ON r.id = s.root_id LEFT JOIN posts c ON c.id = s.parent_id AND s.level = 3`
 
 function storeOf(ctx: Ctx): Store {
   const changes = (ctx.sql(CHANGES).get() as { n: number }).n
@@ -78,7 +86,7 @@ function storeOf(ctx: Ctx): Store {
 /** One page of a feed, as the JSON texts of its cards. */
 export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): string[] {
   const rows = feedRows(ctx, viewer, feed, page)
-  if (viewer.isAi || (viewer.id !== null && ctx.sql(HAS_BLOCKS).get(viewer.id) !== undefined)) return texts(postRecords(ctx, viewer, rows))
+  if (viewer.isAi) return texts(postRecords(ctx, viewer, rows))
   const store = storeOf(ctx)
   const cards = new Map<number, SharedCard>()
   const missing: PostRow[] = []
@@ -99,7 +107,9 @@ export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): str
   }
   const me = viewer.id
   if (me === null) return rows.map((row) => cards.get(row.id)!.json)
-  const own = rows.filter((row) => cards.get(row.id)!.openers.includes(me))
+  const blocked = new Set((ctx.sql(BLOCKED_BY_VIEWER, { raw: true }).all({ viewer: viewerParam(viewer) }) as [number][]).map((r) => r[0]))
+  const seenAlike = (card: SharedCard) => !card.openers.includes(me) && (blocked.size === 0 || !card.people.some((id) => blocked.has(id)))
+  const own = rows.filter((row) => !seenAlike(cards.get(row.id)!))
   const built = new Map(own.length === 0 ? [] : postRecords(ctx, viewer, own).map((post) => [post.post_id, JSON.stringify(post)]))
   const shared = rows.map((row) => cards.get(row.id)!)
   const marks = viewerMarks(ctx, viewer, idList(shared.flatMap((c) => c.items)), idList(shared.flatMap((c) => c.authors)))
@@ -114,7 +124,7 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
   for (const post of posts) {
     const json = JSON.stringify(post)
     const slots: Slot[] = []
-    const card: SharedCard = { json, parts: [], slots: [], items: [], authors: [], openers: [] }
+    const card: SharedCard = { json, parts: [], slots: [], items: [], authors: [], openers: [], people: [] }
     // Each of the reader's members is written as a marker naming its slot, and the text cut there.
     const slot = (s: Slot) => `${MARKER}${slots.push(s) - 1}`
     const walk = (item: Post | Comment): Post | Comment => {
@@ -138,10 +148,18 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
     card.slots = cut.filter((_, i) => i % 2 === 1).map((n) => slots[Number(n)])
     cardOf.set(post.post_id, card)
   }
-  for (const { item, owner } of ctx.sql(QUOTED_AI_ONLY).all({ ids: idList(byItem.keys()) }) as Array<{ item: number; owner: number }>) {
-    const card = byItem.get(item)!
-    if (!card.openers.includes(owner)) card.openers.push(owner)
+  const ids = idList(byItem.keys())
+  const people = new Map<SharedCard, Set<number>>([...cardOf.values()].map((card) => [card, new Set(card.authors)]))
+  for (const { item, person } of ctx.sql(CHILD_AUTHORS).all({ ids }) as Array<{ item: number; person: number }>) people.get(byItem.get(item)!)!.add(person)
+  type Quoted = { item: number; author: number; owner: number; public: number; commenter: number | null }
+  for (const q of ctx.sql(QUOTED).all({ ids }) as Quoted[]) {
+    const card = byItem.get(q.item)!
+    if (q.public === 0 && !card.openers.includes(q.owner)) card.openers.push(q.owner)
+    const of = people.get(card)!
+    of.add(q.author).add(q.owner)
+    if (q.commenter !== null) of.add(q.commenter)
   }
+  for (const [card, of] of people) card.people = [...of]
   return cardOf
 }
 
