@@ -23,15 +23,20 @@ interface Slot {
   kind: 'username' | 'liked' | 'stared' | 'from_fan' | 'from_following'
   /** The item's id, or for `username` the author's. */
   id: number
-  /** `username`: the author's own name as JSON, for a reader who gave them none. */
-  name?: string
+  /** `username`: the author's own name as it stands in the card's wire form, for a reader who gave them none. */
+  name?: Buffer
 }
 
 /** A card as a reader with no marks of their own reads it (the guest's view). */
 interface SharedCard {
   json: string
-  /** The same text cut around its slots: `parts[i]`, slot i, `parts[i + 1]`, ... */
-  parts: string[]
+  /**
+   * The card as it stands in a page's answer (its text as a JSON string, in UTF-8), written once: a
+   * page is sent as these bytes side by side, not escaped and encoded again for each reader.
+   */
+  wire: Buffer
+  /** The wire form cut around its slots: `parts[i]`, slot i, `parts[i + 1]`, ... */
+  parts: Buffer[]
   slots: Slot[]
   /** Every item in it, and every author. */
   items: number[]
@@ -47,8 +52,9 @@ interface SharedCard {
 }
 
 /**
- * A kept card costs about 10 KB (its text twice, its slots) on a feed of records with a few comments
- * each: some 25 MB at most, the newest 125 pages of 20, more than people page through between two writes.
+ * A kept card costs about 15 KB (its text, its wire form twice, its slots) on a feed of records with a
+ * few comments each: some 40 MB at most, the newest 125 pages of 20, more than people page through
+ * between two writes.
  */
 const MAX_CARDS = 2500
 
@@ -83,10 +89,12 @@ function storeOf(ctx: Ctx): Store {
   return store
 }
 
-/** One page of a feed, as the JSON texts of its cards. */
-export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): string[] {
+/** A card of one reader's page: a kept one, with the reader's marks to lay over it, or one built for them alone. */
+type PageCard = { kept: SharedCard; marks?: Marks; me: number | null } | { built: string }
+
+function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[] {
   const rows = feedRows(ctx, viewer, feed, page)
-  if (viewer.isAi) return texts(postRecords(ctx, viewer, rows))
+  if (viewer.isAi) return texts(postRecords(ctx, viewer, rows)).map((built) => ({ built }))
   const store = storeOf(ctx)
   const cards = new Map<number, SharedCard>()
   const missing: PostRow[] = []
@@ -106,14 +114,43 @@ export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): str
     }
   }
   const me = viewer.id
-  if (me === null) return rows.map((row) => cards.get(row.id)!.json)
+  if (me === null) return rows.map((row) => ({ kept: cards.get(row.id)!, me }))
   const blocked = new Set((ctx.sql(BLOCKED_BY_VIEWER, { raw: true }).all({ viewer: viewerParam(viewer) }) as [number][]).map((r) => r[0]))
   const seenAlike = (card: SharedCard) => !card.openers.includes(me) && (blocked.size === 0 || !card.people.some((id) => blocked.has(id)))
   const own = rows.filter((row) => !seenAlike(cards.get(row.id)!))
   const built = new Map(own.length === 0 ? [] : postRecords(ctx, viewer, own).map((post) => [post.post_id, JSON.stringify(post)]))
-  const shared = rows.map((row) => cards.get(row.id)!)
+  const shared = rows.filter((row) => !built.has(row.id)).map((row) => cards.get(row.id)!)
   const marks = viewerMarks(ctx, viewer, idList(shared.flatMap((c) => c.items)), idList(shared.flatMap((c) => c.authors)))
-  return rows.map((row, i) => built.get(row.id) ?? withMarks(shared[i], marks, me))
+  return rows.map((row) => {
+    const text = built.get(row.id)
+    return text === undefined ? { kept: cards.get(row.id)!, marks, me } : { built: text }
+  })
+}
+
+/** One page of a feed, as the JSON texts of its cards. */
+export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): string[] {
+  return pageCards(ctx, viewer, feed, page).map((c) => {
+    if ('built' in c) return c.built
+    if (!c.marks || !touched(c.kept, c.marks, c.me)) return c.kept.json
+    return JSON.parse(Buffer.concat(marked(c.kept, c.marks, c.me)).toString()) as string
+  })
+}
+
+const ANSWER_HEAD = Buffer.from('{"success":true,"data":[')
+const ANSWER_TAIL = Buffer.from(']}')
+const COMMA = Buffer.from(',')
+
+/** One page of a feed as the whole answer, `{"success":true,"data":[...its cards' texts]}`, in UTF-8. */
+export function pageAnswer(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): Buffer {
+  const pieces: Buffer[] = [ANSWER_HEAD]
+  for (const c of pageCards(ctx, viewer, feed, page)) {
+    if (pieces.length > 1) pieces.push(COMMA)
+    if ('built' in c) pieces.push(Buffer.from(JSON.stringify(c.built)))
+    else if (!c.marks || !touched(c.kept, c.marks, c.me)) pieces.push(c.kept.wire)
+    else pieces.push(...marked(c.kept, c.marks, c.me))
+  }
+  pieces.push(ANSWER_TAIL)
+  return Buffer.concat(pieces)
 }
 
 /** The cards of `rows` as the guest reads them. */
@@ -124,7 +161,7 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
   for (const post of posts) {
     const json = JSON.stringify(post)
     const slots: Slot[] = []
-    const card: SharedCard = { json, parts: [], slots: [], items: [], authors: [], openers: [], people: [] }
+    const card: SharedCard = { json, wire: Buffer.from(JSON.stringify(json)), parts: [], slots: [], items: [], authors: [], openers: [], people: [] }
     // Each of the reader's members is written as a marker naming its slot, and the text cut there.
     const slot = (s: Slot) => `${MARKER}${slots.push(s) - 1}`
     const walk = (item: Post | Comment): Post | Comment => {
@@ -132,7 +169,7 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
       if (!card.authors.includes(item.user_id)) card.authors.push(item.user_id)
       byItem.set(item.post_id, card)
       const marked = { ...item } as Record<string, unknown>
-      marked.username = slot({ kind: 'username', id: item.user_id, name: JSON.stringify(item.username) })
+      marked.username = slot({ kind: 'username', id: item.user_id, name: wireOf(JSON.stringify(item.username)) })
       marked.liked = slot({ kind: 'liked', id: item.post_id })
       marked.stared = slot({ kind: 'stared', id: item.post_id })
       if (item.from_fan !== undefined) {
@@ -143,8 +180,10 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
       return marked as unknown as Post
     }
     // The cut keeps each slot's number between the parts: the text's order, which is not always the walk's.
+    // A part is escaped on its own as it would be inside the whole text: a cut falls beside an ASCII quote.
     const cut = JSON.stringify(walk(post)).split(MARKED)
-    card.parts = cut.filter((_, i) => i % 2 === 0)
+    const parts = cut.filter((_, i) => i % 2 === 0)
+    card.parts = parts.map((part, i) => Buffer.from(`${i === 0 ? '"' : ''}${escaped(part)}${i === parts.length - 1 ? '"' : ''}`))
     card.slots = cut.filter((_, i) => i % 2 === 1).map((n) => slots[Number(n)])
     cardOf.set(post.post_id, card)
   }
@@ -163,31 +202,42 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
   return cardOf
 }
 
-/** The card as `me` reads it: the shared text itself where none of its marks are theirs. */
-function withMarks(card: SharedCard, marks: Marks, me: number): string {
-  const touched =
+/** A text as it stands inside a JSON string, without the quotes. */
+const escaped = (text: string) => JSON.stringify(text).slice(1, -1)
+const wireOf = (text: string) => Buffer.from(escaped(text))
+const TRUE = Buffer.from('true')
+const FALSE = Buffer.from('false')
+const flag = (on: boolean) => (on ? TRUE : FALSE)
+
+/** Whether any of the card's marks are the reader's; where none are, the kept text is theirs as it is. */
+function touched(card: SharedCard, marks: Marks, me: number | null): boolean {
+  return (
     card.items.some((id) => marks.liked.has(id) || marks.stared.has(id)) ||
     card.authors.some((id) => marks.following.has(id) || marks.fans.has(id) || (id !== me && marks.names.has(id)))
-  if (!touched) return card.json
-  let text = card.parts[0]
-  for (let i = 0; i < card.slots.length; i++) text += slotValue(card.slots[i], marks, me) + card.parts[i + 1]
-  return text
+  )
 }
 
-function slotValue(slot: Slot, marks: Marks, me: number): string {
+/** The card's wire form as `me` reads it, in pieces. */
+function marked(card: SharedCard, marks: Marks, me: number | null): Buffer[] {
+  const pieces = [card.parts[0]]
+  for (let i = 0; i < card.slots.length; i++) pieces.push(slotValue(card.slots[i], marks, me), card.parts[i + 1])
+  return pieces
+}
+
+function slotValue(slot: Slot, marks: Marks, me: number | null): Buffer {
   switch (slot.kind) {
     case 'username': {
       const name = slot.id === me ? undefined : marks.names.get(slot.id)
-      return name === undefined ? slot.name! : JSON.stringify(name)
+      return name === undefined ? slot.name! : wireOf(JSON.stringify(name))
     }
     case 'liked':
-      return String(marks.liked.has(slot.id))
+      return flag(marks.liked.has(slot.id))
     case 'stared':
-      return String(marks.stared.has(slot.id))
+      return flag(marks.stared.has(slot.id))
     // Only comments (and a comment heading its thread) say how the reader knows their author.
     case 'from_fan':
-      return String(marks.fans.has(slot.id))
+      return flag(marks.fans.has(slot.id))
     case 'from_following':
-      return String(marks.following.has(slot.id))
+      return flag(marks.following.has(slot.id))
   }
 }

@@ -3,7 +3,7 @@
 // or preview hidden from them), and any write shows on the next page asked.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import { HIDDEN_QUOTE, feedRows } from '../../server/posts'
+import { HIDDEN_QUOTE, feedRows, type Feed } from '../../server/posts'
 import { postRecords } from '../../server/post_records'
 import type { Post } from '../../shared/record_types'
 import { decodePost } from '../../src/utils/decoders'
@@ -26,6 +26,12 @@ async function discover(c: Client): Promise<{ texts: string[]; cards: Post[] }> 
 }
 
 const card = (cards: Post[], id: number) => cards.find((p) => p.post_id === id)
+
+/** A feed's page as it is built for `c` alone, none of it from kept cards. */
+const builtFor = (c: Client, feed: Feed = { kind: 'discover' }) => {
+  const viewer = { id: c.userId, isAi: false }
+  return postRecords(server.ctx, viewer, feedRows(server.ctx, viewer, feed, { k: 50 })).map((post) => JSON.stringify(post))
+}
 
 /** Records by two authors, each answered by a character and by people, with likes, stars, follows and names. */
 async function world() {
@@ -77,6 +83,18 @@ describe('a page of kept cards', () => {
     for (const c of [reader, plain, a, b]) {
       expect((await c.api.reportPerson(bystander.userId, '测试')).success).toBe(true)
       expect((await discover(c)).texts).toEqual(kept.get(c))
+    }
+  })
+
+  it("reads, for each reader, as built for them alone, on Discover and on an author's page", async () => {
+    const { a, b, reader, plain } = await world()
+    await discover(appClient(server, GUEST_TOKEN))
+    for (const c of [reader, plain, a, b]) {
+      expect((await discover(c)).texts).toEqual(builtFor(c))
+      const own = await c.api.userContentInit(a.userId, 50)
+      expect((own.data as { posts: string[] }).posts).toEqual(builtFor(c, { kind: 'user', userId: a.userId }))
+      const records = await c.api.getPostsCursored(undefined, 50, a.userId)
+      expect(records.data).toEqual(builtFor(c, { kind: 'user', userId: a.userId }))
     }
   })
 
@@ -162,11 +180,6 @@ describe('a kept card changes with the next write', () => {
 })
 
 describe('a reader who blocked someone, or whom someone blocked', () => {
-  /** The Discover page as it is built for `c` alone, none of it from kept cards. */
-  const builtFor = (c: Client) => {
-    const viewer = { id: c.userId, isAi: false }
-    return postRecords(server.ctx, viewer, feedRows(server.ctx, viewer, { kind: 'discover' }, { k: 50 })).map((post) => JSON.stringify(post))
-  }
   const link = (item: number, source: number) =>
     server.db.prepare('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, 0, 2, ?)').run(item, source)
   const quote = (item: number, source: number) =>
