@@ -3,14 +3,14 @@
 // and names for the authors) is laid over it per request. The kept cards are valid for one generation
 // of the data: the service writes its database through one connection, so the number of rows that
 // connection changed, with SQLite's count of commits by any other, moves with every write there is,
-// and any write drops them all. A reader who sees a card differently gets it built for them, as
-// before: an AI character (every card), the owner of an AI-only record a card quotes, and one who
-// blocked someone whose presence changes the card (see `SharedCard.people`).
+// and any write drops them all. A reader who sees a card differently gets it built for them: an AI
+// character (every card), the owner of an AI-only record a card quotes, and one who blocked someone
+// whose presence changes the card (see `SharedCard.people`); the last two keep what was built for
+// them for the same generation.
 import { randomUUID } from 'node:crypto'
 import type { Comment, Post } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import type { DB } from './db.js'
-import { texts } from './outcome.js'
 import type { Feed, Page, PostRow } from './posts.js'
 import { BLOCKED_BY_VIEWER, feedRows, viewerParam } from './posts.js'
 import type { Marks } from './post_records.js'
@@ -52,15 +52,26 @@ interface SharedCard {
 }
 
 /**
- * A kept card costs about 15 KB (its text, its wire form twice, its slots) on a feed of records with a
- * few comments each: some 40 MB at most, the newest 125 pages of 20, more than people page through
- * between two writes.
+ * A kept card costs about 15 KB (its text, its wire form twice, its slots; one built for a reader less)
+ * on a feed of records with a few comments each: some 40 MB at most, the newest 125 pages of 20, more
+ * than people page through between two writes.
  */
 const MAX_CARDS = 2500
+
+/** A card built for one reader alone, as its text and as it stands in an answer. */
+interface OwnCard {
+  json: string
+  wire: Buffer
+}
 
 interface Store {
   generation: string
   cards: Map<number, SharedCard>
+  /**
+   * Cards built for one reader (`<reader>/<record>`), kept for the same generation: what they show
+   * changes only with a write, like the shared ones. They count among the MAX_CARDS and go first.
+   */
+  own: Map<string, OwnCard>
 }
 
 const stores = new WeakMap<DB, Store>()
@@ -85,16 +96,33 @@ function storeOf(ctx: Ctx): Store {
   const commits = (ctx.sql(COMMITS_BY_OTHERS).get() as { data_version: number }).data_version
   const generation = `${changes}/${commits}`
   let store = stores.get(ctx.db)
-  if (!store || store.generation !== generation) stores.set(ctx.db, (store = { generation, cards: new Map() }))
+  if (!store || store.generation !== generation) stores.set(ctx.db, (store = { generation, cards: new Map(), own: new Map() }))
   return store
 }
 
+/** Drops the oldest kept cards beyond MAX_CARDS, a reader's own ones first. */
+function bound(store: Store): void {
+  for (const key of store.own.keys()) {
+    if (store.own.size + store.cards.size <= MAX_CARDS) return
+    store.own.delete(key)
+  }
+  for (const id of store.cards.keys()) {
+    if (store.cards.size <= MAX_CARDS) return
+    store.cards.delete(id)
+  }
+}
+
 /** A card of one reader's page: a kept one, with the reader's marks to lay over it, or one built for them alone. */
-type PageCard = { kept: SharedCard; marks?: Marks; me: number | null } | { built: string }
+type PageCard = { kept: SharedCard; marks?: Marks; me: number | null } | { built: OwnCard }
+
+const ownCard = (post: Post): OwnCard => {
+  const json = JSON.stringify(post)
+  return { json, wire: Buffer.from(JSON.stringify(json)) }
+}
 
 function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[] {
   const rows = feedRows(ctx, viewer, feed, page)
-  if (viewer.isAi) return texts(postRecords(ctx, viewer, rows)).map((built) => ({ built }))
+  if (viewer.isAi) return postRecords(ctx, viewer, rows).map((post) => ({ built: ownCard(post) }))
   const store = storeOf(ctx)
   const cards = new Map<number, SharedCard>()
   const missing: PostRow[] = []
@@ -108,17 +136,28 @@ function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[]
       cards.set(id, card)
       store.cards.set(id, card)
     }
-    for (const id of store.cards.keys()) {
-      if (store.cards.size <= MAX_CARDS) break
-      store.cards.delete(id)
-    }
+    bound(store)
   }
   const me = viewer.id
   if (me === null) return rows.map((row) => ({ kept: cards.get(row.id)!, me }))
   const blocked = new Set((ctx.sql(BLOCKED_BY_VIEWER, { raw: true }).all({ viewer: viewerParam(viewer) }) as [number][]).map((r) => r[0]))
   const seenAlike = (card: SharedCard) => !card.openers.includes(me) && (blocked.size === 0 || !card.people.some((id) => blocked.has(id)))
-  const own = rows.filter((row) => !seenAlike(cards.get(row.id)!))
-  const built = new Map(own.length === 0 ? [] : postRecords(ctx, viewer, own).map((post) => [post.post_id, JSON.stringify(post)]))
+  const built = new Map<number, OwnCard>()
+  const unbuilt: PostRow[] = []
+  for (const row of rows) {
+    if (seenAlike(cards.get(row.id)!)) continue
+    const kept = store.own.get(`${me}/${row.id}`)
+    if (kept) built.set(row.id, kept)
+    else unbuilt.push(row)
+  }
+  if (unbuilt.length > 0) {
+    for (const post of postRecords(ctx, viewer, unbuilt)) {
+      const card = ownCard(post)
+      built.set(post.post_id, card)
+      store.own.set(`${me}/${post.post_id}`, card)
+    }
+    bound(store)
+  }
   const shared = rows.filter((row) => !built.has(row.id)).map((row) => cards.get(row.id)!)
   const marks = viewerMarks(ctx, viewer, idList(shared.flatMap((c) => c.items)), idList(shared.flatMap((c) => c.authors)))
   return rows.map((row) => {
@@ -130,7 +169,7 @@ function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[]
 /** One page of a feed, as the JSON texts of its cards. */
 export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): string[] {
   return pageCards(ctx, viewer, feed, page).map((c) => {
-    if ('built' in c) return c.built
+    if ('built' in c) return c.built.json
     if (!c.marks || !touched(c.kept, c.marks, c.me)) return c.kept.json
     return JSON.parse(Buffer.concat(marked(c.kept, c.marks, c.me)).toString()) as string
   })
@@ -145,7 +184,7 @@ export function pageAnswer(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): Bu
   const pieces: Buffer[] = [ANSWER_HEAD]
   for (const c of pageCards(ctx, viewer, feed, page)) {
     if (pieces.length > 1) pieces.push(COMMA)
-    if ('built' in c) pieces.push(Buffer.from(JSON.stringify(c.built)))
+    if ('built' in c) pieces.push(c.built.wire)
     else if (!c.marks || !touched(c.kept, c.marks, c.me)) pieces.push(c.kept.wire)
     else pieces.push(...marked(c.kept, c.marks, c.me))
   }

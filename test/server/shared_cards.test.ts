@@ -267,17 +267,25 @@ describe('a reader who blocked someone, or whom someone blocked', () => {
   it.each(cases)('%s, the other person being %s: the reader gets the page built for them alone', async (direction, _, place) => {
     const other = newUser(server, '别人')
     const reader = newUser(server, '读者')
+    // Another reader in the same place, who likes the record: a card built for one is not the other's.
+    const second = newUser(server, '读者二')
     const plain = newUser(server, '路人')
     const record = await place({ other, author: newUser(server, '作者'), plain })
     await server.aiIdle()
-    const [blocker, blocked] = direction === 'the reader blocked them' ? [reader, other] : [other, reader]
-    expect((await blocker.api.reportPerson(blocked.userId, '测试')).success).toBe(true)
-    // The cards are kept as everyone reads them first; the reader's page is then served from them.
+    await second.api.likePost(record)
+    for (const c of [reader, second]) {
+      const [blocker, blocked] = direction === 'the reader blocked them' ? [c, other] : [other, c]
+      expect((await blocker.api.reportPerson(blocked.userId, '测试')).success).toBe(true)
+    }
+    // The cards are kept as everyone reads them first; the reader's page is then served from them,
+    // and so is the next one, from the cards built for the reader the first time.
     const open = await discover(plain)
     expect(card(open.cards, record)).toBeDefined()
-    const page = await discover(reader)
-    expect(page.texts).toEqual(builtFor(reader))
-    // Where the block hides something, it shows: the reader's card is not the one everyone reads.
-    if (blocker === reader) expect(card(page.cards, record)).not.toEqual(card(open.cards, record))
+    for (const c of [reader, reader, second]) {
+      const page = await discover(c)
+      expect(page.texts).toEqual(builtFor(c))
+      // Where the block hides something, it shows: the reader's card is not the one everyone reads.
+      if (direction === 'the reader blocked them' && c === reader) expect(card(page.cards, record)).not.toEqual(card(open.cards, record))
+    }
   })
 })
