@@ -142,15 +142,18 @@ export interface Marks {
   names: Map<number, string>
 }
 
-/** The viewer's marks on the items `items` and the authors `authors` (`idList`s), one query per kind. */
-export function viewerMarks(ctx: Ctx, viewer: Viewer, items: string, authors: string): Marks {
+/**
+ * The viewer's marks on the items `items` and the authors `authors` (`idList`s), one query per kind;
+ * with `likes: false` their likes are left to the caller, who knows them already.
+ */
+export function viewerMarks(ctx: Ctx, viewer: Viewer, items: string, authors: string, o: { likes?: boolean } = {}): Marks {
   const marks: Marks = { liked: new Set(), stared: new Set(), following: new Set(), fans: new Set(), names: new Map() }
   if (viewer.id === null) return marks
   const me = viewerParam(viewer)
   const mine = (into: Set<number>, sql: string, ids: string) => {
     for (const r of ctx.sql(sql).all({ ids, viewer: me }) as Array<{ id: number }>) into.add(r.id)
   }
-  mine(marks.liked, `SELECT post_id AS id FROM likes WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
+  if (o.likes !== false) mine(marks.liked, `SELECT post_id AS id FROM likes WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
   mine(marks.stared, `SELECT post_id AS id FROM stars WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
   mine(marks.following, `SELECT followee_id AS id FROM follows WHERE follower_id = @viewer AND followee_id ${IN_IDS}`, authors)
   mine(marks.fans, `SELECT follower_id AS id FROM follows WHERE followee_id = @viewer AND follower_id ${IN_IDS}`, authors)

@@ -41,6 +41,8 @@ interface SharedCard {
   /** Every item in it, and every author. */
   items: number[]
   authors: number[]
+  /** Who liked its items, and which: a page's likes are read from its cards, not asked for each reader. */
+  likes: Map<number, number[]>
   /** The owners of the AI-only records it quotes, who read those quotes where everyone else reads them hidden. */
   openers: number[]
   /**
@@ -52,7 +54,7 @@ interface SharedCard {
 }
 
 /**
- * A kept card costs about 15 KB (its text, its wire form twice, its slots; one built for a reader less)
+ * A kept card costs about 15 KB (its text, its wire form twice, its slots and likes; one built for a reader less)
  * on a feed of records with a few comments each: some 40 MB at most, the newest 125 pages of 20, more
  * than people page through between two writes.
  */
@@ -83,6 +85,7 @@ const MARKED = new RegExp(`"${MARKER}(\\d+)"`)
 
 const CHANGES = 'SELECT total_changes() AS n'
 const COMMITS_BY_OTHERS = 'PRAGMA data_version'
+const LIKES_OF = 'SELECT post_id AS item, user_id AS person FROM likes WHERE post_id IN (SELECT value FROM json_each(@ids))'
 const CHILD_AUTHORS = 'SELECT DISTINCT parent_id AS item, user_id AS person FROM posts WHERE parent_id IN (SELECT value FROM json_each(@ids))'
 // The records a card's texts point to, by the item pointing: who wrote each, its record and (a reply)
 // its comment, whether that record is AI-only. A deleted one is hidden from all.
@@ -159,7 +162,8 @@ function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[]
     bound(store)
   }
   const shared = rows.filter((row) => !built.has(row.id)).map((row) => cards.get(row.id)!)
-  const marks = viewerMarks(ctx, viewer, idList(shared.flatMap((c) => c.items)), idList(shared.flatMap((c) => c.authors)))
+  const marks = viewerMarks(ctx, viewer, idList(shared.flatMap((c) => c.items)), idList(shared.flatMap((c) => c.authors)), { likes: false })
+  for (const card of shared) for (const id of card.likes.get(me) ?? []) marks.liked.add(id)
   return rows.map((row) => {
     const text = built.get(row.id)
     return text === undefined ? { kept: cards.get(row.id)!, marks, me } : { built: text }
@@ -200,7 +204,7 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
   for (const post of posts) {
     const json = JSON.stringify(post)
     const slots: Slot[] = []
-    const card: SharedCard = { json, wire: Buffer.from(JSON.stringify(json)), parts: [], slots: [], items: [], authors: [], openers: [], people: [] }
+    const card: SharedCard = { json, wire: Buffer.from(JSON.stringify(json)), parts: [], slots: [], items: [], authors: [], likes: new Map(), openers: [], people: [] }
     // Each of the reader's members is written as a marker naming its slot, and the text cut there.
     const slot = (s: Slot) => `${MARKER}${slots.push(s) - 1}`
     const walk = (item: Post | Comment): Post | Comment => {
@@ -229,6 +233,12 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
   const ids = idList(byItem.keys())
   const people = new Map<SharedCard, Set<number>>([...cardOf.values()].map((card) => [card, new Set(card.authors)]))
   for (const { item, person } of ctx.sql(CHILD_AUTHORS).all({ ids }) as Array<{ item: number; person: number }>) people.get(byItem.get(item)!)!.add(person)
+  for (const { item, person } of ctx.sql(LIKES_OF).all({ ids }) as Array<{ item: number; person: number }>) {
+    const likes = byItem.get(item)!.likes
+    const theirs = likes.get(person)
+    if (theirs) theirs.push(item)
+    else likes.set(person, [item])
+  }
   type Quoted = { item: number; author: number; owner: number; public: number; commenter: number | null }
   for (const q of ctx.sql(QUOTED).all({ ids }) as Quoted[]) {
     const card = byItem.get(q.item)!
