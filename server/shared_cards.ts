@@ -23,21 +23,18 @@ interface Slot {
   kind: 'username' | 'liked' | 'stared' | 'from_fan' | 'from_following'
   /** The item's id, or for `username` the author's. */
   id: number
-  /** `username`: the author's own name as it stands in the card's wire form, for a reader who gave them none. */
-  name?: Buffer
 }
 
 /** A card as a reader with no marks of their own reads it (the guest's view). */
 interface SharedCard {
-  json: string
   /**
    * The card as it stands in a page's answer (its text as a JSON string, in UTF-8), written once: a
    * page is sent as these bytes side by side, not escaped and encoded again for each reader.
    */
   wire: Buffer
-  /** The wire form cut around its slots: `parts[i]`, slot i, `parts[i + 1]`, ... */
-  parts: Buffer[]
   slots: Slot[]
+  /** Where in `wire` each slot's value stands (the guest's): slot i from `at[2i]` to `at[2i + 1]`. */
+  at: Uint32Array
   /** Every item in it, and every author. */
   items: number[]
   authors: number[]
@@ -54,26 +51,21 @@ interface SharedCard {
 }
 
 /**
- * A kept card costs about 15 KB (its text, its wire form twice, its slots and likes; one built for a reader less)
- * on a feed of records with a few comments each: some 40 MB at most, the newest 125 pages of 20, more
- * than people page through between two writes.
+ * A kept card costs about 12 KB (its wire form, slots, ids and likes) on a feed of records with up to
+ * five comments and four replies each (as measured on the busy bench feed; one built for a reader about
+ * a quarter of that): some 42 MB at most, the newest 175 pages of 20, more than people page through
+ * between two writes.
  */
-const MAX_CARDS = 2500
-
-/** A card built for one reader alone, as its text and as it stands in an answer. */
-interface OwnCard {
-  json: string
-  wire: Buffer
-}
+const MAX_CARDS = 3500
 
 interface Store {
   generation: string
   cards: Map<number, SharedCard>
   /**
-   * Cards built for one reader (`<reader>/<record>`), kept for the same generation: what they show
-   * changes only with a write, like the shared ones. They count among the MAX_CARDS and go first.
+   * Cards built for one reader (`<reader>/<record>`, in their wire form), kept for the same generation:
+   * what they show changes only with a write, like the shared ones. They count among the MAX_CARDS and go first.
    */
-  own: Map<string, OwnCard>
+  own: Map<string, Buffer>
 }
 
 const stores = new WeakMap<DB, Store>()
@@ -116,12 +108,9 @@ function bound(store: Store): void {
 }
 
 /** A card of one reader's page: a kept one, with the reader's marks to lay over it, or one built for them alone. */
-type PageCard = { kept: SharedCard; marks?: Marks; me: number | null } | { built: OwnCard }
+type PageCard = { kept: SharedCard; marks?: Marks; me: number | null } | { built: Buffer }
 
-const ownCard = (post: Post): OwnCard => {
-  const json = JSON.stringify(post)
-  return { json, wire: Buffer.from(JSON.stringify(json)) }
-}
+const ownCard = (post: Post): Buffer => Buffer.from(JSON.stringify(JSON.stringify(post)))
 
 function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[] {
   const rows = feedRows(ctx, viewer, feed, page)
@@ -145,7 +134,7 @@ function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[]
   if (me === null) return rows.map((row) => ({ kept: cards.get(row.id)!, me }))
   const blocked = new Set((ctx.sql(BLOCKED_BY_VIEWER, { raw: true }).all({ viewer: viewerParam(viewer) }) as [number][]).map((r) => r[0]))
   const seenAlike = (card: SharedCard) => !card.openers.includes(me) && (blocked.size === 0 || !card.people.some((id) => blocked.has(id)))
-  const built = new Map<number, OwnCard>()
+  const built = new Map<number, Buffer>()
   const unbuilt: PostRow[] = []
   for (const row of rows) {
     if (seenAlike(cards.get(row.id)!)) continue
@@ -170,13 +159,12 @@ function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[]
   })
 }
 
-/** One page of a feed, as the JSON texts of its cards. */
+/** The card's wire form as its reader reads it, in pieces. */
+const wireOf = (c: PageCard): Buffer[] => ('built' in c ? [c.built] : c.marks ? marked(c.kept, c.marks, c.me) : [c.kept.wire])
+
+/** One page of a feed, as the JSON texts of its cards (read back from their wire form). */
 export function pageTexts(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): string[] {
-  return pageCards(ctx, viewer, feed, page).map((c) => {
-    if ('built' in c) return c.built.json
-    if (!c.marks || !touched(c.kept, c.marks, c.me)) return c.kept.json
-    return JSON.parse(Buffer.concat(marked(c.kept, c.marks, c.me)).toString()) as string
-  })
+  return pageCards(ctx, viewer, feed, page).map((c) => JSON.parse(Buffer.concat(wireOf(c)).toString()) as string)
 }
 
 const ANSWER_HEAD = Buffer.from('{"success":true,"data":[')
@@ -188,9 +176,7 @@ export function pageAnswer(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): Bu
   const pieces: Buffer[] = [ANSWER_HEAD]
   for (const c of pageCards(ctx, viewer, feed, page)) {
     if (pieces.length > 1) pieces.push(COMMA)
-    if ('built' in c) pieces.push(c.built.wire)
-    else if (!c.marks || !touched(c.kept, c.marks, c.me)) pieces.push(c.kept.wire)
-    else pieces.push(...marked(c.kept, c.marks, c.me))
+    pieces.push(...wireOf(c))
   }
   pieces.push(ANSWER_TAIL)
   return Buffer.concat(pieces)
@@ -202,9 +188,9 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
   const cardOf = new Map<number, SharedCard>()
   const byItem = new Map<number, SharedCard>()
   for (const post of posts) {
-    const json = JSON.stringify(post)
     const slots: Slot[] = []
-    const card: SharedCard = { json, wire: Buffer.from(JSON.stringify(json)), parts: [], slots: [], items: [], authors: [], likes: new Map(), openers: [], people: [] }
+    const names: string[] = []
+    const card: SharedCard = { wire: EMPTY, slots: [], at: new Uint32Array(), items: [], authors: [], likes: new Map(), openers: [], people: [] }
     // Each of the reader's members is written as a marker naming its slot, and the text cut there.
     const slot = (s: Slot) => `${MARKER}${slots.push(s) - 1}`
     const walk = (item: Post | Comment): Post | Comment => {
@@ -212,7 +198,8 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
       if (!card.authors.includes(item.user_id)) card.authors.push(item.user_id)
       byItem.set(item.post_id, card)
       const marked = { ...item } as Record<string, unknown>
-      marked.username = slot({ kind: 'username', id: item.user_id, name: wireOf(JSON.stringify(item.username)) })
+      names[slots.length] = item.username
+      marked.username = slot({ kind: 'username', id: item.user_id })
       marked.liked = slot({ kind: 'liked', id: item.post_id })
       marked.stared = slot({ kind: 'stared', id: item.post_id })
       if (item.from_fan !== undefined) {
@@ -223,11 +210,24 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
       return marked as unknown as Post
     }
     // The cut keeps each slot's number between the parts: the text's order, which is not always the walk's.
-    // A part is escaped on its own as it would be inside the whole text: a cut falls beside an ASCII quote.
+    // The wire form is written piece by piece, each escaped on its own as it would be inside the whole
+    // text (a cut falls beside an ASCII quote), the guest's value in each slot, whose place is noted.
     const cut = JSON.stringify(walk(post)).split(MARKED)
-    const parts = cut.filter((_, i) => i % 2 === 0)
-    card.parts = parts.map((part, i) => Buffer.from(`${i === 0 ? '"' : ''}${escaped(part)}${i === parts.length - 1 ? '"' : ''}`))
-    card.slots = cut.filter((_, i) => i % 2 === 1).map((n) => slots[Number(n)])
+    const order = cut.filter((_, i) => i % 2 === 1).map(Number)
+    const pieces = [`"${escaped(cut[0])}`]
+    const at = new Uint32Array(order.length * 2)
+    let length = Buffer.byteLength(pieces[0])
+    order.forEach((n, i) => {
+      const value = slots[n].kind === 'username' ? escaped(JSON.stringify(names[n])) : 'false'
+      const part = escaped(cut[2 * i + 2])
+      at[2 * i] = length
+      at[2 * i + 1] = length += Buffer.byteLength(value)
+      length += Buffer.byteLength(part)
+      pieces.push(value, part)
+    })
+    card.wire = Buffer.from(`${pieces.join('')}"`)
+    card.slots = order.map((n) => slots[n])
+    card.at = at
     cardOf.set(post.post_id, card)
   }
   const ids = idList(byItem.keys())
@@ -253,40 +253,42 @@ function shareCards(ctx: Ctx, rows: PostRow[]): Map<number, SharedCard> {
 
 /** A text as it stands inside a JSON string, without the quotes. */
 const escaped = (text: string) => JSON.stringify(text).slice(1, -1)
-const wireOf = (text: string) => Buffer.from(escaped(text))
+const EMPTY = Buffer.alloc(0)
 const TRUE = Buffer.from('true')
-const FALSE = Buffer.from('false')
-const flag = (on: boolean) => (on ? TRUE : FALSE)
 
-/** Whether any of the card's marks are the reader's; where none are, the kept text is theirs as it is. */
-function touched(card: SharedCard, marks: Marks, me: number | null): boolean {
-  return (
-    card.items.some((id) => marks.liked.has(id) || marks.stared.has(id)) ||
-    card.authors.some((id) => marks.following.has(id) || marks.fans.has(id) || (id !== me && marks.names.has(id)))
-  )
-}
-
-/** The card's wire form as `me` reads it, in pieces. */
+/**
+ * The card's wire form as `me` reads it, in pieces: the kept bytes, with the reader's own value in each
+ * slot where it is not the guest's (a name they gave the author, a mark of theirs).
+ */
 function marked(card: SharedCard, marks: Marks, me: number | null): Buffer[] {
-  const pieces = [card.parts[0]]
-  for (let i = 0; i < card.slots.length; i++) pieces.push(slotValue(card.slots[i], marks, me), card.parts[i + 1])
+  const pieces: Buffer[] = []
+  let from = 0
+  for (let i = 0; i < card.slots.length; i++) {
+    const value = ownValue(card.slots[i], marks, me)
+    if (value === undefined) continue
+    pieces.push(card.wire.subarray(from, card.at[2 * i]), value)
+    from = card.at[2 * i + 1]
+  }
+  if (from === 0) return [card.wire]
+  pieces.push(card.wire.subarray(from))
   return pieces
 }
 
-function slotValue(slot: Slot, marks: Marks, me: number | null): Buffer {
+/** The reader's value of a slot where it differs from the guest's (who gave no names and marked nothing). */
+function ownValue(slot: Slot, marks: Marks, me: number | null): Buffer | undefined {
   switch (slot.kind) {
     case 'username': {
       const name = slot.id === me ? undefined : marks.names.get(slot.id)
-      return name === undefined ? slot.name! : wireOf(JSON.stringify(name))
+      return name === undefined ? undefined : Buffer.from(escaped(JSON.stringify(name)))
     }
     case 'liked':
-      return flag(marks.liked.has(slot.id))
+      return marks.liked.has(slot.id) ? TRUE : undefined
     case 'stared':
-      return flag(marks.stared.has(slot.id))
+      return marks.stared.has(slot.id) ? TRUE : undefined
     // Only comments (and a comment heading its thread) say how the reader knows their author.
     case 'from_fan':
-      return flag(marks.fans.has(slot.id))
+      return marks.fans.has(slot.id) ? TRUE : undefined
     case 'from_following':
-      return flag(marks.following.has(slot.id))
+      return marks.following.has(slot.id) ? TRUE : undefined
   }
 }
