@@ -8,7 +8,7 @@ import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { minuteText } from './clock.js'
 import type { PostRow } from './posts.js'
-import { BLOCKED_BY_VIEWER, HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, getPost, postColumns, postRows, viewerParam } from './posts.js'
+import { BLOCKED_BY_VIEWER, HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, getPost, postColumns, postRows, postsByIds, viewerParam } from './posts.js'
 import type { UserRow, Viewer } from './users.js'
 import { avatarUrl } from './users.js'
 
@@ -290,10 +290,9 @@ class Facts {
  * a reply) the comment's.
  */
 export function visibleItems(ctx: Ctx, viewer: Viewer, ids: number[]): Set<number> {
-  const byIds = `SELECT ${postColumns()} FROM posts WHERE id ${IN_IDS}`
-  const rows = postRows(ctx, byIds, { ids: idList(ids) })
+  const rows = postsByIds(ctx, idList(ids))
   const related = idList(rows.flatMap((r) => (r.level === 1 ? [] : r.level === 3 && r.parent_id !== null ? [r.root_id, r.parent_id] : [r.root_id])))
-  const others = new Map(postRows(ctx, byIds, { ids: related }).map((r) => [r.id, r]))
+  const others = new Map(postsByIds(ctx, related).map((r) => [r.id, r]))
   const blocked = new Set<number>()
   if (viewer.id !== null) {
     for (const r of ctx.sql(BLOCKED_BY_VIEWER).all({ viewer: viewer.id }) as { blocked_id: number }[]) blocked.add(r.blocked_id)

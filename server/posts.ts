@@ -129,11 +129,30 @@ function feedCondition(viewer: Viewer, feed: Feed): { where: string; params: Rec
   }
 }
 
+/** The query of one page of a feed's records, newest first, by authors the viewer did not block. */
+function feedQuery(viewer: Viewer, feed: Feed, page: Page, columns: string): { sql: string; params: Record<string, unknown> } {
+  const { where, params } = feedCondition(viewer, feed)
+  return {
+    sql: `SELECT ${columns} FROM posts p WHERE level = 1 AND id <= @cursor AND ${NOT_BLOCKED('user_id')} AND (${where}) ORDER BY id DESC LIMIT @k`,
+    params: { ...params, viewer: viewerParam(viewer), cursor: page.next_cursor ?? Number.MAX_SAFE_INTEGER, k: page.k },
+  }
+}
+
 /** One page of a feed's records, newest first, by authors the viewer did not block. */
 export function feedRows(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PostRow[] {
-  const { where, params } = feedCondition(viewer, feed)
-  const sql = `SELECT ${postColumns('p')} FROM posts p WHERE level = 1 AND id <= @cursor AND ${NOT_BLOCKED('user_id')} AND (${where}) ORDER BY id DESC LIMIT @k`
-  return postRows(ctx, sql, { ...params, viewer: viewerParam(viewer), cursor: page.next_cursor ?? Number.MAX_SAFE_INTEGER, k: page.k })
+  const { sql, params } = feedQuery(viewer, feed, page, postColumns('p'))
+  return postRows(ctx, sql, params)
+}
+
+/** The ids of `feedRows`, for a reader whose cards are mostly kept (reading the rows costs twice as much). */
+export function feedIds(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): number[] {
+  const { sql, params } = feedQuery(viewer, feed, page, 'p.id')
+  return (ctx.sql(sql, { raw: true }).all(params) as [number][]).map((r) => r[0])
+}
+
+/** The rows of the items `ids` (an `idList`), in no particular order. */
+export function postsByIds(ctx: Ctx, ids: string): PostRow[] {
+  return postRows(ctx, `SELECT ${postColumns()} FROM posts WHERE id IN (SELECT value FROM json_each(@ids))`, { ids })
 }
 
 /**

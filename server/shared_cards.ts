@@ -12,7 +12,7 @@ import type { Comment, Post } from '../shared/record_types.js'
 import type { Ctx } from './context.js'
 import type { DB } from './db.js'
 import type { Feed, Page, PostRow } from './posts.js'
-import { BLOCKED_BY_VIEWER, feedRows, viewerParam } from './posts.js'
+import { BLOCKED_BY_VIEWER, feedIds, feedRows, postsByIds, viewerParam } from './posts.js'
 import type { Marks } from './post_records.js'
 import { idList, postRecords, viewerMarks } from './post_records.js'
 import type { Viewer } from './users.js'
@@ -113,49 +113,50 @@ type PageCard = { kept: SharedCard; marks?: Marks; me: number | null } | { built
 const ownCard = (post: Post): Buffer => Buffer.from(JSON.stringify(JSON.stringify(post)))
 
 function pageCards(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PageCard[] {
-  const rows = feedRows(ctx, viewer, feed, page)
-  if (viewer.isAi) return postRecords(ctx, viewer, rows).map((post) => ({ built: ownCard(post) }))
+  if (viewer.isAi) return postRecords(ctx, viewer, feedRows(ctx, viewer, feed, page)).map((post) => ({ built: ownCard(post) }))
+  // The page's ids alone: only the records of cards not kept are read whole.
+  const ids = feedIds(ctx, viewer, feed, page)
   const store = storeOf(ctx)
   const cards = new Map<number, SharedCard>()
-  const missing: PostRow[] = []
-  for (const row of rows) {
-    const card = store.cards.get(row.id)
-    if (card) cards.set(row.id, card)
-    else missing.push(row)
+  const missing: number[] = []
+  for (const id of ids) {
+    const card = store.cards.get(id)
+    if (card) cards.set(id, card)
+    else missing.push(id)
   }
   if (missing.length > 0) {
-    for (const [id, card] of shareCards(ctx, missing)) {
+    for (const [id, card] of shareCards(ctx, postsByIds(ctx, idList(missing)))) {
       cards.set(id, card)
       store.cards.set(id, card)
     }
     bound(store)
   }
   const me = viewer.id
-  if (me === null) return rows.map((row) => ({ kept: cards.get(row.id)!, me }))
+  if (me === null) return ids.map((id) => ({ kept: cards.get(id)!, me }))
   const blocked = new Set((ctx.sql(BLOCKED_BY_VIEWER, { raw: true }).all({ viewer: viewerParam(viewer) }) as [number][]).map((r) => r[0]))
   const seenAlike = (card: SharedCard) => !card.openers.includes(me) && (blocked.size === 0 || !card.people.some((id) => blocked.has(id)))
   const built = new Map<number, Buffer>()
-  const unbuilt: PostRow[] = []
-  for (const row of rows) {
-    if (seenAlike(cards.get(row.id)!)) continue
-    const kept = store.own.get(`${me}/${row.id}`)
-    if (kept) built.set(row.id, kept)
-    else unbuilt.push(row)
+  const unbuilt: number[] = []
+  for (const id of ids) {
+    if (seenAlike(cards.get(id)!)) continue
+    const kept = store.own.get(`${me}/${id}`)
+    if (kept) built.set(id, kept)
+    else unbuilt.push(id)
   }
   if (unbuilt.length > 0) {
-    for (const post of postRecords(ctx, viewer, unbuilt)) {
+    for (const post of postRecords(ctx, viewer, postsByIds(ctx, idList(unbuilt)))) {
       const card = ownCard(post)
       built.set(post.post_id, card)
       store.own.set(`${me}/${post.post_id}`, card)
     }
     bound(store)
   }
-  const shared = rows.filter((row) => !built.has(row.id)).map((row) => cards.get(row.id)!)
+  const shared = ids.filter((id) => !built.has(id)).map((id) => cards.get(id)!)
   const marks = viewerMarks(ctx, viewer, idList(shared.flatMap((c) => c.items)), idList(shared.flatMap((c) => c.authors)), { likes: false })
   for (const card of shared) for (const id of card.likes.get(me) ?? []) marks.liked.add(id)
-  return rows.map((row) => {
-    const text = built.get(row.id)
-    return text === undefined ? { kept: cards.get(row.id)!, marks, me } : { built: text }
+  return ids.map((id) => {
+    const text = built.get(id)
+    return text === undefined ? { kept: cards.get(id)!, marks, me } : { built: text }
   })
 }
 
