@@ -134,9 +134,10 @@ export async function createEmbeddedBroker(o: {
   const broker = await Aedes.createBroker({
     persistence: persistence as never,
     connectTimeout: SIGN_IN_MS,
-    // A whole batch of the outbox in flight at once (aedes' default is 100): a record's 500 followers
-    // were served in five waves, each waiting for the last to be written out.
-    concurrency: OUTBOX_BATCH,
+    // Two batches of the outbox in flight at once (aedes' default is 100): a record's 500 followers
+    // were served in five waves, each waiting for the last to be written out, and the outbox hands
+    // over its next batch as soon as one is queued, while that one is still being sent.
+    concurrency: 2 * OUTBOX_BATCH,
     preConnect(client, packet, done) {
       if (packet.clientId === '' && !packet.clean) nameless.add(client)
       done(null, true)
@@ -204,8 +205,15 @@ export async function createEmbeddedBroker(o: {
     deliver(row) {
       // The outbox row's id is the packet's counter: the store takes the row off the outbox as it queues it.
       const packet = { cmd: 'publish', topic: TOPIC_ROOT + row.user_id, payload: row.payload, qos: 1, retain: false, dup: false, brokerId: OUTBOX_BROKER, brokerCounter: row.id }
+      // The broker has it once it is queued, on the file: the outbox goes on with its next pushes
+      // meanwhile (the last of a fan-out larger than a batch waited for the whole batch to be sent).
       return new Promise((resolve, reject) => {
-        broker.publish(packet as never, (err) => (err ? reject(err) : resolve(true)))
+        const stopWaiting = persistence.whenQueued(row.id, () => resolve(true))
+        broker.publish(packet as never, (err) => {
+          stopWaiting()
+          if (err) reject(err)
+          else resolve(true)
+        })
       })
     },
     admit: async () => {},

@@ -58,6 +58,17 @@ function packetOf(row: QueuedRow, payload = row.payload): Queued {
   } as Queued
 }
 
+/**
+ * The connection's next packet id, from aedes' own counter (as its QoSPacket takes them), so the ids
+ * given when a push is queued and those aedes gives meet only when the counter wraps, as before.
+ */
+function nextPacketId(client: Client): number {
+  const c = client as unknown as { _nextId: number }
+  const id = c._nextId
+  c._nextId = id >= 65535 ? 1 : id + 1
+  return id
+}
+
 export interface StoreRules {
   /** Which subscriptions a session may hold; aedes stores a packet's whole list. */
   keeps(clientId: string, topic: string): boolean
@@ -78,6 +89,15 @@ export class SqlitePersistence extends MemoryPersistence {
   readonly #acknowledged = new Set<number>()
   /** Runs a write in a transaction, a savepoint inside another (made once: each new one costs more than the write). */
   readonly #atomic: (write: () => void) => void
+  /** The broker's connection of a session, once `setup` has the broker. */
+  #connection: (clientId: string) => Client | undefined = () => undefined
+  /**
+   * Packet ids given in the transaction that queued a push, per connection that is to get it live, by
+   * the push's counter: its delivery takes that id (`outgoingUpdate`) instead of a second commit.
+   */
+  readonly #numbered = new WeakMap<Client, Map<number, number>>()
+  /** Who waits for an outbox push to be queued (`whenQueued`), by its counter. */
+  readonly #queuedWaiters = new Map<number, () => void>()
 
   constructor(db: DB, rules: StoreRules) {
     super()
@@ -139,6 +159,8 @@ export class SqlitePersistence extends MemoryPersistence {
 
   override async setup(broker: unknown): Promise<void> {
     await super.setup(broker)
+    const clients = (broker as { clients: Record<string, Client> }).clients
+    this.#connection = (clientId) => clients[clientId]
     const rows = this.#sql('SELECT * FROM mqtt_subscriptions ORDER BY client_id').all() as SubscriptionRow[]
     const byClient = new Map<string, Subscription[]>()
     for (const r of rows) {
@@ -205,26 +227,73 @@ export class SqlitePersistence extends MemoryPersistence {
     await this.outgoingEnqueueCombi([sub], packet)
   }
 
-  /** A push of the outbox leaves it in the transaction that queues it, so it is queued once only. */
+  /**
+   * A push of the outbox leaves it in the transaction that queues it, so it is queued once only. A
+   * connection that is to get it live gets its packet id in that transaction too: the id is on the
+   * file before the packet is sent (a repeat after a crash goes under it with DUP set), without a
+   * commit of its own between the queue and the send.
+   */
   override async outgoingEnqueueCombi(subs: { clientId: string }[], packet: AedesPacket): Promise<void> {
     const put = this.#sql(
-      'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload, about) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)',
+      'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload, about) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
     const take = this.#sql('DELETE FROM push_outbox WHERE id = ? RETURNING about')
+    const p = packet as Queued
+    let numbered: Array<[Client, number]> = []
     await this.#later(() => {
-      const p = packet as Queued
+      // Run again where a write of the same turn was refused: only the last run's ids count.
+      numbered = []
       let about: string | null = null
       if (p.brokerId === OUTBOX_BROKER) {
         const taken = take.get(p.brokerCounter) as { about: string | null } | undefined
         if (!taken) throw new Error(`push ${p.brokerCounter} was taken already`)
         about = taken.about
       }
-      for (const s of subs) put.run(s.clientId, p.brokerId, p.brokerCounter, p.topic, p.qos, p.payload, about)
+      for (const s of subs) {
+        const live = p.brokerId === OUTBOX_BROKER ? this.#liveFor(s.clientId, p) : undefined
+        const messageId = live === undefined ? null : nextPacketId(live)
+        if (live !== undefined) numbered.push([live, messageId!])
+        put.run(s.clientId, p.brokerId, p.brokerCounter, messageId, p.topic, p.qos, p.payload, about)
+      }
     })
+    for (const [client, messageId] of numbered) {
+      const ids = this.#numbered.get(client) ?? new Map<number, number>()
+      this.#numbered.set(client, ids)
+      ids.set(p.brokerCounter, messageId)
+    }
+    if (p.brokerId === OUTBOX_BROKER) {
+      this.#queuedWaiters.get(p.brokerCounter)?.()
+      this.#queuedWaiters.delete(p.brokerCounter)
+    }
+  }
+
+  /**
+   * Calls `then` once the outbox push `counter` is queued (committed); the returned function stops
+   * waiting. The broker takes a push as its own from then on, before it is sent.
+   */
+  whenQueued(counter: number, then: () => void): () => void {
+    this.#queuedWaiters.set(counter, then)
+    return () => this.#queuedWaiters.delete(counter)
+  }
+
+  /** The connection of `clientId` where it is to get `packet` live now (see `sendsLive`), else undefined. */
+  #liveFor(clientId: string, packet: Queued): Client | undefined {
+    const client = this.#connection(clientId)
+    if (client === undefined || client.clean || client.closed || !this.sendsLive(client, packet)) return undefined
+    // aedes forwards a broker's counters in increasing order only (a repeat is passed over).
+    const duplicates = (client as unknown as { duplicates: Record<string, number | undefined> }).duplicates
+    return (duplicates[packet.brokerId] ?? 0) < packet.brokerCounter ? client : undefined
   }
 
   /** A queued message got its packet id for this delivery (found by broker id and counter). */
   override async outgoingUpdate(client: Client, packet: AedesPacket): Promise<void> {
+    const ids = packet.brokerId === OUTBOX_BROKER ? this.#numbered.get(client) : undefined
+    const given = ids?.get(packet.brokerCounter)
+    if (given !== undefined) {
+      ids!.delete(packet.brokerCounter)
+      packet.messageId = given
+      return
+    }
     const update = this.#sql('UPDATE mqtt_outgoing SET message_id = ? WHERE client_id = ? AND broker_id = ? AND broker_counter = ?')
     await this.#later(() => {
       if (update.run(packet.messageId, client.id, packet.brokerId, packet.brokerCounter).changes === 0) throw new Error('no such packet')

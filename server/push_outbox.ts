@@ -18,7 +18,7 @@ export interface OutboxRow {
 /** How long a push the broker could not take waits before it is tried again. */
 const RETRY_MS = 1000
 /** Pushes handed to the broker at once. */
-export const OUTBOX_BATCH = 500
+export const OUTBOX_BATCH = 1000
 
 export interface Outbox {
   put(userId: number, payload: Buffer, about?: string): void
