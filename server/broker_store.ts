@@ -69,6 +69,12 @@ function nextPacketId(client: Client): number {
   return id
 }
 
+/** A live connection that is to get a push now, under this packet id. */
+export interface LiveDelivery {
+  client: Client
+  messageId: number
+}
+
 export interface StoreRules {
   /** Which subscriptions a session may hold; aedes stores a packet's whole list. */
   keeps(clientId: string, topic: string): boolean
@@ -91,13 +97,10 @@ export class SqlitePersistence extends MemoryPersistence {
   readonly #atomic: (write: () => void) => void
   /** The broker's connection of a session, once `setup` has the broker. */
   #connection: (clientId: string) => Client | undefined = () => undefined
-  /**
-   * Packet ids given in the transaction that queued a push, per connection that is to get it live, by
-   * the push's counter: its delivery takes that id (`outgoingUpdate`) instead of a second commit.
-   */
-  readonly #numbered = new WeakMap<Client, Map<number, number>>()
-  /** Who waits for an outbox push to be queued (`whenQueued`), by its counter. */
-  readonly #queuedWaiters = new Map<number, () => void>()
+  /** Who sends an outbox push once it is queued (`whenQueued`), by its counter. */
+  readonly #queuedWaiters = new Map<number, (live: LiveDelivery[]) => void>()
+  /** Per connection, the outbox pushes handed to `whenQueued`'s sender for it, which aedes is not to send again. */
+  readonly #sentLive = new WeakMap<Client, Set<number>>()
 
   constructor(db: DB, rules: StoreRules) {
     super()
@@ -228,21 +231,23 @@ export class SqlitePersistence extends MemoryPersistence {
   }
 
   /**
-   * A push of the outbox leaves it in the transaction that queues it, so it is queued once only. A
-   * connection that is to get it live gets its packet id in that transaction too: the id is on the
-   * file before the packet is sent (a repeat after a crash goes under it with DUP set), without a
-   * commit of its own between the queue and the send.
+   * A push of the outbox leaves it in the transaction that queues it, so it is queued once only. The
+   * connections that are to get it live now get their packet ids in that transaction too, and are
+   * handed to the push's sender (`whenQueued`) as it commits: the id is on the file before the packet
+   * is sent (a repeat after a crash goes under it with DUP set), with no commit of its own and none
+   * of aedes' steps per receiver between the queue and the send.
    */
-  override async outgoingEnqueueCombi(subs: { clientId: string }[], packet: AedesPacket): Promise<void> {
+  override async outgoingEnqueueCombi(subs: { clientId: string; qos?: number }[], packet: AedesPacket): Promise<void> {
     const put = this.#sql(
       'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload, about) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
     const take = this.#sql('DELETE FROM push_outbox WHERE id = ? RETURNING about')
     const p = packet as Queued
-    let numbered: Array<[Client, number]> = []
+    const send = p.brokerId === OUTBOX_BROKER ? this.#queuedWaiters.get(p.brokerCounter) : undefined
+    let live: LiveDelivery[] = []
     await this.#later(() => {
       // Run again where a write of the same turn was refused: only the last run's ids count.
-      numbered = []
+      live = []
       let about: string | null = null
       if (p.brokerId === OUTBOX_BROKER) {
         const taken = take.get(p.brokerCounter) as { about: string | null } | undefined
@@ -250,50 +255,48 @@ export class SqlitePersistence extends MemoryPersistence {
         about = taken.about
       }
       for (const s of subs) {
-        const live = p.brokerId === OUTBOX_BROKER ? this.#liveFor(s.clientId, p) : undefined
-        const messageId = live === undefined ? null : nextPacketId(live)
-        if (live !== undefined) numbered.push([live, messageId!])
+        const client = send !== undefined && (s.qos ?? 1) >= 1 ? this.#liveFor(s.clientId, p) : undefined
+        const messageId = client === undefined ? null : nextPacketId(client)
+        if (client !== undefined) live.push({ client, messageId: messageId! })
         put.run(s.clientId, p.brokerId, p.brokerCounter, messageId, p.topic, p.qos, p.payload, about)
       }
     })
-    for (const [client, messageId] of numbered) {
-      const ids = this.#numbered.get(client) ?? new Map<number, number>()
-      this.#numbered.set(client, ids)
-      ids.set(p.brokerCounter, messageId)
+    if (send === undefined) return
+    this.#queuedWaiters.delete(p.brokerCounter)
+    for (const { client } of live) {
+      const sent = this.#sentLive.get(client) ?? new Set<number>()
+      this.#sentLive.set(client, sent)
+      sent.add(p.brokerCounter)
     }
-    if (p.brokerId === OUTBOX_BROKER) {
-      this.#queuedWaiters.get(p.brokerCounter)?.()
-      this.#queuedWaiters.delete(p.brokerCounter)
-    }
+    send(live)
   }
 
   /**
-   * Calls `then` once the outbox push `counter` is queued (committed); the returned function stops
-   * waiting. The broker takes a push as its own from then on, before it is sent.
+   * Has `send` called once the outbox push `counter` is queued (committed), with the live
+   * connections that are to get it now and their packet ids; the returned function stops waiting.
+   * The broker holds the push from then on, before it is sent.
    */
-  whenQueued(counter: number, then: () => void): () => void {
-    this.#queuedWaiters.set(counter, then)
+  whenQueued(counter: number, send: (live: LiveDelivery[]) => void): () => void {
+    this.#queuedWaiters.set(counter, send)
     return () => this.#queuedWaiters.delete(counter)
+  }
+
+  /** Whether this live push was handed to `whenQueued`'s sender for `client` (then aedes does not send it again). */
+  sentLive(client: Client, packet: AedesPacket): boolean {
+    return packet.brokerId === OUTBOX_BROKER && this.#sentLive.get(client)?.delete(packet.brokerCounter) === true
   }
 
   /** The connection of `clientId` where it is to get `packet` live now (see `sendsLive`), else undefined. */
   #liveFor(clientId: string, packet: Queued): Client | undefined {
     const client = this.#connection(clientId)
-    if (client === undefined || client.clean || client.closed || !this.sendsLive(client, packet)) return undefined
-    // aedes forwards a broker's counters in increasing order only (a repeat is passed over).
+    if (client === undefined || client.clean || client.closed || !client.connected || !this.sendsLive(client, packet)) return undefined
+    // aedes sends a broker's counters in increasing order only (a repeat is passed over).
     const duplicates = (client as unknown as { duplicates: Record<string, number | undefined> }).duplicates
     return (duplicates[packet.brokerId] ?? 0) < packet.brokerCounter ? client : undefined
   }
 
   /** A queued message got its packet id for this delivery (found by broker id and counter). */
   override async outgoingUpdate(client: Client, packet: AedesPacket): Promise<void> {
-    const ids = packet.brokerId === OUTBOX_BROKER ? this.#numbered.get(client) : undefined
-    const given = ids?.get(packet.brokerCounter)
-    if (given !== undefined) {
-      ids!.delete(packet.brokerCounter)
-      packet.messageId = given
-      return
-    }
     const update = this.#sql('UPDATE mqtt_outgoing SET message_id = ? WHERE client_id = ? AND broker_id = ? AND broker_counter = ?')
     await this.#later(() => {
       if (update.run(packet.messageId, client.id, packet.brokerId, packet.brokerCounter).changes === 0) throw new Error('no such packet')
