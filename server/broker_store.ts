@@ -114,7 +114,8 @@ export class SqlitePersistence extends MemoryPersistence {
    * Runs `write` with the other queue writes asked for in this turn of the event loop, in one
    * transaction (where one throws, each in a savepoint of its own, so it is undone and refused alone);
    * resolves once they are committed. A fan-out to 500 sessions made three commits a push (queued,
-   * given its packet id, acknowledged), each waiting for the disk; now it makes three in all. A write
+   * given its packet id, acknowledged), each waiting for the disk; now it makes three in all, two where
+   * the receivers are connected (their packet ids are given as it is queued). A write
    * is still done before the step that needs it goes on: aedes sends a packet once its id is stored.
    */
   #later(write: () => void): Promise<void> {
