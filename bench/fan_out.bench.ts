@@ -6,8 +6,9 @@
 // service's event-loop time per round, and the receivers' busiest share of the rounds.
 //
 // The followers are spread over processes of their own (bench/fan_out_receivers.ts;
-// BENCH_FAN_OUT_RECEIVERS, default 4): 500 clients parsing and acknowledging in one process kept it
-// busy longer than the service took to send, so the last arrival timed the receiver.
+// BENCH_FAN_OUT_RECEIVERS, default 8): 500 MQTT.js clients parsing and acknowledging in one process
+// kept it busy 33-38 ms a round, longer than the service now takes to send them all, so the last
+// arrival timed the receiver (with 4 processes the busiest still lagged the service by several ms).
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { Agent } from 'node:http'
@@ -19,7 +20,7 @@ const FOLLOWERS = 500
 const ROUNDS = 10
 const WARM_UP = 2
 const ROUND_TIMEOUT_MS = 10_000
-const RECEIVERS = Math.max(1, Number(process.env.BENCH_FAN_OUT_RECEIVERS ?? 4))
+const RECEIVERS = Math.max(1, Number(process.env.BENCH_FAN_OUT_RECEIVERS ?? 8))
 const HERE = dirname(fileURLToPath(import.meta.url))
 
 interface Report {
