@@ -88,7 +88,10 @@ export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<W
   return wss
 }
 
-/** A QoS 1 PUBLISH (not retained, not a repeat): fixed header, remaining length, topic, packet id, payload. */
+/**
+ * A QoS 1 PUBLISH (not retained, not a repeat): fixed header, remaining length, topic, packet id,
+ * payload. The same bytes in MQTT 3.1 and 3.1.1, the only versions aedes lets in.
+ */
 export function publishBytes(topic: string, messageId: number, payload: Buffer): Buffer {
   const topicLength = Buffer.byteLength(topic)
   const remaining = 2 + topicLength + 2 + payload.length
