@@ -117,7 +117,7 @@ export default async function run(): Promise<void> {
       receivers.map(
         (child) =>
           new Promise<void>((resolve) => {
-            if (child.exitCode !== null) return resolve()
+            if (child.exitCode !== null || child.signalCode !== null || !child.connected) return resolve()
             child.removeAllListeners('exit')
             child.once('exit', () => resolve())
             child.send({ stop: true })
