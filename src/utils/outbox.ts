@@ -98,9 +98,11 @@ const NOT_NOW = new Set([401, 408, 409, 429])
 /** The refusal a failed send carries, or undefined when the item should wait. */
 function refusalOf(err: unknown): Answer | undefined {
   if (!(err instanceof ResponseError) || err.statusCode < 400 || err.statusCode >= 500 || NOT_NOW.has(err.statusCode)) return undefined
-  const data = err.data as Answer | undefined
-  return { success: false, reason: typeof data?.reason === 'string' ? data.reason : '' }
+  return refusal(err.data as Answer | undefined)
 }
+
+/** The refusal an answer carries (its reason, or none). */
+const refusal = (answer: Answer | undefined): Answer => ({ success: false, reason: typeof answer?.reason === 'string' ? answer.reason : '' })
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = deps.now ?? Date.now
@@ -167,9 +169,6 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           : deps.api.createPost(item.text, [], item.public, item.key)
     }
   }
-
-  /** The refusal an answer carries (its reason, or none). */
-  const refusal = (answer: Answer | undefined): Answer => ({ success: false, reason: typeof answer?.reason === 'string' ? answer.reason : '' })
 
   /**
    * Whether the service has the like (of a record or a comment: both are asked for as a thread, whose
