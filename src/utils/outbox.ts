@@ -1,27 +1,35 @@
-// The outbox: comments, replies, messages, likes, follows and records without pictures written while
-// the service could not be reached (no network, no answer in time) wait on the device, in the order
-// they were written, and are sent one by one once it answers again. Each keeps the client key it was
-// first tried with, so a send whose answer was lost, tried again, is taken by the service as the same
-// write. The queue is kept in the device store (under the account, forgotten with it), so a reload or
-// a restart of the phone loses nothing.
+// The outbox: comments, replies, messages, likes, follows and records without pictures (a new one or a
+// new user's first) written while the service could not be reached (no network, no answer in time)
+// wait on the device, in the order they were written, and are sent one by one once it answers again.
+// Each keeps the client key it was first tried with, so a send whose answer was lost, tried again, is
+// taken by the service as the same write. The queue is kept in the device store (under the account,
+// forgotten with it), so a reload or a restart of the phone loses nothing. The service's like and
+// follow switch the state rather than set it, so a queued one is sent only when the service does not
+// have it as asked already (done meanwhile on another device, or by this very item whose answer was
+// lost): sent blindly, it would switch it back.
 import { reactive } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Answer } from '../../shared/record_types'
 import type { Api } from './api'
 import { ResponseError } from './request'
 import type { Logger } from './log'
+import type { RecordComposer } from './drafts'
+import { decodePost, decodeUser } from './decoders'
+import { parseRecord } from './record_texts'
 
 /**
  * A reply (or a comment: a reply to the record) to `target`, a message to the person `target`, the
  * like of the record or comment `target` turned on or off (`on`), the follow of the person `target`
- * turned on or off, or a new record without pictures (public or not).
+ * turned on or off, or a new record without pictures (public or not) from its composer: a new user's
+ * first record (`first_post`) goes by its own operation, any other (or one that names none) as a new
+ * record.
  */
 export type OutboxItem =
   | { kind: 'reply'; key: string; target: number; text: string; at: number }
   | { kind: 'message'; key: string; target: string; text: string; at: number }
   | { kind: 'like'; key: string; target: number; on: boolean; at: number }
   | { kind: 'follow'; key: string; target: number; on: boolean; at: number }
-  | { kind: 'record'; key: string; public: boolean; text: string; at: number }
+  | { kind: 'record'; key: string; public: boolean; text: string; composer?: RecordComposer; at: number }
 
 type Write<T> = T extends OutboxItem ? Omit<T, 'at'> : never
 export type OutboxWrite = Write<OutboxItem>
@@ -32,7 +40,7 @@ export const OUTBOX_KEY = 'outbox'
 
 export interface OutboxDeps {
   store: Pick<DeviceStore, 'read' | 'write'>
-  api: Pick<Api, 'replyPost' | 'createMessage' | 'likePost' | 'followUser' | 'createPost'>
+  api: Pick<Api, 'replyPost' | 'createMessage' | 'likePost' | 'followUser' | 'createPost' | 'createFirstPost' | 'getPostCursored' | 'getUserInfo'>
   log: Pick<Logger, 'error'>
   /** The signed-in account; the queue is read again whenever it changes. */
   account(): string | undefined
@@ -71,7 +79,7 @@ const shapes: Record<OutboxItem['kind'], (v: Record<string, unknown>) => boolean
   message: (v) => typeof v.target === 'string' && typeof v.text === 'string',
   like: (v) => typeof v.target === 'number' && typeof v.on === 'boolean',
   follow: (v) => typeof v.target === 'number' && typeof v.on === 'boolean',
-  record: (v) => typeof v.public === 'boolean' && typeof v.text === 'string',
+  record: (v) => typeof v.public === 'boolean' && typeof v.text === 'string' && (v.composer === undefined || v.composer === 'send_post' || v.composer === 'first_post'),
 }
 
 function isItem(value: unknown): value is OutboxItem {
@@ -90,9 +98,11 @@ const NOT_NOW = new Set([401, 408, 409, 429])
 /** The refusal a failed send carries, or undefined when the item should wait. */
 function refusalOf(err: unknown): Answer | undefined {
   if (!(err instanceof ResponseError) || err.statusCode < 400 || err.statusCode >= 500 || NOT_NOW.has(err.statusCode)) return undefined
-  const data = err.data as Answer | undefined
-  return { success: false, reason: typeof data?.reason === 'string' ? data.reason : '' }
+  return refusal(err.data as Answer | undefined)
 }
+
+/** The refusal an answer carries (its reason, or none). */
+const refusal = (answer: Answer | undefined): Answer => ({ success: false, reason: typeof answer?.reason === 'string' ? answer.reason : '' })
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = deps.now ?? Date.now
@@ -154,8 +164,48 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       case 'follow':
         return deps.api.followUser(item.target, item.key)
       case 'record':
-        return deps.api.createPost(item.text, [], item.public, item.key)
+        return item.composer === 'first_post'
+          ? deps.api.createFirstPost(item.text, [], item.public, item.key)
+          : deps.api.createPost(item.text, [], item.public, item.key)
     }
+  }
+
+  /**
+   * Whether the service has the like (of a record or a comment: both are asked for as a thread, whose
+   * head carries `liked`) or the follow (a person's `is_following`) on now; undefined when its answer
+   * does not say, a refusal when the target is gone. No answer rejects, as a send does.
+   */
+  async function stateOf(item: Switch): Promise<boolean | undefined | Answer> {
+    if (item.kind === 'like') {
+      const answer = await deps.api.getPostCursored(item.target, undefined, 1)
+      if (answer?.success !== true) return refusal(answer)
+      return readable(() => parseRecord(answer.data, decodePost).liked)
+    }
+    const answer = await deps.api.getUserInfo(item.target)
+    if (answer?.success !== true) return refusal(answer)
+    const user = readable(() => parseRecord(answer.data, decodeUser))
+    // A User text without its id: there is no such person.
+    if (user?.user_id === undefined) return user === undefined ? undefined : refusal(answer)
+    return user.is_following
+  }
+
+  function readable<T>(read: () => T): T | undefined {
+    try {
+      return read()
+    } catch (err) {
+      deps.log.error('待发送的赞或关注未能读到现状:', err)
+      return undefined
+    }
+  }
+
+  /** A like or follow goes only when the service does not have it as asked; one that is needs no send,
+   *  and an answer that does not say sends it as asked (its key still guards a resend). */
+  async function deliver(item: OutboxItem): Promise<Answer> {
+    if (!isSwitch(item)) return send(item)
+    const now = await stateOf(item)
+    if (typeof now === 'object') return now
+    if (now !== item.on) return send(item)
+    return item.kind === 'like' ? { success: true, liked: now } : { success: true, is_following: now }
   }
 
   /** The waiting switch of the same thing (not the one on its way: that one's answer decides). */
@@ -194,7 +244,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       inFlight = item.key
       let answer: Answer | undefined
       try {
-        answer = await send(item)
+        answer = await deliver(item)
       } catch (err) {
         answer = refusalOf(err)
         // No answer (or the service failed): it waits, with its key, for the next chance.
