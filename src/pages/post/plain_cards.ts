@@ -1,7 +1,8 @@
 // The feed's first screen as plain markup, for the paint before the app mounts: the activity card and
 // the first records, element for element and class for class as the feed's components draw them, each
-// element carrying its components' scope attributes, so that the page's one stylesheet lays them out
-// exactly where the mounted feed will put its own. Every text a person wrote goes in as text.
+// element carrying its components' scope attributes, so that the page's own styles (those rules of the
+// client's stylesheet, scripts/vite-first-screen-css.ts) lay them out exactly where the mounted feed will
+// put its own. Every text a person wrote goes in as text.
 import commentIcon from 'icon:/static/svgs_v2/comment_normal.svg'
 import replyIcon from 'icon:/static/svgs_v2/message_normal.svg'
 import likeOn from 'icon:/static/svgs_v2/like_on.svg'
