@@ -6,6 +6,7 @@ import { precompress } from './scripts/vite-precompress.ts'
 import { icons } from './scripts/vite-icons.ts'
 import { scopeIdOf, scopeIds } from './scripts/vite-scope-ids.ts'
 import { firstScreenStylesheet } from './scripts/vite-first-screen-css.ts'
+import { firstRequestsScript } from './scripts/vite-first-requests.ts'
 
 /**
  * Asks V8 to compile the app's chunks whole, on a background thread while each streams in, rather than
@@ -57,7 +58,7 @@ function preloadApp(): Plugin {
         walk(app.fileName)
         // Beside the page's script, ahead of the first screen's styles, so that all are asked for at once.
         const links = [...files].map((file) => `\n    <link rel="modulepreload" crossorigin href="/${file}">`).join('')
-        return html.replace(/<script [^>]*><\/script>/, `$&${links}`)
+        return html.replace(/<script [^>]*type="module"[^>]*><\/script>/, `$&${links}`)
       },
     },
   }
@@ -131,6 +132,7 @@ export default defineConfig({
     vue({ features: { componentIdGenerator: scopeIdOf } }),
     eagerCompile(),
     firstScreenStylesheet(),
+    firstRequestsScript('src/first_requests_page.ts'),
     preloadApp(),
     pwa,
     precompress(),

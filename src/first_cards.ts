@@ -14,21 +14,8 @@ import { accountDeviceStore } from './platform/device_store'
 import type { DeviceStore } from './platform/types'
 import { readKeptList } from './utils/kept_list'
 import { feedKeptKey, FIRST_TAB } from './pages/post/feed_tabs'
-import { settings } from './utils/settings'
-import { StorageKeys } from './utils/storage_keys'
+import { FIRST_SCREEN_REQUESTS, takeFirstRequests, type Answer } from './first_requests'
 import { log } from './utils/log'
-
-interface Answer {
-  status: number
-  headers: [string, string][]
-  body: string
-}
-
-/** The feed's first page and the activity, as the app's API asks for them. */
-export const FIRST_SCREEN_REQUESTS = {
-  feed: `${settings.apiBaseUrl}/api/cursored/discover_posts_with_a_reply?k=20`,
-  activity: `${settings.apiBaseUrl}/api/activity`,
-}
 
 /** How long an answer asked for ahead waits for the app's request (which comes as the app starts). */
 const EARLY_ANSWER_TTL_MS = 10000
@@ -36,14 +23,11 @@ const EARLY_ANSWER_TTL_MS = 10000
 const early = new Map<string, Promise<Answer>>()
 let authorization = ''
 
-function ask(url: string): Promise<Answer> {
-  const answer = fetch(url, { headers: { Authorization: authorization } }).then(async (r) => ({ status: r.status, headers: [...r.headers], body: await r.text() }))
-  // Held for the app's request, whose own handling sees a failure; one the app never asked for is not
-  // handed to a later request (a refresh of the same page must ask anew).
-  answer.catch(() => {})
+// Held for the app's request; one the app never asked for is not handed to a later request (a refresh
+// of the same page must ask anew).
+function holdForApp(url: string, answer: Promise<Answer>): void {
   early.set(url, answer)
   setTimeout(() => early.get(url) === answer && early.delete(url), EARLY_ANSWER_TTL_MS)
-  return answer
 }
 
 /**
@@ -113,15 +97,14 @@ const paintKept = (kept: ReturnType<typeof keptFeed>, activity: Activity | null)
 
 /** Paints the plain cards once both answers are in; settles once that is drawn (or nothing will be). */
 async function paint(): Promise<void> {
-  // The launch opens the feed for whoever has a token, on every start but the first.
+  const sent = takeFirstRequests()
+  if (!sent) return
+  authorization = sent.authorization
   const storage = createBrowserStorage()
-  const token = storage.get(StorageKeys.access_token)
-  if (storage.get(StorageKeys.has_launched) !== true || typeof token !== 'string' || token === '') return Promise.resolve()
-  authorization = `Bearer ${token}`
-  // Offline, the app's own requests find out for themselves: none is sent ahead.
-  if (!navigator.onLine) return paintKept(keptFeed(accountDeviceStore(storage)), null)
-  const feed = ask(FIRST_SCREEN_REQUESTS.feed)
-  const activity = ask(FIRST_SCREEN_REQUESTS.activity)
+  if (!sent.answers) return paintKept(keptFeed(accountDeviceStore(storage)), null)
+  const { feed, activity } = sent.answers
+  holdForApp(FIRST_SCREEN_REQUESTS.feed, feed)
+  holdForApp(FIRST_SCREEN_REQUESTS.activity, activity)
   // The kept cards are read beside the requests: where the network is gone unannounced, the feed's
   // request fails only after a while, and opening the store and reading it after that held the kept
   // cards back by as long again.

@@ -4,7 +4,7 @@ import { createDiscoverPosts } from '../src/pages/post/discover_posts'
 import { buildScreen } from '../src/composables/useScreen'
 import { Routes } from '../src/utils/routes'
 import { makeServices } from './fakes/services'
-import { FIRST_SCREEN_REQUESTS } from '../src/first_cards'
+import { FIRST_SCREEN_REQUESTS } from '../src/first_requests'
 import { queryString } from '../src/platform/http'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))

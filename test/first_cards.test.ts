@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 const FEED_BODY = JSON.stringify({ success: true, data: [] })
 const sent: string[] = []
 let takeEarlyAnswer: typeof import('../src/first_cards').takeEarlyAnswer
-let requests: typeof import('../src/first_cards').FIRST_SCREEN_REQUESTS
+let requests: typeof import('../src/first_requests').FIRST_SCREEN_REQUESTS
 
 beforeAll(async () => {
   localStorage.setItem('has_launched', 'true')
@@ -16,7 +16,8 @@ beforeAll(async () => {
     // The activity never answers: only a time limit ends its wait.
     return url.endsWith('/api/activity') ? new Promise(() => {}) : Promise.resolve(new Response(FEED_BODY, { status: 200 }))
   })
-  ;({ takeEarlyAnswer, FIRST_SCREEN_REQUESTS: requests } = await import('../src/first_cards'))
+  ;({ takeEarlyAnswer } = await import('../src/first_cards'))
+  ;({ FIRST_SCREEN_REQUESTS: requests } = await import('../src/first_requests'))
 })
 
 describe('answers asked for ahead', () => {
