@@ -1,6 +1,7 @@
-// The feed's first cards before the app: run by the page's first script (start.ts) before the app, it
-// asks for what the feed's first screen shows (its first page and the activity card above it) for a
-// person who is signed in, and paints that screen in plain markup as soon as both are in; the app
+// The feed's first cards before the app: run by the page's module script (start.ts) before the app, it
+// takes the answers of what the feed's first screen shows (its first page and the activity card above
+// it), asked for a person who is signed in by the page's first script (first_requests.ts), and paints
+// that screen in plain markup as soon as both are in; the app
 // starts once that is painted (firstCardsPainted). The app's own identical requests take these answers
 // over (takeEarlyAnswer) instead of asking again, and the mounted feed replaces the plain cards when
 // it draws its own (platform/plain_layer).
