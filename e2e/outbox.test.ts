@@ -4,10 +4,12 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { controlledByWorker, navigate, signIn, topScreen, useApp, waitForTop } from './helpers'
 import { account, aiUser, CONVERSATION, FEED, INBOX, quietMessages, shownMessageTexts } from './message_data'
-import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
+import { firstAiUser, quietComment, quietRecord, toastTexts } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
 
 const SLOW = { timeout: 15000 }
+const FIRST_POST_TEXT = '使用 Ovela 的第一天！😆\n能告诉我这是一个怎样的 APP 吗？'
+const QUEUED_TOAST = '网络不可用，联网后自动发布'
 const app = useApp()
 
 const count = (sql: string, ...args: unknown[]) => (app.server.db.prepare(sql).get(...args) as { n: number }).n
@@ -158,35 +160,48 @@ describe('the outbox: a follow and a record', () => {
         expect(await followButton(page).getByTestId('waiting-mark').count()).toBe(0)
       },
     },
-    {
-      what: 'a record without pictures, shown on the feed as 待发送',
+    ...[
+      { composer: Routes.sendPost, name: 'the composer', text: '离线写的记录', first: 0 },
+      // The first record goes by its own operation, and is stored as the first.
+      { composer: Routes.firstPost, name: 'the first-record composer', text: FIRST_POST_TEXT, first: 1 },
+    ].map(({ composer, name, text, first }) => ({
+      what: `a record without pictures from ${name}, shown as 待发送 on the feed and among the own records`,
       async write(page: Page, context: BrowserContext) {
         await context.setOffline(true)
-        await navigate(page, `/${Routes.sendPost}`)
-        await waitForTop(page, Routes.sendPost)
-        await topScreen(page).getByTestId('post-text').fill('离线写的记录')
+        await navigate(page, `/${composer}`)
+        await waitForTop(page, composer)
+        await topScreen(page).getByTestId('post-text').fill(text)
         await topScreen(page).getByTestId('send-post').tap()
+        await expect.poll(() => toastTexts(page), SLOW).toContain(QUEUED_TOAST)
         await waitForTop(page, FEED)
-        await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线写的记录'])
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual([text])
         expect(await pendingMarks(page)).toBe(1)
         await page.reload()
         await waitForTop(page, FEED)
-        await expect.poll(() => pendingTexts(page), SLOW).toEqual(['离线写的记录'])
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual([text])
       },
-      stored: (people: { me: number }) => count("SELECT COUNT(*) n FROM posts WHERE user_id = ? AND content = '离线写的记录'", people.me),
-      async shown(page: Page) {
-        await expect.poll(() => pendingMarks(page), SLOW).toBe(0)
-        // Among the own records, once.
+      // The own records are open when it is sent.
+      async beforeOnline(page: Page) {
         await navigate(page, `/${Routes.myContent}`)
         await waitForTop(page, Routes.myContent)
-        const mine = topScreen(page).getByTestId('record-row').filter({ hasText: '离线写的记录' })
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual([text])
+        expect(await pendingMarks(page)).toBe(1)
+      },
+      stored: (people: { me: number }) => count('SELECT COUNT(*) n FROM posts WHERE user_id = ? AND level = 1 AND content = ? AND first_post = ?', people.me, text, first),
+      async shown(page: Page) {
+        // Listed once among the own records as they are shown, no longer waiting.
+        const mine = topScreen(page).getByTestId('record-row').filter({ hasText: text.split('\n')[0] })
         await mine.first().waitFor(SLOW)
         expect(await mine.count()).toBe(1)
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual([])
+        await toFeed(page)
+        await expect.poll(() => pendingTexts(page), SLOW).toEqual([])
       },
-    },
+    })),
   ]
 
-  it.each(cases)('$what: written offline, it waits through a reload and reaches the service once', async ({ write, stored, shown }) => {
+  it.each(cases)('$what: written offline, it waits through a reload and reaches the service once', async (written) => {
+    const { write, stored, shown } = written
     const author = account(app.server, '远方')
     const me = account(app.server, '旅人')
     quietRecord(app.server, author.user_id, '远方的记录')
@@ -204,9 +219,86 @@ describe('the outbox: a follow and a record', () => {
     // still reaches the service while the page sees it fail, which is a lost answer that the client
     // key makes harmless. What must hold while offline: nothing stored more than once.
     expect(stored(people)).toBeLessThanOrEqual(1)
+    if ('beforeOnline' in written) await written.beforeOnline(page)
     await context.setOffline(false)
     await expect.poll(() => stored(people), SLOW).toBe(1)
     await shown(page, people)
     expect(stored(people)).toBe(1)
+  }, 90000)
+})
+
+describe('the outbox on the follow lists', () => {
+  const FOLLOW = '/api/follower/follow'
+  const rows = (page: Page) => topScreen(page).getByTestId('follow-row')
+  const row = (page: Page, name: string) => rows(page).filter({ hasText: name })
+  const rowButton = (page: Page, name: string) => row(page, name).getByTestId('follow-button')
+  const names = (page: Page) => rows(page).locator('.name').allInnerTexts()
+  const follows = (me: number, whom: number) => count('SELECT COUNT(*) n FROM follows WHERE follower_id = ? AND followee_id = ?', me, whom)
+
+  async function openList(page: Page, route: string): Promise<void> {
+    await navigate(page, `/${route}`)
+    await waitForTop(page, route)
+    await rows(page).first().waitFor(SLOW)
+  }
+
+  it('follows waiting from before a reload show on both lists; a refused unfollow brings its row back where it was', async () => {
+    const me = account(app.server, '守望者')
+    // 甲 and 乙 follow me; I follow 丙, 丁 and 戊 (戊 last, so listed first).
+    const [fanA, fanB, c, d, e] = ['粉丝甲', '粉丝乙', '关注丙', '关注丁', '关注戊'].map((name) => account(app.server, name))
+    const at = Date.now() - 60_000
+    const insert = app.server.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+    ;[[fanA, me], [fanB, me], [me, c], [me, d], [me, e]].forEach(([who, whom], i) => insert.run(who.user_id, whom.user_id, at + i * 1000))
+
+    const { page, context } = await app.phone({ path: '/' })
+    await signIn(page, app.server, me.phone)
+    await waitForTop(page, FEED)
+    // No follow gets an answer: 甲's and 丁's never reach the service; 乙's is stored, but its answer
+    // is lost on the way back, every time it is sent again.
+    let mode: 'no answer' | 'refuse 丁' = 'no answer'
+    await page.route(`**${FOLLOW}?*`, async (route) => {
+      const target = Number(new URL(route.request().url()).searchParams.get('user_id'))
+      if (mode === 'refuse 丁' && target === d.user_id) return route.fulfill({ json: { success: false, reason: '对方设置了权限' } })
+      if (mode === 'refuse 丁') return route.continue()
+      if (target === fanB.user_id) await route.fetch()
+      return route.abort('connectionreset')
+    })
+
+    await openList(page, Routes.follower)
+    for (const fan of ['粉丝甲', '粉丝乙']) {
+      await rowButton(page, fan).click()
+      await expect.poll(() => rowButton(page, fan).innerText(), SLOW).toBe('互相关注')
+      await rowButton(page, fan).getByTestId('waiting-mark').waitFor(SLOW)
+    }
+    await expect.poll(() => follows(me.user_id, fanB.user_id), SLOW).toBe(1)
+    await openList(page, Routes.following)
+    expect(await names(page)).toEqual(['粉丝乙', '关注戊', '关注丁', '关注丙'])
+    await rowButton(page, '关注丁').click()
+    await topScreen(page).getByRole('dialog', { name: '不再关注他？' }).getByRole('button', { name: '不再关注' }).click()
+    await expect.poll(() => names(page), SLOW).toEqual(['粉丝乙', '关注戊', '关注丙'])
+
+    await page.reload()
+    await waitForTop(page, FEED)
+    // The service still has 甲 not followed back and 丁 followed: the lists show what waits instead.
+    await openList(page, Routes.follower)
+    for (const fan of ['粉丝甲', '粉丝乙']) {
+      expect(await rowButton(page, fan).innerText()).toBe('互相关注')
+      expect(await rowButton(page, fan).getByTestId('waiting-mark').count()).toBe(1)
+    }
+    await openList(page, Routes.following)
+    // 乙, stored with its answer lost, is listed as followed, still marked as waiting.
+    expect(await names(page)).toEqual(['粉丝乙', '关注戊', '关注丙'])
+    expect(await rowButton(page, '粉丝乙').innerText()).toBe('互相关注')
+    expect(await rowButton(page, '粉丝乙').getByTestId('waiting-mark').count()).toBe(1)
+    expect(follows(me.user_id, fanA.user_id) + follows(me.user_id, d.user_id)).toBe(1)
+
+    // The service answers again, and refuses the unfollow of 丁 (the network coming back sends it all).
+    mode = 'refuse 丁'
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await expect.poll(() => toastTexts(page), SLOW).toContain('取关失败: 对方设置了权限')
+    await expect.poll(() => names(page), SLOW).toEqual(['粉丝乙', '关注戊', '关注丁', '关注丙'])
+    expect(await rowButton(page, '关注丁').innerText()).toBe('已关注')
+    await expect.poll(() => rows(page).getByTestId('waiting-mark').count(), SLOW).toBe(0)
+    expect([fanA, fanB, d].map((whom) => follows(me.user_id, whom.user_id))).toEqual([1, 1, 1])
   }, 90000)
 })

@@ -89,6 +89,38 @@ export function serveOverWebSocket(broker: Aedes, server: Server, sockets: Set<W
 }
 
 /**
+ * A QoS 1 PUBLISH (not retained, not a repeat): fixed header, remaining length, topic, packet id,
+ * payload. The same bytes in MQTT 3.1 and 3.1.1, the only versions aedes lets in.
+ */
+export function publishBytes(topic: string, messageId: number, payload: Buffer): Buffer {
+  const topicLength = Buffer.byteLength(topic)
+  const remaining = 2 + topicLength + 2 + payload.length
+  const lengthBytes: number[] = []
+  let n = remaining
+  do {
+    lengthBytes.push((n % 128) | (n >= 128 ? 0x80 : 0))
+    n = Math.floor(n / 128)
+  } while (n > 0)
+  const out = Buffer.allocUnsafe(1 + lengthBytes.length + remaining)
+  let at = out.writeUInt8(0x32, 0)
+  for (const b of lengthBytes) at = out.writeUInt8(b, at)
+  at = out.writeUInt16BE(topicLength, at)
+  at += out.write(topic, at)
+  at = out.writeUInt16BE(messageId, at)
+  payload.copy(out, at)
+  return out
+}
+
+/**
+ * Sends a push to a signed-in connection as one packet; a connection ended meanwhile gets it from
+ * its queue when it comes back (under the same packet id, with DUP set).
+ */
+function sendPublish(client: Client, topic: string, messageId: number, payload: Buffer): void {
+  if (client.closed || !client.connected) return
+  client.conn.write(publishBytes(topic, messageId, payload))
+}
+
+/**
  * A session belongs to a person and an installation: "<user id>/<client id>". Someone else who sends
  * the same client id gets a session of their own, so they neither take over nor end the other's.
  */
@@ -134,9 +166,10 @@ export async function createEmbeddedBroker(o: {
   const broker = await Aedes.createBroker({
     persistence: persistence as never,
     connectTimeout: SIGN_IN_MS,
-    // A whole batch of the outbox in flight at once (aedes' default is 100): a record's 500 followers
-    // were served in five waves, each waiting for the last to be written out.
-    concurrency: OUTBOX_BATCH,
+    // Two batches of the outbox in flight at once (aedes' default is 100): a record's 500 followers
+    // were served in five waves, each waiting for the last to be written out, and the outbox hands
+    // over its next batch as soon as one is queued, while that one is still being sent.
+    concurrency: 2 * OUTBOX_BATCH,
     preConnect(client, packet, done) {
       if (packet.clientId === '' && !packet.clean) nameless.add(client)
       done(null, true)
@@ -165,8 +198,9 @@ export async function createEmbeddedBroker(o: {
     },
     authorizeForward(client, packet) {
       if (!ownTopic(client.id, packet.topic)) return null
-      // A live push (no packet id yet) that the connection's queue carries goes from the queue only.
-      if (packet.messageId === undefined && !persistence.sendsLive(client, packet)) return null
+      // A live push (no packet id yet) that the connection's queue carries goes from the queue only;
+      // one the outbox's delivery sent as it was queued went already.
+      if (packet.messageId === undefined && (!persistence.sendsLive(client, packet) || persistence.sentLive(client, packet))) return null
       return packet
     },
   })
@@ -204,8 +238,19 @@ export async function createEmbeddedBroker(o: {
     deliver(row) {
       // The outbox row's id is the packet's counter: the store takes the row off the outbox as it queues it.
       const packet = { cmd: 'publish', topic: TOPIC_ROOT + row.user_id, payload: row.payload, qos: 1, retain: false, dup: false, brokerId: OUTBOX_BROKER, brokerCounter: row.id }
+      // The broker has it once it is queued, on the file: the live connections get it at once, and the
+      // outbox goes on with its next pushes meanwhile (the last of a fan-out larger than a batch
+      // waited for the whole batch to be sent).
       return new Promise((resolve, reject) => {
-        broker.publish(packet as never, (err) => (err ? reject(err) : resolve(true)))
+        const stopWaiting = persistence.whenQueued(row.id, (live) => {
+          for (const { client, messageId } of live) sendPublish(client, packet.topic, messageId, row.payload)
+          resolve(true)
+        })
+        broker.publish(packet as never, (err) => {
+          stopWaiting()
+          if (err) reject(err)
+          else resolve(true)
+        })
       })
     },
     admit: async () => {},

@@ -58,6 +58,23 @@ function packetOf(row: QueuedRow, payload = row.payload): Queued {
   } as Queued
 }
 
+/**
+ * The connection's next packet id, from aedes' own counter (as its QoSPacket takes them), so the ids
+ * given when a push is queued and those aedes gives meet only when the counter wraps, as before.
+ */
+function nextPacketId(client: Client): number {
+  const c = client as unknown as { _nextId: number }
+  const id = c._nextId
+  c._nextId = id >= 65535 ? 1 : id + 1
+  return id
+}
+
+/** A live connection that is to get a push now, under this packet id. */
+export interface LiveDelivery {
+  client: Client
+  messageId: number
+}
+
 export interface StoreRules {
   /** Which subscriptions a session may hold; aedes stores a packet's whole list. */
   keeps(clientId: string, topic: string): boolean
@@ -78,6 +95,12 @@ export class SqlitePersistence extends MemoryPersistence {
   readonly #acknowledged = new Set<number>()
   /** Runs a write in a transaction, a savepoint inside another (made once: each new one costs more than the write). */
   readonly #atomic: (write: () => void) => void
+  /** The broker's connection of a session, once `setup` has the broker. */
+  #connection: (clientId: string) => Client | undefined = () => undefined
+  /** Who sends an outbox push once it is queued (`whenQueued`), by its counter. */
+  readonly #queuedWaiters = new Map<number, (live: LiveDelivery[]) => void>()
+  /** Per connection, the outbox pushes handed to `whenQueued`'s sender for it, which aedes is not to send again. */
+  readonly #sentLive = new WeakMap<Client, Set<number>>()
 
   constructor(db: DB, rules: StoreRules) {
     super()
@@ -91,7 +114,8 @@ export class SqlitePersistence extends MemoryPersistence {
    * Runs `write` with the other queue writes asked for in this turn of the event loop, in one
    * transaction (where one throws, each in a savepoint of its own, so it is undone and refused alone);
    * resolves once they are committed. A fan-out to 500 sessions made three commits a push (queued,
-   * given its packet id, acknowledged), each waiting for the disk; now it makes three in all. A write
+   * given its packet id, acknowledged), each waiting for the disk; now it makes three in all, two where
+   * the receivers are connected (their packet ids are given as it is queued). A write
    * is still done before the step that needs it goes on: aedes sends a packet once its id is stored.
    */
   #later(write: () => void): Promise<void> {
@@ -139,6 +163,8 @@ export class SqlitePersistence extends MemoryPersistence {
 
   override async setup(broker: unknown): Promise<void> {
     await super.setup(broker)
+    const clients = (broker as { clients: Record<string, Client> }).clients
+    this.#connection = (clientId) => clients[clientId]
     const rows = this.#sql('SELECT * FROM mqtt_subscriptions ORDER BY client_id').all() as SubscriptionRow[]
     const byClient = new Map<string, Subscription[]>()
     for (const r of rows) {
@@ -205,22 +231,69 @@ export class SqlitePersistence extends MemoryPersistence {
     await this.outgoingEnqueueCombi([sub], packet)
   }
 
-  /** A push of the outbox leaves it in the transaction that queues it, so it is queued once only. */
-  override async outgoingEnqueueCombi(subs: { clientId: string }[], packet: AedesPacket): Promise<void> {
+  /**
+   * A push of the outbox leaves it in the transaction that queues it, so it is queued once only. The
+   * connections that are to get it live now get their packet ids in that transaction too, and are
+   * handed to the push's sender (`whenQueued`) as it commits: the id is on the file before the packet
+   * is sent (a repeat after a crash goes under it with DUP set), with no commit of its own and none
+   * of aedes' steps per receiver between the queue and the send.
+   */
+  override async outgoingEnqueueCombi(subs: { clientId: string; qos?: number }[], packet: AedesPacket): Promise<void> {
     const put = this.#sql(
-      'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload, about) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)',
+      'INSERT INTO mqtt_outgoing (client_id, broker_id, broker_counter, message_id, topic, qos, payload, about) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
     const take = this.#sql('DELETE FROM push_outbox WHERE id = ? RETURNING about')
+    const p = packet as Queued
+    const send = p.brokerId === OUTBOX_BROKER ? this.#queuedWaiters.get(p.brokerCounter) : undefined
+    let live: LiveDelivery[] = []
     await this.#later(() => {
-      const p = packet as Queued
+      // Run again where a write of the same turn was refused: only the last run's ids count.
+      live = []
       let about: string | null = null
       if (p.brokerId === OUTBOX_BROKER) {
         const taken = take.get(p.brokerCounter) as { about: string | null } | undefined
         if (!taken) throw new Error(`push ${p.brokerCounter} was taken already`)
         about = taken.about
       }
-      for (const s of subs) put.run(s.clientId, p.brokerId, p.brokerCounter, p.topic, p.qos, p.payload, about)
+      for (const s of subs) {
+        const client = send !== undefined && (s.qos ?? 1) >= 1 ? this.#liveFor(s.clientId, p) : undefined
+        const messageId = client === undefined ? null : nextPacketId(client)
+        if (client !== undefined) live.push({ client, messageId: messageId! })
+        put.run(s.clientId, p.brokerId, p.brokerCounter, messageId, p.topic, p.qos, p.payload, about)
+      }
     })
+    if (send === undefined) return
+    this.#queuedWaiters.delete(p.brokerCounter)
+    for (const { client } of live) {
+      const sent = this.#sentLive.get(client) ?? new Set<number>()
+      this.#sentLive.set(client, sent)
+      sent.add(p.brokerCounter)
+    }
+    send(live)
+  }
+
+  /**
+   * Has `send` called once the outbox push `counter` is queued (committed), with the live
+   * connections that are to get it now and their packet ids; the returned function stops waiting.
+   * The broker holds the push from then on, before it is sent.
+   */
+  whenQueued(counter: number, send: (live: LiveDelivery[]) => void): () => void {
+    this.#queuedWaiters.set(counter, send)
+    return () => this.#queuedWaiters.delete(counter)
+  }
+
+  /** Whether this live push was handed to `whenQueued`'s sender for `client` (then aedes does not send it again). */
+  sentLive(client: Client, packet: AedesPacket): boolean {
+    return packet.brokerId === OUTBOX_BROKER && this.#sentLive.get(client)?.delete(packet.brokerCounter) === true
+  }
+
+  /** The connection of `clientId` where it is to get `packet` live now (see `sendsLive`), else undefined. */
+  #liveFor(clientId: string, packet: Queued): Client | undefined {
+    const client = this.#connection(clientId)
+    if (client === undefined || client.clean || client.closed || !client.connected || !this.sendsLive(client, packet)) return undefined
+    // aedes sends a broker's counters in increasing order only (a repeat is passed over).
+    const duplicates = (client as unknown as { duplicates: Record<string, number | undefined> }).duplicates
+    return (duplicates[packet.brokerId] ?? 0) < packet.brokerCounter ? client : undefined
   }
 
   /** A queued message got its packet id for this delivery (found by broker id and counter). */

@@ -17,8 +17,11 @@ export interface OutboxRow {
 
 /** How long a push the broker could not take waits before it is tried again. */
 const RETRY_MS = 1000
-/** Pushes handed to the broker at once. */
-export const OUTBOX_BATCH = 500
+/**
+ * Pushes handed to the broker at once: a record and the pushes to up to 999 followers go together
+ * (with 500, the 500th follower's waited for the next pass, behind the others' acknowledgements).
+ */
+export const OUTBOX_BATCH = 1000
 
 export interface Outbox {
   put(userId: number, payload: Buffer, about?: string): void

@@ -86,8 +86,10 @@ async function giveBackRefused(s: AppServices, outcome: OutboxOutcome & { sent: 
   if (item.kind === 'follow') return s.bus.emit('following_change', { user_id: item.target, delta: item.on ? -1 : 1 })
   const owner = draftOwnerOf(s.storage, await s.users.getUser().catch(() => undefined))
   if (item.kind === 'record') {
-    const draft = loadRecordDraft(s.storage, owner, 'send_post')
-    saveRecordDraft(s.storage, owner, 'send_post', { content: withGivenBack(draft?.content ?? '', item.text), isPrivate: draft?.isPrivate ?? !item.public })
+    // Back into the composer it was written in.
+    const composer = item.composer ?? 'send_post'
+    const draft = loadRecordDraft(s.storage, owner, composer)
+    saveRecordDraft(s.storage, owner, composer, { content: withGivenBack(draft?.content ?? '', item.text), isPrivate: draft?.isPrivate ?? !item.public })
     return
   }
   const kind = item.kind === 'reply' ? 'comment' : 'message'

@@ -161,12 +161,19 @@ describe('the outbox at the app level', () => {
     expect(t.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
   })
 
-  it('a refused record is told and its text goes back into the composer draft, with its visibility', async () => {
-    const t = answering('/api/post', { success: false, reason: '内容不合规' })
-    await t.outbox.add({ kind: 'record', key: 'p1', public: false, text: '被退回的记录' })
+  it.each([
+    { composer: undefined, path: '/api/post', draft: 'send_post' as const },
+    { composer: 'send_post' as const, path: '/api/post', draft: 'send_post' as const },
+    { composer: 'first_post' as const, path: '/api/post/first', draft: 'first_post' as const },
+  ])('a refused record of $composer is told and its text goes back into the $draft draft, with its visibility', async ({ composer, path, draft }) => {
+    const t = answering(path, { success: false, reason: '内容不合规' })
+    await t.outbox.add({ kind: 'record', key: 'p1', public: false, text: '被退回的记录', composer })
     await t.outbox.flush()
+    expect(t.http.sent(path)).toHaveLength(1)
     expect(t.ui.toasts).toEqual([{ title: '发布失败: 内容不合规', icon: 'none' }])
-    await vi.waitFor(() => expect(loadRecordDraft(t.storage, { user_id: 42 }, 'send_post')).toEqual({ content: '被退回的记录', isPrivate: true }))
+    await vi.waitFor(() => expect(loadRecordDraft(t.storage, { user_id: 42 }, draft)).toEqual({ content: '被退回的记录', isPrivate: true }))
+    const other = draft === 'send_post' ? 'first_post' : 'send_post'
+    expect(loadRecordDraft(t.storage, { user_id: 42 }, other)).toBeNull()
   })
 
   it('a like sent from the outbox sets every screen to the like the service answered', async () => {

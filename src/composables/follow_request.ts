@@ -26,6 +26,10 @@ export function createFollowRequests(s: Pick<ScreenServices, 'api' | 'bus' | 'ui
     isPending: (user_id: number | string) => pending.has(Number(user_id)),
     /** A flip of this person waits in the outbox. */
     isWaiting: (user_id: number | string) => s.outbox.switchOf('follow', user_id) !== undefined,
+    /** Whether this person is followed as the screen shows it: a flip still waiting in the outbox is
+     *  what the user asked for, over what the service (not told yet) answered. Read once the outbox is
+     *  loaded. */
+    shownFollowing: (user_id: number | string, following: boolean | undefined) => s.outbox.switchOf('follow', user_id)?.on ?? following,
     /**
      * Sends the flip for `user_id` unless one is out for that person or a guest asks (then nothing is
      * sent, the guest is asked to sign in, and it answers false). On acceptance `apply` updates the

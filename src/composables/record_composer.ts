@@ -1,8 +1,7 @@
 // What the two record composers (a new record, and a new user's guided first one) do alike: the text
 // with its 140-unit limit, up to nine picked images, the visibility switch, the guarded send with its
-// parallel uploads, the unsent draft of the signed-in account, and (where the screen asks) the outbox
-// for a record without pictures that got no answer. Each screen adds its own request, start values and
-// ending.
+// parallel uploads, the unsent draft of the signed-in account, and the outbox for a record without
+// pictures that got no answer. Each screen adds its own request, start values and ending.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../services'
 import type { Answer, User } from '../../shared/record_types'
@@ -31,9 +30,6 @@ export interface ComposerVariant {
   mismatchLog: string
   /** Runs at the end of every send, whatever its outcome. */
   afterSend?(): void
-  /** A record without pictures that gets no answer waits in the outbox (the composer then ends as
-   *  after a success); otherwise the text stays here for another try. */
-  queues?: boolean
 }
 
 /** At most 140 UTF-16 units; an emoji cut in half at the end goes whole. */
@@ -146,10 +142,11 @@ export function createComposer(s: ScreenServices, variant: ComposerVariant) {
       }
     } catch (err) {
       s.log.error('发布帖子失败:', err)
-      // Only a record whose own request got no answer (so never one with pictures) waits: it may
-      // never have left the phone, or its answer was lost, and its key makes either harmless.
-      if (variant.queues && write !== undefined && state.images.length === 0 && unanswered(err)) {
-        await s.outbox.add({ kind: 'record', key: sendKeys.keyFor(write), public: !isPrivate, text: content })
+      // Only a record whose own request got no answer (so never one with pictures) waits, sent later
+      // by this composer's operation: it may never have left the phone, or its answer was lost, and
+      // its key makes either harmless. Anything else stays here for another try.
+      if (write !== undefined && state.images.length === 0 && unanswered(err)) {
+        await s.outbox.add({ kind: 'record', key: sendKeys.keyFor(write), public: !isPrivate, text: content, composer: variant.draft })
         sendKeys.answered(write)
         leave({ title: QUEUED_TOAST, icon: 'none' })
         return

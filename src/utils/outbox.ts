@@ -1,27 +1,30 @@
-// The outbox: comments, replies, messages, likes, follows and records without pictures written while
-// the service could not be reached (no network, no answer in time) wait on the device, in the order
-// they were written, and are sent one by one once it answers again. Each keeps the client key it was
-// first tried with, so a send whose answer was lost, tried again, is taken by the service as the same
-// write. The queue is kept in the device store (under the account, forgotten with it), so a reload or
-// a restart of the phone loses nothing.
+// The outbox: comments, replies, messages, likes, follows and records without pictures (a new one or a
+// new user's first) written while the service could not be reached (no network, no answer in time)
+// wait on the device, in the order they were written, and are sent one by one once it answers again.
+// Each keeps the client key it was first tried with, so a send whose answer was lost, tried again, is
+// taken by the service as the same write. The queue is kept in the device store (under the account,
+// forgotten with it), so a reload or a restart of the phone loses nothing.
 import { reactive } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Answer } from '../../shared/record_types'
 import type { Api } from './api'
 import { ResponseError } from './request'
 import type { Logger } from './log'
+import type { RecordComposer } from './drafts'
 
 /**
  * A reply (or a comment: a reply to the record) to `target`, a message to the person `target`, the
  * like of the record or comment `target` turned on or off (`on`), the follow of the person `target`
- * turned on or off, or a new record without pictures (public or not).
+ * turned on or off, or a new record without pictures (public or not) from its composer: a new user's
+ * first record (`first_post`) goes by its own operation, any other (or one that names none) as a new
+ * record.
  */
 export type OutboxItem =
   | { kind: 'reply'; key: string; target: number; text: string; at: number }
   | { kind: 'message'; key: string; target: string; text: string; at: number }
   | { kind: 'like'; key: string; target: number; on: boolean; at: number }
   | { kind: 'follow'; key: string; target: number; on: boolean; at: number }
-  | { kind: 'record'; key: string; public: boolean; text: string; at: number }
+  | { kind: 'record'; key: string; public: boolean; text: string; composer?: RecordComposer; at: number }
 
 type Write<T> = T extends OutboxItem ? Omit<T, 'at'> : never
 export type OutboxWrite = Write<OutboxItem>
@@ -32,7 +35,7 @@ export const OUTBOX_KEY = 'outbox'
 
 export interface OutboxDeps {
   store: Pick<DeviceStore, 'read' | 'write'>
-  api: Pick<Api, 'replyPost' | 'createMessage' | 'likePost' | 'followUser' | 'createPost'>
+  api: Pick<Api, 'replyPost' | 'createMessage' | 'likePost' | 'followUser' | 'createPost' | 'createFirstPost'>
   log: Pick<Logger, 'error'>
   /** The signed-in account; the queue is read again whenever it changes. */
   account(): string | undefined
@@ -71,7 +74,7 @@ const shapes: Record<OutboxItem['kind'], (v: Record<string, unknown>) => boolean
   message: (v) => typeof v.target === 'string' && typeof v.text === 'string',
   like: (v) => typeof v.target === 'number' && typeof v.on === 'boolean',
   follow: (v) => typeof v.target === 'number' && typeof v.on === 'boolean',
-  record: (v) => typeof v.public === 'boolean' && typeof v.text === 'string',
+  record: (v) => typeof v.public === 'boolean' && typeof v.text === 'string' && (v.composer === undefined || v.composer === 'send_post' || v.composer === 'first_post'),
 }
 
 function isItem(value: unknown): value is OutboxItem {
@@ -154,7 +157,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       case 'follow':
         return deps.api.followUser(item.target, item.key)
       case 'record':
-        return deps.api.createPost(item.text, [], item.public, item.key)
+        return item.composer === 'first_post'
+          ? deps.api.createFirstPost(item.text, [], item.public, item.key)
+          : deps.api.createPost(item.text, [], item.public, item.key)
     }
   }
 

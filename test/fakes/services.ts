@@ -92,6 +92,12 @@ export function makeServices(overrides: Partial<AppServices> = {}) {
 
 export type TestServices = ReturnType<typeof makeServices>
 
+/** The same phone after a reload: a new outbox over the same device store, not read yet. */
+export function afterReload(t: TestServices): TestServices {
+  const outbox = createOutbox({ store: t.kept, api: t.api, log, account: () => accountOf(t.storage) })
+  return { ...t, outbox, services: { ...t.services, outbox } }
+}
+
 /** Answers every request to `path` with this body (and status); the latest answer for a path wins. */
 export function answer(http: ScriptedHttp, path: string, body: Answer | unknown, statusCode = 200): void {
   http.route(path, () => json(body, statusCode))

@@ -5,7 +5,7 @@ import type { HttpResponse } from '../../src/platform/types'
 import type { FollowEntry } from '../../shared/record_types'
 import type { EventMap } from '../../src/utils/events'
 import { json } from '../fakes/platform'
-import { answer, failTransport, makeServices, signIn } from '../fakes/services'
+import { afterReload, answer, failTransport, makeServices, signIn } from '../fakes/services'
 import { touchAt, useScreenTest } from '../fakes/screen'
 import { sendOutboxWhenOnline } from '../../src/App'
 
@@ -24,18 +24,23 @@ function servePages(t: ReturnType<typeof makeServices>, kind: FollowKind, pages:
   t.http.route(PAGE[kind], () => json({ success: true, data: (pages[i++] ?? []).map((r) => JSON.stringify(r)) }))
 }
 
-async function open(kind: FollowKind, pages: FollowEntry[][]) {
-  const t = makeServices()
-  signIn(t)
+async function open(kind: FollowKind, pages: FollowEntry[][], t = signedIn()) {
   servePages(t, kind, pages)
   const scope = createScreenScope(t.bus)
   const screen = createFollowList(t.services, scope, kind)
   const events: EventMap['following_change'][] = []
   t.bus.on('following_change', (e) => events.push(e))
   await screen.onLoad()
-  const ids = () => screen.state.rows.list.map((r) => r.user_id)
-  const labels = () => screen.state.rows.list.map((r) => screen.label(r))
+  const ids = () => screen.state.shown.map((r) => r.user_id)
+  const labels = () => screen.state.shown.map((r) => screen.label(r))
   return { ...t, scope, screen, events, ids, labels }
+}
+
+/** Signed in with a token the device store keeps the outbox under. */
+function signedIn() {
+  const t = makeServices()
+  signIn(t, undefined, 'k1.first-secret')
+  return t
 }
 
 const logs = useScreenTest()
@@ -173,5 +178,57 @@ describe('follow lists: buttons', () => {
     await flush()
     expect(t.screen.follow.isPending(5)).toBe(false)
     expect(t.events).toEqual([{ delta: 1, user_id: 5 }, { delta: 1, user_id: 6 }])
+  })
+})
+
+describe('follow lists: flips waiting in the outbox', () => {
+  it.each([
+    {
+      kind: 'follower' as const,
+      rows: [entry(5), entry(6, { is_following: true }), entry(7)],
+      // 5 followed back and 6 unfollowed while offline; 7 untouched.
+      shown: { ids: [5, 6, 7], labels: ['互相关注', '回关', '回关'] },
+    },
+    {
+      kind: 'following' as const,
+      rows: [entry(5), entry(6, { is_followed: true }), entry(7)],
+      // 6 unfollowed while offline stays away; 5, followed again while its answer was lost, stays.
+      shown: { ids: [5, 7], labels: ['已关注', '已关注'] },
+    },
+  ])('$kind: after a reload the rows show the waiting flips over the service\'s answer, marked', async ({ kind, rows: page, shown }) => {
+    const before = signedIn()
+    await before.outbox.add({ kind: 'follow', key: 'f5', target: 5, on: true })
+    await before.outbox.add({ kind: 'follow', key: 'f6', target: 6, on: false })
+    const t = await open(kind, [page], afterReload(before))
+    expect(t.ids()).toEqual(shown.ids)
+    expect(t.labels()).toEqual(shown.labels)
+    expect(shown.ids.map((id) => t.screen.follow.isWaiting(id))).toEqual(shown.ids.map((id) => id !== 7))
+  })
+
+  it('following: an unfollow that waited and is refused brings its row back where it was, with the reason', async () => {
+    const t = await open('following', [[entry(5), entry(6), entry(7)]])
+    sendOutboxWhenOnline(t.services)
+    failTransport(t.http, FOLLOW)
+    t.screen.tapButton(t.screen.state.shown[1])
+    await t.screen.confirmUnfollow()
+    expect(t.ids()).toEqual([5, 7])
+    expect(t.screen.follow.isWaiting(6)).toBe(true)
+    answer(t.http, FOLLOW, { success: false, reason: '操作太频繁' })
+    await t.outbox.flush()
+    expect(t.ids()).toEqual([5, 6, 7])
+    expect(t.labels()).toEqual(['已关注', '已关注', '已关注'])
+    expect(t.screen.follow.isWaiting(6)).toBe(false)
+    expect(t.ui.toasts).toEqual([{ title: '取关失败: 操作太频繁', icon: 'none' }])
+  })
+
+  it('following: one unfollowed before a reload and refused after it comes back in its place', async () => {
+    const before = signedIn()
+    await before.outbox.add({ kind: 'follow', key: 'f6', target: 6, on: false })
+    const t = await open('following', [[entry(5), entry(6), entry(7)]], afterReload(before))
+    sendOutboxWhenOnline(t.services)
+    expect(t.ids()).toEqual([5, 7])
+    answer(t.http, FOLLOW, { success: false, reason: '操作太频繁' })
+    await t.outbox.flush()
+    expect(t.ids()).toEqual([5, 6, 7])
   })
 })

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createMyContent } from '../../src/pages/profile/my_content'
 import type { Post, Star, Trace } from '../../shared/record_types'
 import { json } from '../fakes/platform'
-import { answer, failTransport, makeServices, signIn, user } from '../fakes/services'
+import { afterReload, answer, failTransport, makeServices, post, signIn, user, type TestServices } from '../fakes/services'
+import { buildScreen } from '../../src/composables/useScreen'
 import { useScreenTest } from '../fakes/screen'
 import { records, servePaged, stars, texts, traces } from './content_fixture'
 
@@ -12,14 +13,19 @@ const LIKES = '/api/cursored/user/like'
 const STARS = '/api/cursored/user/star'
 const ME = user({ user_id: 7, user_name: '林小雨', description: '写点什么' })
 
-async function open(first: { posts: Post[]; likes: Trace[]; stars: Star[] }, more: { posts?: Post[]; likes?: Trace[]; stars?: Star[] } = {}) {
+function signedIn(): TestServices {
   const t = makeServices()
-  signIn(t, ME)
+  // A token the device store keeps the outbox under.
+  signIn(t, ME, 'k7.first-secret')
+  return t
+}
+
+async function open(first: { posts: Post[]; likes: Trace[]; stars: Star[] }, more: { posts?: Post[]; likes?: Trace[]; stars?: Star[] } = {}, t = signedIn()) {
   answer(t.http, INIT, { success: true, data: { posts: texts(first.posts), likes: texts(first.likes), stars: texts(first.stars) } })
   servePaged(t, POSTS, more.posts ?? [])
   servePaged(t, LIKES, more.likes ?? [])
   servePaged(t, STARS, more.stars ?? [])
-  const screen = createMyContent(t.services)
+  const screen = buildScreen(createMyContent, t.services).screen
   await screen.onLoad()
   return { ...t, screen, state: screen.state }
 }
@@ -66,7 +72,7 @@ describe('my content: loading and paging', () => {
     signIn(t, ME)
     let release!: () => void
     t.http.route(INIT, () => new Promise((r) => (release = () => r(json({ success: true, data: { posts: [], likes: [], stars: [] } })))))
-    const screen = createMyContent(t.services)
+    const screen = buildScreen(createMyContent, t.services).screen
     const loading = screen.onLoad()
     await vi.advanceTimersByTimeAsync(0)
     screen.state.tabs.select('赞过')
@@ -85,7 +91,7 @@ describe('my content: loading and paging', () => {
     const t = makeServices()
     signIn(t, ME)
     breakIt(t)
-    const screen = createMyContent(t.services)
+    const screen = buildScreen(createMyContent, t.services).screen
     await screen.onLoad()
     expect(screen.state.postsInfo.list).toEqual([])
     expect(screen.state.tabs.showEmpty).toBe(false)
@@ -156,5 +162,43 @@ describe('my content: where entries lead', () => {
     expect(t.screen.shareCard.value).toBeNull()
     t.screen.shareAStarPost(t.state.starInfo.list[1], asked)
     expect(t.screen.shareCard.value?.customImage).toBe('')
+  })
+})
+
+describe('my content: own records waiting in the outbox', () => {
+  const RECORD = '/api/post'
+
+  /** A record written without an answer before the reload this screen opens after. */
+  async function queued(): Promise<TestServices> {
+    const before = signedIn()
+    await before.outbox.add({ kind: 'record', key: 'p1', public: false, text: '离线写的记录' })
+    await before.outbox.add({ kind: 'record', key: 'p2', public: true, text: '第二条', composer: 'first_post' })
+    await before.outbox.add({ kind: 'reply', key: 'r1', target: 57, text: '不是记录' })
+    return afterReload(before)
+  }
+  const shown = (screen: { pendingRecords: { value: Array<{ text: string; sent: boolean }> } }) =>
+    screen.pendingRecords.value.map((p) => [p.text, p.sent])
+
+  it('are drawn above the records as 待发送, oldest first, and one cancelled is gone and never sent', async () => {
+    const t = await open({ posts: records(100, 3), likes: [], stars: [] }, {}, await queued())
+    await vi.waitFor(() => expect(shown(t.screen)).toEqual([['离线写的记录', false], ['第二条', false]]))
+    t.screen.cancelPending('p1')
+    await vi.waitFor(() => expect(shown(t.screen)).toEqual([['第二条', false]]))
+    expect(t.outbox.items.map((i) => i.key)).toEqual(['p2', 'r1'])
+  })
+
+  it('one sent brings the newest page of records in; it stays drawn, unmarked, until it is listed', async () => {
+    const t = await open({ posts: records(100, 3), likes: [], stars: [] }, {}, await queued())
+    await t.outbox.cancel('p2')
+    await t.outbox.cancel('r1')
+    let listed!: () => void
+    t.http.route(POSTS, () => new Promise((r) => (listed = () => r(json({ success: true, data: texts([post({ post_id: 500, content: '离线写的记录' }), ...records(100, 3)]) })))))
+    answer(t.http, RECORD, { success: true, post_id: 500 })
+    await t.outbox.flush()
+    expect(shown(t.screen)).toEqual([['离线写的记录', true]])
+    await vi.waitFor(() => expect(t.http.sent(POSTS).map((r) => r.data)).toEqual([{ k: 20 }]))
+    listed()
+    await vi.waitFor(() => expect(t.state.postsInfo.list.map((p) => p.post_id)).toEqual([500, 100, 99, 98]))
+    expect(shown(t.screen)).toEqual([])
   })
 })

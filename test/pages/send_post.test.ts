@@ -360,9 +360,9 @@ describe('composer: drafts', () => {
     ['status 500', (t, path) => answer(t.http, path, {}, 500)],
     ['a failed upload', (t) => (t.http.uploadHandler = () => Promise.reject(new TypeError('Failed to fetch')))],
   ]
-  // (A record without pictures of the record composer that gets no answer waits in the outbox instead.)
+  // (A record without pictures that gets no answer waits in the outbox instead.)
   const kept = (['send_post', 'first_post'] as Kind[]).flatMap((kind) => failedSends.map(([name, fail]) => ({ kind, name, fail })))
-  it.each(kept.filter((c) => !(c.kind === 'send_post' && c.name === 'no network')))(
+  it.each(kept.filter((c) => c.name !== 'no network'))(
     '$kind: a send ending in $name keeps the draft for the next time',
     async ({ kind, name, fail }) => {
       const t = await open(kind)
@@ -378,26 +378,32 @@ describe('composer: drafts', () => {
     },
   )
 
-  it('send_post: a record without pictures that gets no answer waits in the outbox with its key, and the composer ends; with a picture it stays', async () => {
-    const t = await open('send_post')
-    t.screen.setContent('离线写的记录')
-    t.screen.setPrivate(true)
-    failTransport(t.http, POST)
-    await send(t.screen)
-    const key = t.http.sent(POST)[0].header?.['Idempotency-Key']
-    expect(t.outbox.items).toMatchObject([{ kind: 'record', key, public: false, text: '离线写的记录' }])
-    expect(t.screen.state.sent).toBe(true)
-    expect(t.ui.toasts.at(-1)).toEqual({ title: QUEUED_TOAST, icon: 'none' })
-    expect(loadRecordDraft(t.storage, { user_id: 7 }, 'send_post')).toBeNull()
+  it.each<Kind>(['send_post', 'first_post'])(
+    '%s: a record without pictures that gets no answer waits in the outbox with its key and its composer, which ends on the feed; with a picture it stays',
+    async (kind) => {
+      const t = await open(kind)
+      const path = screens[kind].path
+      t.screen.setContent('离线写的记录')
+      t.screen.setPrivate(true)
+      failTransport(t.http, path)
+      await send(t.screen)
+      const key = t.http.sent(path)[0].header?.['Idempotency-Key']
+      expect(t.outbox.items).toMatchObject([{ kind: 'record', key, public: false, text: '离线写的记录', composer: kind }])
+      expect(t.screen.state.sent).toBe(true)
+      expect(t.ui.toasts.at(-1)).toEqual({ title: QUEUED_TOAST, icon: 'none' })
+      expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toBeNull()
+      await vi.runAllTimersAsync()
+      expect(t.nav.calls.at(-1)).toMatchObject({ op: 'reLaunch', url: FEED })
 
-    const withPicture = await open('send_post', t)
-    withPicture.screen.setContent('带图的记录')
-    withPicture.screen.state.images.push('blob:1')
-    await send(withPicture.screen)
-    expect(t.outbox.items).toHaveLength(1)
-    expect(withPicture.screen.state.sent).toBe(false)
-    expect(loadRecordDraft(t.storage, { user_id: 7 }, 'send_post')).toMatchObject({ content: '带图的记录' })
-  })
+      const withPicture = await open(kind, t)
+      withPicture.screen.setContent('带图的记录')
+      withPicture.screen.state.images.push('blob:1')
+      await send(withPicture.screen)
+      expect(t.outbox.items).toHaveLength(1)
+      expect(withPicture.screen.state.sent).toBe(false)
+      expect(loadRecordDraft(t.storage, { user_id: 7 }, kind)).toMatchObject({ content: '带图的记录' })
+    },
+  )
 
   it.each<Kind>(['send_post', 'first_post'])('%s: the draft stays until the service has accepted the record', async (kind) => {
     const t = await open(kind)

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createUserContent } from '../../src/pages/profile/user_content'
 import type { Post, Trace, User } from '../../shared/record_types'
 import type { EventMap } from '../../src/utils/events'
-import { answer, failTransport, makeServices, signIn, user } from '../fakes/services'
+import { afterReload, answer, failTransport, makeServices, signIn, user } from '../fakes/services'
 import { useScreenTest } from '../fakes/screen'
 import { buildScreen } from '../../src/composables/useScreen'
 import { sendOutboxWhenOnline } from '../../src/App'
@@ -172,10 +172,11 @@ describe('user content: following', () => {
     expect(t.ui.toasts).toEqual([{ title: '关注失败: 对方已将你拉黑', icon: 'none' }])
   })
 
-  it('a follow waiting from before a reload is what the page shows', async () => {
-    const t = makeServices()
-    signIn(t, ME)
-    await t.outbox.add({ kind: 'follow', key: 'f1', target: 8, on: true })
+  it('a follow waiting from before a reload is what the page shows, even when the page answers before the outbox is read', async () => {
+    const before = makeServices()
+    signIn(before, ME, 'k1.first-secret')
+    await before.outbox.add({ kind: 'follow', key: 'f1', target: 8, on: true })
+    const t = afterReload(before)
     answer(t.http, INIT, { success: true, data: { user: JSON.stringify({ ...HIM, is_following: false }), posts: [], traces: [] } })
     const screen = buildScreen(createUserContent, t.services).screen
     await screen.onLoad({ user_id: '8' })

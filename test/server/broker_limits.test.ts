@@ -120,6 +120,9 @@ describe('per-person caps', () => {
     }[]).map((r) => r.client_id.slice(r.client_id.indexOf('/') + 1))
   const queued = (userId: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM mqtt_outgoing WHERE client_id LIKE ?').get(`${userId}/%`) as { n: number }).n
 
+  const lastSeen = (userId: number, clientId: string) =>
+    (server.db.prepare('SELECT last_seen FROM mqtt_sessions WHERE client_id = ?').get(`${userId}/${clientId}`) as { last_seen: number } | undefined)?.last_seen
+
   async function session(who: Client, clientId: string, clean = false) {
     const c = await brokerClient(server, { ...who, clientId }, {})
     clients.push(c)
@@ -158,7 +161,11 @@ describe('per-person caps', () => {
     server = await start({ now: () => now })
     const alice = newUser(server, 'Alice')
     const bob = newUser(server, 'Bob')
-    ;(await session(alice, 'old-phone')).end(true)
+    const phone = await session(alice, 'old-phone')
+    now += 1000
+    phone.end(true)
+    // Its age counts from when it left: once the broker has seen it go (a push is queued sooner).
+    await until(() => lastSeen(alice.userId, 'old-phone') === now)
     await server.publish(alice.userId, 'new_notice', '{}')
     expect([sessions(alice.userId), queued(alice.userId)]).toEqual([['old-phone'], 1])
     now += SESSION_TTL_MS - 60000

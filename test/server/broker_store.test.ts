@@ -109,3 +109,51 @@ describe('the queue commits the writes of one turn together', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM mqtt_outgoing WHERE client_id = ?').get(session(2).id) as { n: number }).n).toBe(0)
   })
 })
+
+describe('a push to live connections', () => {
+  /** A signed-in connection of session `n` as aedes keeps it; `read` when its queue has been read at its connect. */
+  const connection = (n: number, o: { clean?: boolean; connected?: boolean; closed?: boolean; read?: boolean } = {}) => {
+    const client = { id: session(n).id, clean: o.clean ?? false, connected: o.connected ?? true, closed: o.closed ?? false, duplicates: {}, _nextId: 100 * n } as unknown as Client
+    if (o.read ?? true) store.outgoingStream(client).destroy()
+    return client
+  }
+  async function withConnections(list: Client[]): Promise<void> {
+    await store.setup({ clients: Object.fromEntries(list.map((c) => [c.id, c])) })
+  }
+  const queuedIds = () => (db.prepare('SELECT message_id FROM mqtt_outgoing ORDER BY seq').all() as { message_id: number | null }[]).map((r) => r.message_id)
+
+  it('numbers a fan-out in its queuing commit and hands each push to its sender: no commit of their own before they go', async () => {
+    const live = Array.from({ length: 500 }, (_, i) => connection(i + 1))
+    await withConnections(live)
+    const ids = outboxPushes(500)
+    const handed: Array<Array<{ client: Client; messageId: number }>> = []
+    commits = 0
+    await Promise.all(
+      ids.map((id, i) => {
+        store.whenQueued(id, (to) => handed.push(to))
+        return store.outgoingEnqueueCombi([{ clientId: live[i].id }], packetOf(id, i + 1))
+      }),
+    )
+    expect({ commits, handed: handed.length, inOutbox: inOutbox() }).toEqual({ commits: 1, handed: 500, inOutbox: 0 })
+    // Each under the id its row holds, from its connection's own counter.
+    expect(handed.map((to) => to.map((d) => [d.client.id, d.messageId]))).toEqual(live.map((c, i) => [[c.id, 100 * (i + 1)]]))
+    expect(queuedIds()).toEqual(live.map((_, i) => 100 * (i + 1)))
+    // aedes' own forwarding passes over what was handed over, once.
+    expect([store.sentLive(live[0], packetOf(ids[0], 1)), store.sentLive(live[0], packetOf(ids[0], 1))]).toEqual([true, false])
+  })
+
+  it.each([
+    ['whose queue was not read yet (it takes the push from there)', { read: false }],
+    ['with a clean session', { clean: true }],
+    ['not signed in yet', { connected: false }],
+    ['closed', { closed: true }],
+  ])('queues a push for a connection %s without a packet id, and hands it to no sender', async (_, o) => {
+    const c = connection(1, o)
+    await withConnections([c])
+    const [id] = outboxPushes(1)
+    const handed: unknown[][] = []
+    store.whenQueued(id, (to) => handed.push(to))
+    await store.outgoingEnqueueCombi([{ clientId: c.id }], packetOf(id, 1))
+    expect({ handed, queued: queuedIds(), sentLive: store.sentLive(c, packetOf(id, 1)) }).toEqual({ handed: [[]], queued: [null], sentLive: false })
+  })
+})

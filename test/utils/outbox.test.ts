@@ -95,6 +95,7 @@ describe('outbox', () => {
     await first.outbox.add({ kind: 'like', key: 'l1', target: 5, on: true })
     await first.outbox.add({ kind: 'follow', key: 'f1', target: 9, on: false })
     await first.outbox.add({ kind: 'record', key: 'p1', public: false, text: '三' })
+    await first.outbox.add({ kind: 'record', key: 'p2', public: false, text: '四', composer: 'first_post' })
 
     const again = createOutbox({ store: first.t.kept, api: first.t.api, log, account: () => accountOf(first.t.storage) })
     await again.load()
@@ -104,6 +105,7 @@ describe('outbox', () => {
       { kind: 'like', key: 'l1', target: 5, on: true },
       { kind: 'follow', key: 'f1', target: 9, on: false },
       { kind: 'record', key: 'p1', public: false, text: '三' },
+      { kind: 'record', key: 'p2', public: false, text: '四', composer: 'first_post' },
     ])
 
     signIn(first.t, undefined, 'k2.second-secret')
@@ -134,23 +136,32 @@ describe('outbox: likes, follows and records', () => {
   const LIKE = '/api/post/like'
   const FOLLOW = '/api/follower/follow'
   const RECORD = '/api/post'
+  const FIRST_RECORD = '/api/post/first'
 
   it('sends each kind in the order written, once, with its key and its own parameters', async () => {
     const { t, outbox, outcomes } = setUp()
     await outbox.add({ kind: 'like', key: 'l1', target: 5, on: true })
     await outbox.add({ kind: 'record', key: 'p1', public: false, text: '离线记录' })
     await outbox.add({ kind: 'follow', key: 'f1', target: 9, on: true })
-    for (const path of [LIKE, FOLLOW, RECORD]) answer(t.http, path, { success: true })
+    await outbox.add({ kind: 'record', key: 'p2', public: false, text: '第一条记录', composer: 'first_post' })
+    await outbox.add({ kind: 'record', key: 'p3', public: true, text: '又一条', composer: 'send_post' })
+    for (const path of [LIKE, FOLLOW, RECORD, FIRST_RECORD]) answer(t.http, path, { success: true })
     await outbox.flush()
     expect(t.http.requests.map((r) => [new URL(r.url).pathname, r.method, r.header?.['Idempotency-Key']])).toEqual([
       [LIKE, 'GET', 'l1'],
       [RECORD, 'POST', 'p1'],
       [FOLLOW, 'GET', 'f1'],
+      [FIRST_RECORD, 'POST', 'p2'],
+      [RECORD, 'POST', 'p3'],
     ])
     expect(t.http.sent(LIKE)[0].data).toMatchObject({ post_id: 5 })
     expect(t.http.sent(FOLLOW)[0].data).toMatchObject({ user_id: 9 })
-    expect(t.http.sent(RECORD)[0].data).toEqual({ content: '离线记录', images: [], public: false })
-    expect(outcomes.map((o) => [o.item.key, o.sent])).toEqual([['l1', true], ['p1', true], ['f1', true]])
+    expect(t.http.sent(RECORD).map((r) => r.data)).toEqual([
+      { content: '离线记录', images: [], public: false },
+      { content: '又一条', images: [], public: true },
+    ])
+    expect(t.http.sent(FIRST_RECORD)[0].data).toEqual({ content: '第一条记录', images: [], bePublic: false })
+    expect(outcomes.map((o) => [o.item.key, o.sent])).toEqual([['l1', true], ['p1', true], ['f1', true], ['p2', true], ['p3', true]])
   })
 
   it.each(['like', 'follow'] as const)('a %s switched back while it waits cancels out; the same switch twice waits once', async (kind) => {

@@ -1,5 +1,6 @@
 // A new user's guided first record: a ready-made question that has the AI characters introduce the
-// app, visible to the AI only at first. The screen is alone on the stack and always ends on the feed.
+// app, visible to the AI only at first. The screen is alone on the stack and always ends on the feed
+// (also when the record, without an answer, waits in the outbox to be sent by this screen's operation).
 import type { ScreenServices } from '../../services'
 import { Routes, routeUrl } from '../../utils/routes'
 import { StorageKeys } from '../../utils/storage_keys'

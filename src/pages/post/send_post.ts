@@ -11,7 +11,6 @@ export function createSendPost(s: ScreenServices) {
     create: (content, images, isPublic, key) => s.api.createPost(content, images, isPublic, key),
     mismatchToast: '发布失败: 图片上传异常，请点击发送重试',
     mismatchLog: '发布失败: 图片上传异常，请重试',
-    queues: true,
   })
 
   async function askDefaultVisibility(): Promise<void> {

@@ -1,7 +1,8 @@
 // The two follow lists (followers and the people followed) are one screen design: a paged list with
 // pull-to-refresh, a follow button on each row, the unfollow confirmation, and rows that open the
-// person's page. `kind` says which list and where the two differ.
-import { reactive } from 'vue'
+// person's page. `kind` says which list and where the two differ. Each row shows whether its person is
+// followed as the user last asked: a flip still waiting in the outbox stands over the service's answer.
+import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
 import type { ScreenScope } from '../../composables/screen_scope'
 import type { FollowEntry } from '../../../shared/record_types'
@@ -22,7 +23,11 @@ interface KindRules {
   title: string
   page(s: ScreenServices): (next_cursor?: Cursor, k?: number) => Promise<TextsAnswer>
   label(row: FollowEntry): FollowLabel
-  /** What a confirmed unfollow does to the row: followers stay (to be followed back), the others go. */
+  /** Whether the service says the row's person is followed (the row's `is_following` says it once
+   *  the page is in, and follows every flip after). */
+  followed(row: FollowEntry): boolean | undefined
+  /** What an unfollow does to the row: followers stay (to be followed back), the others are hidden,
+   *  in their place, so that an unfollow refused later shows them there again. */
   keepsUnfollowed: boolean
   failure: string
 }
@@ -33,6 +38,7 @@ const followKinds: Record<FollowKind, KindRules> = {
     page: (s) => s.api.getFollowers,
     // Every row follows the signed-in user; `is_following` says whether it is followed back.
     label: (row) => followLabel(row.is_following, true),
+    followed: (row) => row.is_following,
     keepsUnfollowed: true,
     failure: 'Failed to load followers:',
   },
@@ -40,6 +46,8 @@ const followKinds: Record<FollowKind, KindRules> = {
     title: '关注',
     page: (s) => s.api.getFollowings,
     label: (row) => followLabel(true, row.is_followed),
+    // The list holds those followed.
+    followed: () => true,
     keepsUnfollowed: false,
     failure: 'Failed to load followings:',
   },
@@ -47,8 +55,16 @@ const followKinds: Record<FollowKind, KindRules> = {
 
 export function createFollowList(s: ScreenServices, scope: ScreenScope, kind: FollowKind) {
   const rules = followKinds[kind]
+  const follow = createFollowRequests(s)
+  /** A page as the service sent it, with the flips that still wait laid over its rows. */
+  async function fetchPage(cursor: Cursor | undefined, k: number) {
+    const [answer] = await Promise.all([rules.page(s)(cursor, k), s.outbox.load()])
+    const page = parsePage(answer.data, decodeFollowEntry)
+    for (const row of page.items) row.is_following = follow.shownFollowing(row.user_id, rules.followed(row)) === true
+    return page
+  }
   const rows = createPagedList<FollowEntry, Cursor>({
-    fetch: async (cursor, k) => parsePage((await rules.page(s)(cursor, k)).data, decodeFollowEntry),
+    fetch: fetchPage,
     cursorOf: nextCreateTimeCursor,
     idOf: (row) => row.user_id,
     reloadEnd: 'keep',
@@ -56,10 +72,11 @@ export function createFollowList(s: ScreenServices, scope: ScreenScope, kind: Fo
   })
   const pull = createPullToRefresh(() => rows.reload())
   scope.onEnd(pull.dispose)
-  const follow = createFollowRequests(s)
   const state = reactive({
     title: rules.title,
     rows,
+    /** The rows drawn. */
+    shown: computed(() => (rules.keepsUnfollowed ? rows.list : rows.list.filter((row) => row.is_following))),
     showDialog: false,
     candidate: null as FollowEntry | null,
   })
@@ -80,8 +97,7 @@ export function createFollowList(s: ScreenServices, scope: ScreenScope, kind: Fo
     if (!row) return
     try {
       await follow.send(row.user_id, row.user_name, 'unfollow', () => {
-        if (rules.keepsUnfollowed) row.is_following = false
-        else rows.list = rows.list.filter((r) => !sameId(r.user_id, row.user_id))
+        row.is_following = false
       })
     } finally {
       state.candidate = null
@@ -95,7 +111,8 @@ export function createFollowList(s: ScreenServices, scope: ScreenScope, kind: Fo
     follow,
     label: rules.label,
     async onLoad() {
-      // A follow changed elsewhere, or one that waited was refused and undone: the row shows it.
+      // A follow changed elsewhere, or one that waited was refused and undone: the row shows it (an
+      // unfollowed person of the following list comes back where it was).
       scope.listen('following_change', ({ user_id, delta }) => {
         const row = rows.list.find((r) => sameId(r.user_id, user_id))
         if (row) row.is_following = delta === 1

@@ -1,22 +1,26 @@
 // The own content, the third main screen: the own head and three tabs — own records, liked entries,
 // starred entries — whose first pages come in one request and which then page on by themselves. A
-// starred entry can be shared as a picture.
+// starred entry can be shared as a picture. Own records waiting in the outbox are shown above the
+// records ("待发送"), and one sent brings the newest page of them in.
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '../../services'
+import type { ScreenScope } from '../../composables/screen_scope'
 import type { Post, Star, Trace, User } from '../../../shared/record_types'
 import { report } from '../../utils/api'
 import { decodePost, decodeStar, decodeTrace } from '../../utils/decoders'
 import { parsePage } from '../../utils/record_texts'
 import { targetOf } from '../../utils/entry_targets'
+import { sameId } from '../../utils/ids'
 import { Routes, routeUrl } from '../../utils/routes'
 import { PAGE_SIZE } from '../../composables/paged_list'
 import { createContentTabs, recordList, timestampList } from '../../composables/content_tabs'
+import { pendingWrites, type TextItem } from '../../composables/pending_writes'
 import type { ShareCardProps } from '../../components/share_card'
 
 export const MY_TABS = ['记录', '赞过', '收藏'] as const
 export type MyTab = (typeof MY_TABS)[number]
 
-export function createMyContent(s: ScreenServices) {
+export function createMyContent(s: ScreenServices, scope: ScreenScope) {
   const postsInfo = recordList((c, k) => s.api.getPostsCursored(c, k), (err) => s.log.error('Failed to load posts:', err))
   const likeInfo = timestampList((c, k) => s.api.getUserLikeCursored(c, k), decodeTrace, (err) => s.log.error('Failed to load likes:', err))
   const starInfo = timestampList((c, k) => s.api.getUserStarCursored(c, k), decodeStar, (err) => s.log.error('Failed to load stars:', err))
@@ -54,6 +58,19 @@ export function createMyContent(s: ScreenServices) {
     }, (err) => s.log.error('Failed to load content info', err))
   }
 
+  /** Own records written without an answer, oldest first; one sent stays drawn until it is listed. */
+  const pendingRecords = pendingWrites(
+    s,
+    scope,
+    (item): item is TextItem => item.kind === 'record',
+    (post_id) => postsInfo.list.some((post) => sameId(post.post_id, post_id)),
+  )
+  scope.onEnd(
+    s.outbox.onOutcome((outcome) => {
+      if (outcome.sent && outcome.item.kind === 'record') void postsInfo.mergeNewest()
+    }),
+  )
+
   const open = (url: string | null) => {
     if (url) void s.nav.navigateTo(url)
   }
@@ -61,7 +78,12 @@ export function createMyContent(s: ScreenServices) {
   return {
     state,
     shareCard,
-    onLoad: loadInfo,
+    pendingRecords,
+    cancelPending: (key: string) => void s.outbox.cancel(key),
+    onLoad(): Promise<void> {
+      void s.outbox.load()
+      return loadInfo()
+    },
     openPost: (post: Post) => open(routeUrl(Routes.postDetail, { post_id: post.post_id })),
     getPostFromLike: (trace: Trace) => open(targetOf(trace, 'trace')),
     getPostFromStar: (star: Star) => open(targetOf(star, 'star')),

@@ -57,12 +57,10 @@ export function createUserContent(s: ScreenServices, scope: ScreenScope) {
   async function load(): Promise<void> {
     await tabs.loadFirst(async () => {
       state.operator_user = (await s.users.getUser()) ?? null
-      const answer = await s.api.userContentInit(state.user_id, PAGE_SIZE)
+      const [answer] = await Promise.all([s.api.userContentInit(state.user_id, PAGE_SIZE), s.outbox.load()])
       if (answer?.success !== true || !answer.data) throw new Error(`user content refused: ${String(answer?.reason ?? '')}`)
-      state.userInfo = parseRecord(answer.data.user, decodeUser)
-      // A flip of this person still in the outbox is what the person asked for: the page shows it.
-      const waiting = s.outbox.switchOf('follow', state.userInfo.user_id ?? '')
-      if (waiting) state.userInfo.is_following = waiting.on
+      const user = parseRecord(answer.data.user, decodeUser)
+      state.userInfo = { ...user, is_following: follow.shownFollowing(user.user_id ?? '', user.is_following) }
       if (state.operator_user && sameId(state.userInfo.user_id, state.operator_user.user_id)) state.canFollow = false
       postsInfo.takePage(parsePage(answer.data.posts, decodePost))
       tracesInfo.takePage(parsePage(answer.data.traces, decodeTrace))
