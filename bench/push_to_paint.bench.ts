@@ -127,8 +127,17 @@ export default async function run(): Promise<void> {
     }
     for (const size of SIZES) {
       for (const { rate, traced } of [{ rate: 1, traced: false }, { rate: 4, traced: false }, { rate: 1, traced: true }]) {
-        // A fresh record of `size` comments, all of them loaded page by page, at full speed.
+        // A fresh record of `size` comments, opened from the feed (the record of the pass before closed
+        // first: covered screens stay mounted, and would weigh on the later passes), all of them loaded
+        // page by page, at full speed.
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+        await page.evaluate(async () => {
+          const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { platform: { nav: { getCurrentPages(): unknown[]; navigateBack(delta: number): Promise<void> } } } } }).__vue_app__
+          const nav = app._props.platform.nav
+          if (nav.getCurrentPages().length > 1) await nav.navigateBack(nav.getCurrentPages().length - 1)
+        })
+        await page.waitForFunction(() => document.querySelectorAll('section[data-route]').length === 1)
+        await waitForTop(page, 'pages/post/discover_posts')
         const record = quietRecord(app.server, writer.user_id, `推送测评用的记录（${size} 条评论）`)
         for (let c = 1; c <= size; c++) quietComment(app.server, aiUser, record, `第 ${c} 条评论`)
         await navigate(page, `/pages/post/post_detail?post_id=${record}`)
