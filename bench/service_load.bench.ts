@@ -6,7 +6,7 @@
 // comments, a few replies; ~60 items a page) and `busy` (up to five comments and four replies each;
 // ~180 items a page). The typical feed is asked twice: without compression, as the goal was set, and
 // as a phone asks (`accept-encoding: br, gzip`), the service then compressing every answer. Asked as
-// one person (the seeded viewer, who blocked someone, so every card is built for them), as the goal was
+// one person (the seeded viewer, who blocked someone: the cards that person is in are built for them), as the goal was
 // set, and then as 25 people (two connections each) who blocked no one, each with likes, stars, follows,
 // a name for an author and an AI-only record of their own, as phones ask. Bounded:
 // per run a 2 s warm-up, then 15 s or 30,000 pages, whichever comes first. Printed per run: pages/s,

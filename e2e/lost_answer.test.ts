@@ -2,7 +2,7 @@
 // reset on the way back): the outbox sends it again with the same key, and there is still one.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signIn, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
+import { recordRequests, signIn, topScreen, useApp, waitForChannel, waitForTop } from './helpers'
 import { account, aiUser, CONVERSATION, openInbox, quietMessages, shownMessageTexts } from './message_data'
 import { firstAiUser, quietComment, quietRecord } from './post_thread_data'
 
@@ -75,20 +75,23 @@ describe('a send whose answer is lost', () => {
     expect(count("SELECT COUNT(*) n FROM messages WHERE sender_id = ? AND content = '只该发一次的私信'", me.user_id)).toBe(1)
   })
 
-  it('a like sent again after a lost answer stays one like (the service flips it once), shown liked without its mark', async () => {
+  it('a like whose answer was lost is not sent again (the service has it already), shown liked without its mark', async () => {
     const { p, me, record } = await openQuietRecord({ writer: '水边', phones: ['13766660003', '13766660004'], text: '点赞回答丢失的记录' })
     const like = topScreen(p.page).getByTestId('record-like')
     await like.waitFor()
     const lost = await loseNextAnswer(p.page, '/api/post/like?*')
     const keys: string[] = []
     p.page.on('request', (req) => void (req.url().includes('/api/post/like') && keys.push(req.headers()['idempotency-key'] ?? '')))
+    const sent = recordRequests(p.page)
 
     await like.click()
     await expect.poll(lost, SLOW).toBe(true)
-    // Stored once already; the outbox's resend with the same key gets that answer back.
-    await expect.poll(() => keys.length, SLOW).toBe(2)
-    expect(new Set(keys).size).toBe(1)
+    // Stored once already: the outbox, trying again after its back-off, asks the record's state, finds
+    // it liked and switches nothing (the like switches, so a resend would need its key to be harmless).
+    await like.getByTestId('waiting-mark').waitFor(SLOW)
     await expect.poll(() => like.getByTestId('waiting-mark').count(), SLOW).toBe(0)
+    expect(keys).toHaveLength(1)
+    expect(sent('/api/cursored/post').some((q) => q.post_id === String(record) && q.k === '1')).toBe(true)
     expect(await like.getAttribute('aria-pressed')).toBe('true')
     expect(await like.getByTestId('like-num').innerText()).toBe('1')
     expect(count('SELECT COUNT(*) n FROM likes WHERE user_id = ? AND post_id = ?', me.user_id, record)).toBe(1)

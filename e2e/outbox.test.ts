@@ -2,7 +2,7 @@
 // once, in the order written, when the network comes back.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { controlledByWorker, navigate, signIn, topScreen, useApp, waitForTop } from './helpers'
+import { controlledByWorker, devLogin, navigate, recordRequests, signIn, topScreen, useApp, waitForTop } from './helpers'
 import { account, aiUser, CONVERSATION, FEED, INBOX, quietMessages, shownMessageTexts } from './message_data'
 import { firstAiUser, quietComment, quietRecord, toastTexts } from './post_thread_data'
 import { Routes } from '../src/utils/routes'
@@ -225,6 +225,69 @@ describe('the outbox: a follow and a record', () => {
     await shown(page, people)
     expect(stored(people)).toBe(1)
   }, 90000)
+})
+
+describe('the outbox: a like or follow done meanwhile on another phone', () => {
+  const likeButton = (page: Page) => topScreen(page).getByTestId('record-like')
+  const followButton = (page: Page) => topScreen(page).getByTestId('follow-button')
+  type Ids = { me: number; author: number; record: number }
+  const cases = [
+    {
+      what: 'a like of a record',
+      route: (ids: Ids) => `/${Routes.postDetail}?post_id=${ids.record}`,
+      button: likeButton,
+      shownOn: async (page: Page) => (await likeButton(page).getAttribute('aria-pressed')) === 'true' && (await likeButton(page).getByTestId('like-num').innerText()) === '1',
+      // The check: the record's thread, one comment long.
+      check: (query: Record<string, string>, ids: Ids) => query.post_id === String(ids.record) && query.k === '1',
+      checkPath: '/api/cursored/post',
+      switchPath: '/api/post/like',
+      elsewhere: (ids: Ids) => `/api/post/like?post_id=${ids.record}`,
+      stored: (ids: Ids) => count('SELECT COUNT(*) n FROM likes WHERE user_id = ? AND post_id = ?', ids.me, ids.record),
+    },
+    {
+      what: 'a follow of a person',
+      route: (ids: Ids) => `/${Routes.userContent}?user_id=${ids.author}`,
+      button: followButton,
+      shownOn: async (page: Page) => (await followButton(page).innerText()) === '已关注',
+      check: (query: Record<string, string>, ids: Ids) => query.user_id === String(ids.author),
+      checkPath: '/api/user',
+      switchPath: '/api/follower/follow',
+      elsewhere: (ids: Ids) => `/api/follower/follow?user_id=${ids.author}`,
+      stored: (ids: Ids) => count('SELECT COUNT(*) n FROM follows WHERE follower_id = ? AND followee_id = ?', ids.me, ids.author),
+    },
+  ]
+
+  it.each(cases)('$what made offline, done on another phone meanwhile: online again, it stays done, once, shown without its mark', async (c) => {
+    const author = account(app.server, '对岸')
+    const me = account(app.server, '两部手机')
+    const ids = { me: me.user_id, author: author.user_id, record: quietRecord(app.server, author.user_id, '两部手机都赞的记录') }
+    const { page, context } = await app.phone({ path: '/' })
+    await signIn(page, app.server, me.phone)
+    await waitForTop(page, FEED)
+    await navigate(page, c.route(ids))
+    await c.button(page).waitFor(SLOW)
+    expect(await c.shownOn(page)).toBe(false)
+
+    await context.setOffline(true)
+    await c.button(page).click()
+    await expect.poll(() => c.shownOn(page), SLOW).toBe(true)
+    await c.button(page).getByTestId('waiting-mark').waitFor(SLOW)
+    // The same person, signed in on another phone, does the same meanwhile.
+    const other = await devLogin(app.server, me.phone)
+    const res = await fetch(`${app.server.url}${c.elsewhere(ids)}`, { headers: { authorization: `Bearer ${other.access_token}` } })
+    expect(((await res.json()) as { success: boolean }).success).toBe(true)
+    expect(c.stored(ids)).toBe(1)
+
+    const sent = recordRequests(page)
+    await context.setOffline(false)
+    // The item ends (its mark goes): the outbox asked the state, found it as asked, and switched nothing.
+    await expect.poll(() => c.button(page).getByTestId('waiting-mark').count(), SLOW).toBe(0)
+    expect(sent(c.switchPath)).toEqual([])
+    expect(c.stored(ids)).toBe(1)
+    expect(sent(c.checkPath).some((q) => c.check(q, ids))).toBe(true)
+    expect(await c.shownOn(page)).toBe(true)
+    expect((await toastTexts(page)).filter((t) => t.includes('失败'))).toEqual([])
+  }, 60000)
 })
 
 describe('the outbox on the follow lists', () => {

@@ -94,6 +94,8 @@ export interface RunningServer {
   port: number
   close(): Promise<void>
   db: Database
+  /** What every part of the service is handed, for tests that build a record as a route would. */
+  ctx: Ctx
   publish(userId: number, event: string, data: unknown): Promise<void>
   outbox: OutboxEntry[]
   /** Cuts every broker socket; false with a standard broker, whose sockets are not ours. */
@@ -212,9 +214,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // API answers are JSON made per request: a quick brotli level keeps the feed's first page small (about
   // 30 KB of text) without costing the handler more than it saves on the wire. The built client's files
   // come with their own compressed copies and pictures do not shrink, so only JSON is compressed here.
+  // Answers up to 256 KB (a feed page is 30 to 80 KB) are compressed in one call rather than through a
+  // compression stream, whose set-up costs the event loop more than the compression itself.
   await app.register(compress, {
     global: true,
     threshold: 1024,
+    syncThreshold: 256 * 1024,
     customTypes: /^application\/json\b/,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
@@ -299,6 +304,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     port,
     db,
+    ctx,
     outbox,
     routes,
     faults,

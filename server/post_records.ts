@@ -8,7 +8,7 @@ import type { Ctx } from './context.js'
 import { absoluteUrl } from './context.js'
 import { minuteText } from './clock.js'
 import type { PostRow } from './posts.js'
-import { HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, getPost, postColumns, postRows, viewerParam } from './posts.js'
+import { BLOCKED_BY_VIEWER, HIDDEN_QUOTE, NOT_BLOCKED, PREVIEW_SIZE, canSeeRecord, getPost, postColumns, postRows, postsByIds, viewerParam } from './posts.js'
 import type { UserRow, Viewer } from './users.js'
 import { avatarUrl } from './users.js'
 
@@ -142,15 +142,18 @@ export interface Marks {
   names: Map<number, string>
 }
 
-/** The viewer's marks on the items `items` and the authors `authors` (`idList`s), one query per kind. */
-export function viewerMarks(ctx: Ctx, viewer: Viewer, items: string, authors: string): Marks {
+/**
+ * The viewer's marks on the items `items` and the authors `authors` (`idList`s), one query per kind;
+ * with `likes: false` their likes are left to the caller, who knows them already.
+ */
+export function viewerMarks(ctx: Ctx, viewer: Viewer, items: string, authors: string, o: { likes?: boolean } = {}): Marks {
   const marks: Marks = { liked: new Set(), stared: new Set(), following: new Set(), fans: new Set(), names: new Map() }
   if (viewer.id === null) return marks
   const me = viewerParam(viewer)
   const mine = (into: Set<number>, sql: string, ids: string) => {
     for (const r of ctx.sql(sql).all({ ids, viewer: me }) as Array<{ id: number }>) into.add(r.id)
   }
-  mine(marks.liked, `SELECT post_id AS id FROM likes WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
+  if (o.likes !== false) mine(marks.liked, `SELECT post_id AS id FROM likes WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
   mine(marks.stared, `SELECT post_id AS id FROM stars WHERE user_id = @viewer AND post_id ${IN_IDS}`, items)
   mine(marks.following, `SELECT followee_id AS id FROM follows WHERE follower_id = @viewer AND followee_id ${IN_IDS}`, authors)
   mine(marks.fans, `SELECT follower_id AS id FROM follows WHERE followee_id = @viewer AND follower_id ${IN_IDS}`, authors)
@@ -287,13 +290,12 @@ class Facts {
  * a reply) the comment's.
  */
 export function visibleItems(ctx: Ctx, viewer: Viewer, ids: number[]): Set<number> {
-  const byIds = `SELECT ${postColumns()} FROM posts WHERE id ${IN_IDS}`
-  const rows = postRows(ctx, byIds, { ids: idList(ids) })
+  const rows = postsByIds(ctx, idList(ids))
   const related = idList(rows.flatMap((r) => (r.level === 1 ? [] : r.level === 3 && r.parent_id !== null ? [r.root_id, r.parent_id] : [r.root_id])))
-  const others = new Map(postRows(ctx, byIds, { ids: related }).map((r) => [r.id, r]))
+  const others = new Map(postsByIds(ctx, related).map((r) => [r.id, r]))
   const blocked = new Set<number>()
   if (viewer.id !== null) {
-    for (const r of ctx.sql('SELECT blocked_id FROM blocks WHERE blocker_id = ?').all(viewer.id) as { blocked_id: number }[]) blocked.add(r.blocked_id)
+    for (const r of ctx.sql(BLOCKED_BY_VIEWER).all({ viewer: viewer.id }) as { blocked_id: number }[]) blocked.add(r.blocked_id)
   }
   const open = new Set<number>()
   for (const row of rows) {

@@ -24,8 +24,11 @@ export const PREVIEW_SIZE = 3
 /** What stands in a text for a quote of a record the reader may not open (AI-only now, or deleted). */
 export const HIDDEN_QUOTE = '「这条记录已不可见」'
 
+/** The people whose writing the viewer no longer sees: those the viewer blocked. Binds the viewer id as @viewer. */
+export const BLOCKED_BY_VIEWER = 'SELECT blocked_id FROM blocks WHERE blocker_id = @viewer'
+
 /** SQL condition leaving out authors the viewer blocked; binds the viewer id as @viewer. */
-export const NOT_BLOCKED = (col: string) => `${col} NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer)`
+export const NOT_BLOCKED = (col: string) => `${col} NOT IN (${BLOCKED_BY_VIEWER})`
 
 const COLUMNS = ['id', 'user_id', 'parent_id', 'root_id', 'level', 'content', 'images', 'public', 'pinned', 'first_post', 'created_at'] as const
 
@@ -126,11 +129,30 @@ function feedCondition(viewer: Viewer, feed: Feed): { where: string; params: Rec
   }
 }
 
+/** The query of one page of a feed's records, newest first, by authors the viewer did not block. */
+function feedQuery(viewer: Viewer, feed: Feed, page: Page, columns: string): { sql: string; params: Record<string, unknown> } {
+  const { where, params } = feedCondition(viewer, feed)
+  return {
+    sql: `SELECT ${columns} FROM posts p WHERE level = 1 AND id <= @cursor AND ${NOT_BLOCKED('user_id')} AND (${where}) ORDER BY id DESC LIMIT @k`,
+    params: { ...params, viewer: viewerParam(viewer), cursor: page.next_cursor ?? Number.MAX_SAFE_INTEGER, k: page.k },
+  }
+}
+
 /** One page of a feed's records, newest first, by authors the viewer did not block. */
 export function feedRows(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): PostRow[] {
-  const { where, params } = feedCondition(viewer, feed)
-  const sql = `SELECT ${postColumns('p')} FROM posts p WHERE level = 1 AND id <= @cursor AND ${NOT_BLOCKED('user_id')} AND (${where}) ORDER BY id DESC LIMIT @k`
-  return postRows(ctx, sql, { ...params, viewer: viewerParam(viewer), cursor: page.next_cursor ?? Number.MAX_SAFE_INTEGER, k: page.k })
+  const { sql, params } = feedQuery(viewer, feed, page, postColumns('p'))
+  return postRows(ctx, sql, params)
+}
+
+/** The ids of `feedRows`, for a reader whose cards are mostly kept (reading the rows costs twice as much). */
+export function feedIds(ctx: Ctx, viewer: Viewer, feed: Feed, page: Page): number[] {
+  const { sql, params } = feedQuery(viewer, feed, page, 'p.id')
+  return (ctx.sql(sql, { raw: true }).all(params) as [number][]).map((r) => r[0])
+}
+
+/** The rows of the items `ids` (an `idList`), in no particular order. */
+export function postsByIds(ctx: Ctx, ids: string): PostRow[] {
+  return postRows(ctx, `SELECT ${postColumns()} FROM posts WHERE id IN (SELECT value FROM json_each(@ids))`, { ids })
 }
 
 /**

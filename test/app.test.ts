@@ -4,7 +4,7 @@ import type { OutboxWrite } from '../src/utils/outbox'
 import { loadDraft, loadRecordDraft, saveDraft } from '../src/utils/drafts'
 import { json } from './fakes/platform'
 import { captureLogs } from './fakes/logs'
-import { answerRecord, failTransport, makeServices, user } from './fakes/services'
+import { answerRecord, failTransport, makeServices, post, user } from './fakes/services'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
@@ -140,6 +140,7 @@ describe('the outbox at the app level', () => {
     { on: false, liked: true, toast: '点赞失败: 已被删除' },
   ])('a refused like (on: $on) is told and set back to liked: $liked on every screen', async ({ on, liked, toast }) => {
     const t = answering('/api/post/like', { success: false, reason: '已被删除' })
+    answerRecord(t.http, '/api/cursored/post', post({ post_id: 5, liked: !on }))
     const raised: unknown[] = []
     t.bus.on('like_a_post', (e) => raised.push(e))
     await t.outbox.add({ kind: 'like', key: 'l1', target: 5, on })
@@ -153,6 +154,10 @@ describe('the outbox at the app level', () => {
     { on: false, toast: '取关失败: 对方已将你拉黑', delta: 1 },
   ])('a refused follow (on: $on) is told and undone for the screens', async ({ on, toast, delta }) => {
     const t = answering('/api/follower/follow', { success: false, reason: '对方已将你拉黑' })
+    // The person as the service has them before the switch: the own user is asked for without an id.
+    t.http.route('/api/user', (req) =>
+      json({ success: true, data: JSON.stringify((req.data as { user_id?: number }).user_id === 8 ? user({ user_id: 8, is_following: !on }) : user({ user_id: 42 })) }),
+    )
     const raised: unknown[] = []
     t.bus.on('following_change', (e) => raised.push(e))
     await t.outbox.add({ kind: 'follow', key: 'f1', target: 8, on })
@@ -178,6 +183,7 @@ describe('the outbox at the app level', () => {
 
   it('a like sent from the outbox sets every screen to the like the service answered', async () => {
     const t = answering('/api/post/like', { success: true, liked: true })
+    answerRecord(t.http, '/api/cursored/post', post({ post_id: 5, liked: false }))
     const raised: unknown[] = []
     t.bus.on('like_a_post', (e) => raised.push(e))
     await t.outbox.add({ kind: 'like', key: 'l1', target: 5, on: true })

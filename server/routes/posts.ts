@@ -1,4 +1,5 @@
 // Feeds, one record with its comments, and every operation that writes or flips a record or comment.
+import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
 import { signedIn } from '../plugins/auth.js'
@@ -6,33 +7,35 @@ import { Body, Bool, Id, IdPage, Images, Query, Text } from '../schemas.js'
 import { answer } from '../outcome.js'
 import { canSee, commentsPage, getPost } from '../posts.js'
 import { postRecord } from '../post_records.js'
-import { pageTexts } from '../shared_cards.js'
+import { pageAnswer } from '../shared_cards.js'
 import { createComment, createRecord, removePost, reportPost, toggleLike, togglePin, togglePublic, toggleStar } from '../content.js'
 import { countUsage } from '../usage.js'
 
 export const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx
+  const JSON_TYPE = 'application/json; charset=utf-8'
   const READ = { access: 'read' } as const
   const WRITE = { access: 'write' } as const
   const page = { querystring: Query(IdPage) }
   const byId = { querystring: Query({ post_id: Id }) }
 
-  app.get('/api/cursored/discover_posts_with_a_reply', { config: READ, schema: page }, async ({ query, viewer }) => ({
-    success: true,
-    data: pageTexts(ctx, viewer, { kind: 'discover' }, query),
-  }))
+  // A feed's page is sent as the kept cards' answer bytes (pageAnswer), not as an object to write out.
+  const feedPage = (reply: FastifyReply, answer: Buffer) => reply.type(JSON_TYPE).send(answer)
 
-  app.get('/api/cursored/discover_posts_following_only', { config: READ, schema: page }, async ({ query, viewer }) => ({
-    success: true,
-    data: viewer.id === null ? [] : pageTexts(ctx, viewer, { kind: 'following' }, query),
-  }))
+  app.get('/api/cursored/discover_posts_with_a_reply', { config: READ, schema: page }, async ({ query, viewer }, reply) =>
+    feedPage(reply, pageAnswer(ctx, viewer, { kind: 'discover' }, query)),
+  )
+
+  app.get('/api/cursored/discover_posts_following_only', { config: READ, schema: page }, async ({ query, viewer }, reply) =>
+    viewer.id === null ? { success: true, data: [] } : feedPage(reply, pageAnswer(ctx, viewer, { kind: 'following' }, query)),
+  )
 
   app.get(
     '/api/cursored/posts',
     { config: READ, schema: { querystring: Query({ ...IdPage, user_id: Type.Optional(Id) }) } },
-    async ({ query, viewer }) => {
+    async ({ query, viewer }, reply) => {
       const target = query.user_id ?? viewer.id
-      return { success: true, data: target === null ? [] : pageTexts(ctx, viewer, { kind: 'user', userId: target }, query) }
+      return target === null ? { success: true, data: [] } : feedPage(reply, pageAnswer(ctx, viewer, { kind: 'user', userId: target }, query))
     },
   )
 

@@ -3,7 +3,10 @@
 // wait on the device, in the order they were written, and are sent one by one once it answers again.
 // Each keeps the client key it was first tried with, so a send whose answer was lost, tried again, is
 // taken by the service as the same write. The queue is kept in the device store (under the account,
-// forgotten with it), so a reload or a restart of the phone loses nothing.
+// forgotten with it), so a reload or a restart of the phone loses nothing. The service's like and
+// follow switch the state rather than set it, so a queued one is sent only when the service does not
+// have it as asked already (done meanwhile on another device, or by this very item whose answer was
+// lost): sent blindly, it would switch it back.
 import { reactive } from 'vue'
 import type { DeviceStore } from '../platform/types'
 import type { Answer } from '../../shared/record_types'
@@ -11,6 +14,8 @@ import type { Api } from './api'
 import { ResponseError } from './request'
 import type { Logger } from './log'
 import type { RecordComposer } from './drafts'
+import { decodePost, decodeUser } from './decoders'
+import { parseRecord } from './record_texts'
 
 /**
  * A reply (or a comment: a reply to the record) to `target`, a message to the person `target`, the
@@ -35,7 +40,7 @@ export const OUTBOX_KEY = 'outbox'
 
 export interface OutboxDeps {
   store: Pick<DeviceStore, 'read' | 'write'>
-  api: Pick<Api, 'replyPost' | 'createMessage' | 'likePost' | 'followUser' | 'createPost' | 'createFirstPost'>
+  api: Pick<Api, 'replyPost' | 'createMessage' | 'likePost' | 'followUser' | 'createPost' | 'createFirstPost' | 'getPostCursored' | 'getUserInfo'>
   log: Pick<Logger, 'error'>
   /** The signed-in account; the queue is read again whenever it changes. */
   account(): string | undefined
@@ -93,9 +98,11 @@ const NOT_NOW = new Set([401, 408, 409, 429])
 /** The refusal a failed send carries, or undefined when the item should wait. */
 function refusalOf(err: unknown): Answer | undefined {
   if (!(err instanceof ResponseError) || err.statusCode < 400 || err.statusCode >= 500 || NOT_NOW.has(err.statusCode)) return undefined
-  const data = err.data as Answer | undefined
-  return { success: false, reason: typeof data?.reason === 'string' ? data.reason : '' }
+  return refusal(err.data as Answer | undefined)
 }
+
+/** The refusal an answer carries (its reason, or none). */
+const refusal = (answer: Answer | undefined): Answer => ({ success: false, reason: typeof answer?.reason === 'string' ? answer.reason : '' })
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = deps.now ?? Date.now
@@ -163,6 +170,44 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
   }
 
+  /**
+   * Whether the service has the like (of a record or a comment: both are asked for as a thread, whose
+   * head carries `liked`) or the follow (a person's `is_following`) on now; undefined when its answer
+   * does not say, a refusal when the target is gone. No answer rejects, as a send does.
+   */
+  async function stateOf(item: Switch): Promise<boolean | undefined | Answer> {
+    if (item.kind === 'like') {
+      const answer = await deps.api.getPostCursored(item.target, undefined, 1)
+      if (answer?.success !== true) return refusal(answer)
+      return readable(() => parseRecord(answer.data, decodePost).liked)
+    }
+    const answer = await deps.api.getUserInfo(item.target)
+    if (answer?.success !== true) return refusal(answer)
+    const user = readable(() => parseRecord(answer.data, decodeUser))
+    // A User text without its id: there is no such person.
+    if (user?.user_id === undefined) return user === undefined ? undefined : refusal(answer)
+    return user.is_following
+  }
+
+  function readable<T>(read: () => T): T | undefined {
+    try {
+      return read()
+    } catch (err) {
+      deps.log.error('待发送的赞或关注未能读到现状:', err)
+      return undefined
+    }
+  }
+
+  /** A like or follow goes only when the service does not have it as asked; one that is needs no send,
+   *  and an answer that does not say sends it as asked (its key still guards a resend). */
+  async function deliver(item: OutboxItem): Promise<Answer> {
+    if (!isSwitch(item)) return send(item)
+    const now = await stateOf(item)
+    if (typeof now === 'object') return now
+    if (now !== item.on) return send(item)
+    return item.kind === 'like' ? { success: true, liked: now } : { success: true, is_following: now }
+  }
+
   /** The waiting switch of the same thing (not the one on its way: that one's answer decides). */
   const waitingSwitch = (kind: Switch['kind'], target: number | string) =>
     items.find((item): item is Switch => item.kind === kind && item.key !== inFlight && String(item.target) === String(target))
@@ -199,7 +244,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       inFlight = item.key
       let answer: Answer | undefined
       try {
-        answer = await send(item)
+        answer = await deliver(item)
       } catch (err) {
         answer = refusalOf(err)
         // No answer (or the service failed): it waits, with its key, for the next chance.

@@ -3,7 +3,8 @@
 // or preview hidden from them), and any write shows on the next page asked.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app'
-import { HIDDEN_QUOTE } from '../../server/posts'
+import { HIDDEN_QUOTE, feedRows, type Feed } from '../../server/posts'
+import { postRecords } from '../../server/post_records'
 import type { Post } from '../../shared/record_types'
 import { decodePost } from '../../src/utils/decoders'
 import { GUEST_TOKEN } from '../../server/auth'
@@ -25,6 +26,12 @@ async function discover(c: Client): Promise<{ texts: string[]; cards: Post[] }> 
 }
 
 const card = (cards: Post[], id: number) => cards.find((p) => p.post_id === id)
+
+/** A feed's page as it is built for `c` alone, none of it from kept cards. */
+const builtFor = (c: Client, feed: Feed = { kind: 'discover' }) => {
+  const viewer = { id: c.userId, isAi: false }
+  return postRecords(server.ctx, viewer, feedRows(server.ctx, viewer, feed, { k: 50 })).map((post) => JSON.stringify(post))
+}
 
 /** Records by two authors, each answered by a character and by people, with likes, stars, follows and names. */
 async function world() {
@@ -72,11 +79,22 @@ describe('a page of kept cards', () => {
     }
     expect(card((await discover(a)).cards, ids[2])!.liked).toBe(true)
 
-    // A reader who blocked someone has every card built for them: blocking one who wrote nothing
-    // changes nothing they see, so that page is the reference.
+    // Blocking one who wrote nothing changes nothing the blocker sees.
     for (const c of [reader, plain, a, b]) {
       expect((await c.api.reportPerson(bystander.userId, '测试')).success).toBe(true)
       expect((await discover(c)).texts).toEqual(kept.get(c))
+    }
+  })
+
+  it("reads, for each reader, as built for them alone, on Discover and on an author's page", async () => {
+    const { a, b, reader, plain } = await world()
+    await discover(appClient(server, GUEST_TOKEN))
+    for (const c of [reader, plain, a, b]) {
+      expect((await discover(c)).texts).toEqual(builtFor(c))
+      const own = await c.api.userContentInit(a.userId, 50)
+      expect((own.data as { posts: string[] }).posts).toEqual(builtFor(c, { kind: 'user', userId: a.userId }))
+      const records = await c.api.getPostsCursored(undefined, 50, a.userId)
+      expect(records.data).toEqual(builtFor(c, { kind: 'user', userId: a.userId }))
     }
   })
 
@@ -158,5 +176,116 @@ describe('a kept card changes with the next write', () => {
     const after = await discover(w.plain)
     expect(after.texts).not.toEqual(before)
     check(after.cards, w)
+  })
+})
+
+describe('a reader who blocked someone, or whom someone blocked', () => {
+  const link = (item: number, source: number) =>
+    server.db.prepare('INSERT INTO annotations (post_id, start_pos, length, link_to_post_id) VALUES (?, 0, 2, ?)').run(item, source)
+  const quote = (item: number, source: number) =>
+    server.db.prepare('INSERT INTO quotes (post_id, start_pos, length, source_id, whole) VALUES (?, 0, 2, ?, 0)').run(item, source)
+  const created = async (answer: Promise<unknown>) => ((await answer) as { post_id: number }).post_id
+
+  type Cast = { other: Client; author: Client; plain: Client }
+  // Where the other person stands in someone else's card; each returns the record whose card it is.
+  // A record quoting is written before what it quotes, so that the guide's link to the newest record
+  // (under every new record) does not bring the other person into the card as well.
+  const places: Array<[string, (c: Cast) => Promise<number>]> = [
+    ['the author of the card', ({ other }) => created(other.api.createPost('别人的记录', []))],
+    [
+      'an answerer in its preview',
+      async ({ other, author }) => {
+        const record = await created(author.api.createPost('作者的记录', []))
+        await other.api.replyPost(record, '别人的评论', [])
+        return record
+      },
+    ],
+    [
+      "a replier in a comment's preview",
+      async ({ other, author, plain }) => {
+        const record = await created(author.api.createPost('作者的记录', []))
+        const comment = await created(plain.api.replyPost(record, '路人的评论', []))
+        await other.api.replyPost(comment, '别人的回复', [])
+        return record
+      },
+    ],
+    [
+      'an answerer older than the preview, only counted',
+      async ({ other, author, plain }) => {
+        const record = await created(author.api.createPost('作者的记录', []))
+        await other.api.replyPost(record, '别人的评论', [])
+        await server.aiIdle()
+        for (let i = 0; i < 3; i++) await plain.api.replyPost(record, `路人的评论 ${i}`, [])
+        return record
+      },
+    ],
+    [
+      'the author of a record a comment links to',
+      async ({ other, author, plain }) => {
+        const source = await created(other.api.createPost('别人的记录', []))
+        const record = await created(author.api.createPost('作者的记录', []))
+        link(await created(plain.api.replyPost(record, '看这条', [])), source)
+        return record
+      },
+    ],
+    [
+      'the author of a comment the record quotes',
+      async ({ other, author, plain }) => {
+        const record = await created(author.api.createPost('引用一下', []))
+        const elsewhere = await created(plain.api.createPost('路人的记录', []))
+        const source = await created(other.api.replyPost(elsewhere, '别人的评论', []))
+        quote(record, source)
+        return record
+      },
+    ],
+    [
+      'the author of the record a quoted comment is under',
+      async ({ other, author, plain }) => {
+        const record = await created(author.api.createPost('引用一下', []))
+        const elsewhere = await created(other.api.createPost('别人的记录', []))
+        const source = await created(plain.api.replyPost(elsewhere, '路人的评论', []))
+        quote(record, source)
+        return record
+      },
+    ],
+    [
+      'the author of the comment a quoted reply answers',
+      async ({ other, author, plain }) => {
+        const record = await created(author.api.createPost('引用一下', []))
+        const elsewhere = await created(plain.api.createPost('路人的记录', []))
+        const comment = await created(other.api.replyPost(elsewhere, '别人的评论', []))
+        const source = await created(plain.api.replyPost(comment, '路人的回复', []))
+        quote(await created(plain.api.replyPost(record, '看这条', [])), source)
+        return record
+      },
+    ],
+  ]
+  const cases = (['the reader blocked them', 'they blocked the reader'] as const).flatMap((direction) =>
+    places.map(([where, place]) => [direction, where, place] as const),
+  )
+
+  it.each(cases)('%s, the other person being %s: the reader gets the page built for them alone', async (direction, _, place) => {
+    const other = newUser(server, '别人')
+    const reader = newUser(server, '读者')
+    // Another reader in the same place, who likes the record: a card built for one is not the other's.
+    const second = newUser(server, '读者二')
+    const plain = newUser(server, '路人')
+    const record = await place({ other, author: newUser(server, '作者'), plain })
+    await server.aiIdle()
+    await second.api.likePost(record)
+    for (const c of [reader, second]) {
+      const [blocker, blocked] = direction === 'the reader blocked them' ? [c, other] : [other, c]
+      expect((await blocker.api.reportPerson(blocked.userId, '测试')).success).toBe(true)
+    }
+    // The cards are kept as everyone reads them first; the reader's page is then served from them,
+    // and so is the next one, from the cards built for the reader the first time.
+    const open = await discover(plain)
+    expect(card(open.cards, record)).toBeDefined()
+    for (const c of [reader, reader, second]) {
+      const page = await discover(c)
+      expect(page.texts).toEqual(builtFor(c))
+      // Where the block hides something, it shows: the reader's card is not the one everyone reads.
+      if (direction === 'the reader blocked them' && c === reader) expect(card(page.cards, record)).not.toEqual(card(open.cards, record))
+    }
   })
 })

@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { backOff, createOutbox, type OutboxOutcome } from '../../src/utils/outbox'
 import { accountOf } from '../../src/utils/account'
 import { log } from '../../src/utils/log'
-import { answer, failTransport, makeServices, signIn, type TestServices } from '../fakes/services'
+import { answer, answerRecord, comment, failTransport, makeServices, post, signIn, user, type TestServices } from '../fakes/services'
 import { json } from '../fakes/platform'
+import { sendOutboxWhenOnline } from '../../src/App'
 
 const REPLY = '/api/post/reply'
 const MESSAGE = '/api/message/send'
@@ -137,6 +138,8 @@ describe('outbox: likes, follows and records', () => {
   const FOLLOW = '/api/follower/follow'
   const RECORD = '/api/post'
   const FIRST_RECORD = '/api/post/first'
+  const THREAD = '/api/cursored/post'
+  const USER = '/api/user'
 
   it('sends each kind in the order written, once, with its key and its own parameters', async () => {
     const { t, outbox, outcomes } = setUp()
@@ -146,10 +149,14 @@ describe('outbox: likes, follows and records', () => {
     await outbox.add({ kind: 'record', key: 'p2', public: false, text: '第一条记录', composer: 'first_post' })
     await outbox.add({ kind: 'record', key: 'p3', public: true, text: '又一条', composer: 'send_post' })
     for (const path of [LIKE, FOLLOW, RECORD, FIRST_RECORD]) answer(t.http, path, { success: true })
+    answerRecord(t.http, THREAD, post({ post_id: 5, liked: false }))
+    answerRecord(t.http, USER, user({ user_id: 9, is_following: false }))
     await outbox.flush()
     expect(t.http.requests.map((r) => [new URL(r.url).pathname, r.method, r.header?.['Idempotency-Key']])).toEqual([
+      [THREAD, 'GET', undefined],
       [LIKE, 'GET', 'l1'],
       [RECORD, 'POST', 'p1'],
+      [USER, 'GET', undefined],
       [FOLLOW, 'GET', 'f1'],
       [FIRST_RECORD, 'POST', 'p2'],
       [RECORD, 'POST', 'p3'],
@@ -192,6 +199,96 @@ describe('outbox: likes, follows and records', () => {
     release()
     await flushed
     expect(sentKeys(t, LIKE)).toEqual(['a', 'b'])
+  })
+})
+
+describe('outbox: a like or follow sets the state asked for, never switches it back', () => {
+  const THREAD = '/api/cursored/post'
+  const USER = '/api/user'
+  const targets = [
+    { what: 'the like of a record', kind: 'like' as const, check: THREAD, by: 'post_id', flip: '/api/post/like', now: (on: boolean) => post({ post_id: 5, liked: on }) },
+    { what: 'the like of a comment', kind: 'like' as const, check: THREAD, by: 'post_id', flip: '/api/post/like', now: (on: boolean) => comment({ post_id: 5, parent_post_id: 3, liked: on }) },
+    { what: 'the follow of a person', kind: 'follow' as const, check: USER, by: 'user_id', flip: '/api/follower/follow', now: (on: boolean) => user({ user_id: 5, is_following: on }) },
+  ]
+  const cases = targets.flatMap((target) =>
+    [true, false].flatMap((wanted) => [true, false].map((current) => ({ ...target, wanted, current, sent: wanted !== current }))),
+  )
+
+  /** The app's listener on the outcomes, so that what the screens are told is seen on the bus. */
+  function withScreens() {
+    const { t, outbox, outcomes } = setUp()
+    sendOutboxWhenOnline({ ...t.services, outbox })
+    const told: Array<[string, unknown]> = []
+    for (const event of ['like_a_post', 'following_change'] as const) t.bus.on(event, (e) => told.push([event, e]))
+    return { t, outbox, outcomes, told }
+  }
+
+  it.each(cases)('$what, asked on: $wanted, on the service on: $current → switched: $sent', async ({ kind, check, by, flip, now, wanted, current, sent }) => {
+    const { t, outbox, outcomes, told } = withScreens()
+    await outbox.add({ kind, key: 's1', target: 5, on: wanted })
+    answerRecord(t.http, check, now(current))
+    answer(t.http, flip, { success: true })
+    await outbox.flush()
+    expect(t.http.sent(check).map((r) => (r.data as Record<string, unknown>)[by])).toEqual([5])
+    expect(sentKeys(t, flip)).toEqual(sent ? ['s1'] : [])
+    expect(outcomes).toMatchObject([{ item: { key: 's1', on: wanted }, sent: true }])
+    expect(outbox.items).toHaveLength(0)
+    // The screens show what was asked (a follow already did when it was queued); no one is told of a failure.
+    expect(told).toEqual(kind === 'like' ? [['like_a_post', { post_id: 5, delta: wanted ? 1 : -1, liked: wanted }]] : [])
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it.each(targets)('$what: a check without an answer (none, or a failing service) keeps it waiting, nothing switched', async ({ kind, check, flip }) => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind, key: 's1', target: 5, on: true })
+    failTransport(t.http, check)
+    await outbox.flush()
+    answer(t.http, check, { success: false, reason: '服务繁忙' }, 502)
+    await outbox.flush()
+    expect(t.http.sent(check)).toHaveLength(2)
+    expect(t.http.sent(flip)).toHaveLength(0)
+    expect(outcomes).toHaveLength(0)
+    expect(outbox.items.map((i) => i.key)).toEqual(['s1'])
+  })
+
+  it.each([
+    { what: 'a deleted record', kind: 'like' as const, check: THREAD, flip: '/api/post/like', gone: () => json({ success: false, reason: '记录不存在或已删除' }), reason: '记录不存在或已删除' },
+    { what: 'a record refused by its status', kind: 'like' as const, check: THREAD, flip: '/api/post/like', gone: () => json({ success: false, reason: '参数错误' }, 400), reason: '参数错误' },
+    { what: 'an unknown person', kind: 'follow' as const, check: USER, flip: '/api/follower/follow', gone: () => json({ success: false, reason: '用户不存在', data: JSON.stringify({ user_name: '' }) }), reason: '用户不存在' },
+    { what: 'a person answered without an id', kind: 'follow' as const, check: USER, flip: '/api/follower/follow', gone: () => json({ success: true, data: JSON.stringify({ user_name: '' }) }), reason: '' },
+  ])('the target gone ($what) ends it as a refusal with the reason, and the next goes on', async ({ kind, check, flip, gone, reason }) => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind, key: 's1', target: 5, on: true })
+    await outbox.add({ kind: 'reply', key: 'r1', target: 3, text: '好的' })
+    t.http.route(check, gone)
+    await outbox.flush()
+    expect(t.http.sent(flip)).toHaveLength(0)
+    expect(outcomes).toMatchObject([{ item: { key: 's1' }, sent: false, reason }, { item: { key: 'r1' }, sent: true }])
+    expect(outbox.items).toHaveLength(0)
+  })
+
+  it('a switch whose answer was lost is not sent again once the service shows it done', async () => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind: 'like', key: 's1', target: 5, on: true })
+    answerRecord(t.http, THREAD, post({ post_id: 5, liked: false }))
+    failTransport(t.http, '/api/post/like')
+    await outbox.flush()
+    expect(outbox.items.map((i) => i.key)).toEqual(['s1'])
+    // It reached the service all the same.
+    answerRecord(t.http, THREAD, post({ post_id: 5, liked: true }))
+    await outbox.flush()
+    expect(sentKeys(t, '/api/post/like')).toEqual(['s1'])
+    expect(outcomes).toMatchObject([{ item: { key: 's1' }, sent: true, answer: { liked: true } }])
+  })
+
+  it('an answer that does not tell the state sends the switch as asked, with its key', async () => {
+    const { t, outbox, outcomes } = setUp()
+    await outbox.add({ kind: 'follow', key: 's1', target: 5, on: true })
+    answer(t.http, USER, { success: true, data: 'null' })
+    answer(t.http, '/api/follower/follow', { success: true })
+    await outbox.flush()
+    expect(sentKeys(t, '/api/follower/follow')).toEqual(['s1'])
+    expect(outcomes).toMatchObject([{ item: { key: 's1' }, sent: true }])
   })
 })
 
