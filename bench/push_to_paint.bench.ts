@@ -8,10 +8,10 @@
 // the first task after the rendering update that follows (requestAnimationFrame, then a message-channel
 // task, which runs once that frame's style, layout and paint are done on the main thread).
 // Printed: p50 and p95 of publish→frame, publish→DOM and publish→painted, and the client's own share.
-// Then, for each size, a further 30 events at full speed under a trace: the main thread's own time
-// (thread time, which the machine's other work does not stretch as it does the wall clock) of the
-// task that took the frame and ran the app's handlers, and of the rendering update that drew the
-// comment, so that builds can be compared on a busy machine.
+// Then, for each size, a further 30 events at full speed on a record of their own, under a trace: the
+// main thread's own time (thread time, which the machine's other work stretches less than the wall
+// clock, though not by nothing) of the task that took the frame and ran the app's handlers, and of the
+// rendering update that drew the comment, for comparing builds on a busy machine.
 import { navigate, openPhone, signIn, waitForTop } from '../e2e/helpers/phone'
 import { startBenchApp } from './app'
 import { quietComment, quietRecord } from '../e2e/post_thread_data'
