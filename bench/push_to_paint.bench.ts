@@ -8,12 +8,17 @@
 // the first task after the rendering update that follows (requestAnimationFrame, then a message-channel
 // task, which runs once that frame's style, layout and paint are done on the main thread).
 // Printed: p50 and p95 of publish→frame, publish→DOM and publish→painted, and the client's own share.
+// Then, for each size, a further 30 events at full speed on a record of their own, under a trace: the
+// main thread's own time (thread time, which the machine's other work stretches less than the wall
+// clock, though not by nothing) of the task that took the frame and ran the app's handlers, and of the
+// rendering update that drew the comment, for comparing builds on a busy machine.
 import { navigate, openPhone, signIn, waitForTop } from '../e2e/helpers/phone'
 import { startBenchApp } from './app'
 import { quietComment, quietRecord } from '../e2e/post_thread_data'
 import { percentile } from './feed_fixture'
 
 const EVENTS = 100
+const TRACED = 30
 const SIZES = (process.env.BENCH_PUSH_SIZES || '20,200').split(',').map(Number)
 const WARM_UP = 5
 
@@ -43,7 +48,10 @@ const INSTRUMENT = `
         const at = performance.now()
         const text = typeof e.data === 'string' ? e.data : e.data instanceof ArrayBuffer ? decoder.decode(e.data) : ''
         const id = find(text)
-        if (id && !(id in marks.frames)) marks.frames[id] = at
+        if (id && !(id in marks.frames)) {
+          marks.frames[id] = at
+          performance.mark('bench-frame-' + id)
+        }
       })
       return ws
     },
@@ -57,6 +65,7 @@ const INSTRUMENT = `
         const isComment = node.matches('[data-testid="comment"]') || node.querySelector('[data-testid="comment"]')
         if (id && isComment && !(id in marks.dom)) {
           marks.dom[id] = at
+          performance.mark('bench-dom-' + id)
           requestAnimationFrame(() => {
             marks.frameStart[id] = performance.now()
             const after = new MessageChannel()
@@ -90,10 +99,45 @@ export default async function run(): Promise<void> {
     const cdp = await page.context().newCDPSession(page)
     const summary: string[] = []
     let sent = 0
+    /** Has the service publish one comment on `record` and answers the page's times for it. */
+    const pushOne = async (record: number): Promise<{ n: number; times: number[] }> => {
+      const n = ++sent
+      const comment = {
+        post_id: 50_000_000 + n, parent_post_id: record, user_id: aiUser, username: '测评员', user_avatar: '/demo/avatars/ai-guide.png',
+        timestamp: '2024-06-01 12:00', content: `bench-${n}- 第 ${n} 条推送的评论`, images: [], liked: false, like_num: 0,
+        reply_num: 0, replies: [], pinned: false, stared: false, from_fan: false, from_following: false,
+      }
+      const times = await page.evaluate(
+        async ({ id, userId, data }) => {
+          const marks = (window as unknown as { __marks: Marks }).__marks
+          const t0 = performance.now()
+          await fetch('/dev/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, event: 'new_comment', data }) })
+          // Told by the painted mark rather than polled: a poll would be work on the thread measured.
+          if (!(id in marks.painted)) {
+            await new Promise<void>((resolve, reject) => {
+              marks.waiting[id] = resolve
+              setTimeout(() => reject(new Error(`event ${id} did not arrive`)), 10000)
+            })
+          }
+          return [t0, marks.frames[id], marks.dom[id], marks.frameStart[id], marks.painted[id]]
+        },
+        { id: String(n), userId: me.user_id, data: comment },
+      )
+      return { n, times }
+    }
     for (const size of SIZES) {
-      for (const rate of [1, 4]) {
-        // A fresh record of `size` comments, all of them loaded page by page, at full speed.
+      for (const { rate, traced } of [{ rate: 1, traced: false }, { rate: 4, traced: false }, { rate: 1, traced: true }]) {
+        // A fresh record of `size` comments, opened from the feed (the record of the pass before closed
+        // first: covered screens stay mounted, and would weigh on the later passes), all of them loaded
+        // page by page, at full speed.
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+        await page.evaluate(async () => {
+          const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { platform: { nav: { getCurrentPages(): unknown[]; navigateBack(delta: number): Promise<void> } } } } }).__vue_app__
+          const nav = app._props.platform.nav
+          if (nav.getCurrentPages().length > 1) await nav.navigateBack(nav.getCurrentPages().length - 1)
+        })
+        await page.waitForFunction(() => document.querySelectorAll('section[data-route]').length === 1)
+        await waitForTop(page, 'pages/post/discover_posts')
         const record = quietRecord(app.server, writer.user_id, `推送测评用的记录（${size} 条评论）`)
         for (let c = 1; c <= size; c++) quietComment(app.server, aiUser, record, `第 ${c} 条评论`)
         await navigate(page, `/pages/post/post_detail?post_id=${record}`)
@@ -115,6 +159,10 @@ export default async function run(): Promise<void> {
         const before = await rows.count()
 
         await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+        if (traced) {
+          summary.push(await tracedPass(cdp, size, () => pushOne(record)))
+          continue
+        }
         const raw: number[] = []
         const dom: number[] = []
         const painted: number[] = []
@@ -122,28 +170,7 @@ export default async function run(): Promise<void> {
         const waits: number[] = []
         const renders: number[] = []
         for (let i = 1; i <= WARM_UP + EVENTS; i++) {
-          const n = ++sent
-          const comment = {
-            post_id: 50_000_000 + n, parent_post_id: record, user_id: aiUser, username: '测评员', user_avatar: '/demo/avatars/ai-guide.png',
-            timestamp: '2024-06-01 12:00', content: `bench-${n}- 第 ${n} 条推送的评论`, images: [], liked: false, like_num: 0,
-            reply_num: 0, replies: [], pinned: false, stared: false, from_fan: false, from_following: false,
-          }
-          const [sentAt, frameAt, domAt, startAt, paintAt] = await page.evaluate(
-            async ({ id, userId, data }) => {
-              const marks = (window as unknown as { __marks: Marks }).__marks
-              const t0 = performance.now()
-              await fetch('/dev/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, event: 'new_comment', data }) })
-              // Told by the painted mark rather than polled: a poll would be work on the thread measured.
-              if (!(id in marks.painted)) {
-                await new Promise<void>((resolve, reject) => {
-                  marks.waiting[id] = resolve
-                  setTimeout(() => reject(new Error(`event ${id} did not arrive`)), 10000)
-                })
-              }
-              return [t0, marks.frames[id], marks.dom[id], marks.frameStart[id], marks.painted[id]]
-            },
-            { id: String(n), userId: me.user_id, data: comment },
-          )
+          const { times: [sentAt, frameAt, domAt, startAt, paintAt] } = await pushOne(record)
           if (i <= WARM_UP) continue
           raw.push(frameAt - sentAt)
           dom.push(domAt - sentAt)
@@ -176,4 +203,52 @@ export default async function run(): Promise<void> {
     await phone.close()
     await app.close()
   }
+}
+
+type CDP = Awaited<ReturnType<Awaited<ReturnType<typeof openPhone>>['context']['newCDPSession']>>
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number }
+
+/** Pushes TRACED comments (after the warm-up) under a trace and prints the main thread's own time for
+ *  each: the task that took the frame (found by the mark the page sets on its arrival) and the first
+ *  rendering update after the comment stood in the DOM. */
+async function tracedPass(cdp: CDP, size: number, push: () => Promise<{ n: number }>): Promise<string> {
+  for (let i = 0; i < WARM_UP; i++) await push()
+  const events: TraceEvent[] = []
+  // The protocol types an event's fields as strings; they are read as the trace format has them.
+  const collect = (e: { value: object[] }): void => void events.push(...(e.value as TraceEvent[]))
+  cdp.on('Tracing.dataCollected', collect)
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'cc', 'blink.user_timing'] },
+  })
+  const ids: number[] = []
+  for (let i = 0; i < TRACED; i++) ids.push((await push()).n)
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', collect)
+
+  const mark = (name: string) => events.find((e) => e.name === name)
+  const tasks: number[] = []
+  const frames: number[] = []
+  for (const id of ids) {
+    const arrived = mark(`bench-frame-${id}`)
+    const inDom = mark(`bench-dom-${id}`)
+    if (!arrived || !inDom) throw new Error(`the trace holds no marks of event ${id}`)
+    const onMain = (e: TraceEvent) => e.ph === 'X' && e.pid === arrived.pid && e.tid === arrived.tid
+    const task = events.find((e) => onMain(e) && e.name === 'RunTask' && e.ts <= arrived.ts && arrived.ts <= e.ts + (e.dur ?? 0))
+    const frame = events
+      .filter((e) => onMain(e) && e.name === 'ProxyMain::BeginMainFrame' && e.ts > inDom.ts)
+      .sort((a, b) => a.ts - b.ts)[0]
+    if (!task || !frame) throw new Error(`the trace holds no task or frame of event ${id}`)
+    tasks.push((task.tdur ?? task.dur ?? 0) / 1000)
+    frames.push((frame.tdur ?? frame.dur ?? 0) / 1000)
+  }
+  const both = tasks.map((t, i) => t + frames[i])
+  const f = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2)} ms, p95 ${percentile(xs, 95).toFixed(2)} ms`
+  console.log(`-- ${size} comments, 1x CPU, traced: ${TRACED} new_comment events; the main thread's own time (thread time) per pushed comment`)
+  console.log(`   the task that took the frame (the broker client, the app's handlers, Vue's render): ${f(tasks)}`)
+  console.log(`   the rendering update that drew it (style, layout, paint):                          ${f(frames)}`)
+  console.log(`   both:                                                                               ${f(both)}`)
+  return `   ${String(size).padStart(4)} comments, 1x traced: main thread per pushed comment p50 ${percentile(both, 50).toFixed(2)} ms (task ${percentile(tasks, 50).toFixed(2)}, frame ${percentile(frames, 50).toFixed(2)})`
 }

@@ -44,6 +44,16 @@ export function pictureSrcset(src: string, box: PictureBox): string | undefined 
   return PICTURE_WIDTHS.map((w) => `${src}${resizeQuery(w, Math.max(1, Math.round(w / box.ratio)), box.fit)} ${w}w`).join(', ')
 }
 
+/** The one copy of a stored picture drawn `width` CSS pixels wide at the screen's pixel ratio (the
+ *  rung a `srcset` of the ladder would give), or the picture as it is when the store does not hold it.
+ *  For a small picture drawn in every row of a long list: a `srcset` costs more to set in each row than
+ *  its choice is worth there. */
+export function pictureAt(src: string, width: number, box: PictureBox, pixelRatio = globalThis.devicePixelRatio || 1): string {
+  if (!fromStore(src)) return src
+  const w = PICTURE_WIDTHS.find((rung) => rung >= width * pixelRatio) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
+  return `${src}${resizeQuery(w, Math.max(1, Math.round(w / box.ratio)), box.fit)}`
+}
+
 /** The width of the app's column (the phone's width, or the column a desktop browser shows: the
  *  `--phone-width` of the global styles, which `sizes` cannot read). */
 export const COLUMN_WIDTH = 'min(100vw, 480px)'
