@@ -138,6 +138,22 @@ describe('first cards before the app', () => {
     expect(await page.locator('section[data-top] [data-testid="feed-list"]').evaluate((el) => el.scrollTop)).toBe(scrolled)
   })
 
+  it("asks for the first page and the activity card while the page's module script is still held back", async () => {
+    const { page } = await app.phone({ path: null, storage: { access_token: token, has_launched: true } })
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
+      await released
+      await route.continue()
+    })
+    const asked = Promise.all([DISCOVER, '/api/activity'].map((path) => page.waitForRequest((r) => new URL(r.url()).pathname === path)))
+    const loaded = page.goto(app.url)
+    await asked
+    release()
+    await loaded
+    await page.locator(APP_CARDS).first().waitFor()
+  })
+
   it('paints nothing ahead for someone not signed in', async () => {
     const phone = await app.phone({ path: null, storage: { has_launched: true } })
     const sent = recordRequests(phone.page)
