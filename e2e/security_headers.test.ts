@@ -1,5 +1,5 @@
 // The app's page under its security headers: it works (the broker's WebSocket included) with no
-// violation of its policy, and a page of another origin cannot frame it, while the service's own
+// violation of its policy, its own inline script runs and no other one, and a page of another origin cannot frame it, while the service's own
 // documents that the app shows in its in-app browser can still be framed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
@@ -33,6 +33,32 @@ describe("the app's page under its security headers", () => {
     const p = await signedInPhone(app, '13700000072')
     await p.page.locator('[data-testid="post-card"] .content', { hasText: '在安全策略下也能看到' }).first().waitFor()
     expect(violations(p.logs)).toEqual([])
+  })
+
+  it("runs the page's own inline script and no inline script put into the page", async () => {
+    const p = await signedInPhone(app, '13700000073')
+    // A signed-in start: the page's inline first script sends the feed's first requests; one the policy
+    // refused would be reported on the console.
+    await p.page.reload()
+    await p.page.locator('[data-testid="post-card"]').first().waitFor()
+    const head = await p.page.evaluate(() => document.head.querySelector('script:not([src])')?.textContent ?? '')
+    expect(head).toContain('__firstRequests')
+    expect(violations(p.logs)).toEqual([])
+
+    const refused = p.page.waitForEvent('console', (m) => m.text().includes('Content Security Policy') && m.text().includes('inline script'))
+    const ran = await p.page.evaluate(() => {
+      const w = window as { injectedRan?: boolean }
+      const s = document.createElement('script')
+      s.textContent = 'window.injectedRan = true'
+      document.body.append(s)
+      // A script the page allowed runs as it is put in, before append returns.
+      const h = document.createElement('script')
+      h.textContent = document.head.querySelector('script:not([src])')!.textContent!.replace('__firstRequests', '__copied')
+      document.body.append(h)
+      return w.injectedRan === true || '__copied' in window
+    })
+    await refused
+    expect(ran).toBe(false)
   })
 
   it('a page of another origin cannot frame it; it can frame the service\'s documents', async () => {

@@ -1,13 +1,14 @@
 // The page's first script: the feed's first requests (src/first_requests_page.ts) built on its own as
-// a classic script, which the parser runs as it reaches it in the page's head. A module script, as the
-// rest of the client is, runs only once the page is parsed and first drawn.
+// a classic script and written into the page's head, which the parser runs as it reaches it, with no
+// fetch of its own to wait for. A module script, as the rest of the client is, runs only once the page
+// is parsed and first drawn. The page's policy lets this one inline script run by the hash of its text
+// (server/page_headers.ts reads it from the built page).
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { logLocation } from './vite-log-location.ts'
 
 export function firstRequestsScript(entry: string): Plugin {
   let config: ResolvedConfig
   let code = ''
-  let fileName = ''
   return {
     name: 'first-requests-script',
     apply: 'build',
@@ -29,16 +30,15 @@ export function firstRequestsScript(entry: string): Plugin {
           lib: { entry, formats: ['iife'], name: 'firstRequests' },
         },
       })) as Rollup.RollupOutput[]
-      code = output[0].output[0].code
-    },
-    generateBundle() {
-      fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'first-requests.js', source: code }))
+      code = output[0].output[0].code.trimEnd()
+      // The parser would end the script element there.
+      if (/<\/script|<!--/i.test(code)) this.error('the first requests script holds text that ends an inline script')
     },
     transformIndexHtml: {
       order: 'post',
       // Right after the page's character set, before anything else: the requests leave before the
       // page's other scripts are even fetched.
-      handler: (html) => (fileName ? html.replace(/<meta charset="UTF-8" \/>\n/, `$&    <script src="/${fileName}"></script>\n`) : html),
+      handler: (html) => (code ? html.replace(/<meta charset="UTF-8" \/>\n/, `$&    <script>${code}</script>\n`) : html),
     },
   }
 }

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Database } from 'better-sqlite3'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { constants as zlib } from 'node:zlib'
@@ -42,7 +42,7 @@ import { LOOPBACK_ORIGIN, devRoutes, installFaults } from './routes/dev.js'
 import { pageRoutes } from './pages.js'
 import imageResize from './image_resize.js'
 import { clientAssets } from './client_assets.js'
-import { appPageHeaders, originsOf } from './page_headers.js'
+import { appPageHeaders, inlineScriptHashes, originsOf } from './page_headers.js'
 import { limitSocketsPerAddress } from './socket_limit.js'
 import { refuseUpgrade } from './upgrades.js'
 import type { WriteRate } from './plugins/write_rate.js'
@@ -269,9 +269,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     setHeaders: (res) => res.setHeader('cache-control', PICTURE_CACHE),
   })
   if (hasClient) {
-    // Made on the first page asked for: the public address is known once the service listens.
+    // Made on the first page asked for: the public address is known once the service listens. The
+    // page's inline script is allowed by its hash, read from the built page itself.
     let headers: Record<string, string> | undefined
-    const pageHeaders = () => (headers ??= appPageHeaders([originsOf(publicUrl), ...(options.clientOrigins ?? []).map(originsOf)]))
+    const pageHeaders = () =>
+      (headers ??= appPageHeaders(
+        [originsOf(publicUrl), ...(options.clientOrigins ?? []).map(originsOf)],
+        inlineScriptHashes(readFileSync(join(clientDir, 'index.html'), 'utf8')),
+      ))
     await app.register(clientAssets, { root: clientDir, pageHeaders })
   }
   app.setNotFoundHandler((req, reply) => {

@@ -1,8 +1,11 @@
-// The headers of the app's page. The built client runs no inline script and loads its code and fonts
+// The headers of the app's page. The built client runs one inline script, its first one, allowed by the
+// hash of its exact text (so no other inline script runs), and loads the rest of its code and its fonts
 // from its own origin; it talks to the API and the broker (same origin unless the build was
 // pointed elsewhere), shows pictures of the service, blob: images (pictures picked before upload) and
 // data: images and fonts (the share card is drawn as an SVG data URL with its fonts inlined), and
 // shows web pages in its in-app browser frame. No other page may frame it (clickjacking).
+
+import { createHash } from 'node:crypto'
 
 /** Origins the page may reach besides its own: the service's public address, the API and the broker of the build. */
 export interface PageOrigins {
@@ -33,12 +36,23 @@ export function originsOf(address: string | undefined): PageOrigins {
   return none
 }
 
-export function appPageHeaders(origins: PageOrigins[]): Record<string, string> {
+/** The CSP source of each inline script of a page (a script element without `src`): the SHA-256 of its
+ *  exact text, as the browser hashes it. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(attributes)) continue
+    hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+export function appPageHeaders(origins: PageOrigins[], scriptHashes: string[] = []): Record<string, string> {
   const http = [...new Set(origins.flatMap((o) => o.http))]
   const ws = [...new Set(origins.flatMap((o) => o.ws))]
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src", "'self'", ...scriptHashes].join(' '),
     // The share card puts its font's faces in as a style element when it loads (a fixed text of its chunk).
     "style-src 'self' 'unsafe-inline'",
     // The broker library's timers and the share card's renderer run in workers made from blob: addresses.
