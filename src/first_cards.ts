@@ -5,7 +5,7 @@
 // starts once that is painted (firstCardsPainted). The app's own identical requests take these answers
 // over (takeEarlyAnswer) instead of asking again, and the mounted feed replaces the plain cards when
 // it draws its own (platform/plain_layer).
-import { drawPlainFeed } from './pages/post/plain_cards'
+import { drawPlainFeed, PLAIN_CARDS } from './pages/post/plain_cards'
 import { showPlainLayer } from './platform/plain_layer'
 import type { Post, Activity } from '../shared/record_types'
 import { decodeActivity, decodePost, untold } from './utils/decoders'
@@ -48,12 +48,13 @@ export function takeEarlyAnswer(url: string, init?: RequestInit): Promise<Respon
   })
 }
 
-/** The records of an answer the feed would show; none for a refusal or a body it cannot read. */
+/** The first records of an answer the feed would show, those the plain cards draw; none for a refusal
+ *  or a body it cannot read. */
 function recordsOf(answer: Answer): Post[] {
   if (answer.status !== 200) return []
   try {
-    // The app reads the same answer and tells of the records it skips.
-    return untold(() => parsePage((JSON.parse(answer.body) as { data?: unknown }).data, decodePost).items)
+    // The app reads the same answer whole and tells of the records it skips.
+    return untold(() => parsePage((JSON.parse(answer.body) as { data?: unknown }).data, decodePost, PLAIN_CARDS).items)
   } catch {
     return []
   }

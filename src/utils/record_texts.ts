@@ -24,11 +24,13 @@ export function parseOptionalRecord<T>(text: unknown, decode: Decoder<T>): T | n
 
 /** Parses a list of JSON texts, element by element, keeping how many were sent: an element that is
  *  no usable record (a number, null or object in place of a text included) is logged and left out,
- *  the others are kept; a text that does not parse fails the whole list. */
-export function parsePage<T>(list: unknown, decode: Decoder<T>): Page<T> {
+ *  the others are kept; a text that does not parse fails the whole list. With `most`, it stops once it
+ *  has that many records (the rest is not read). */
+export function parsePage<T>(list: unknown, decode: Decoder<T>, most = Infinity): Page<T> {
   if (!Array.isArray(list)) throw new Error(`Expected a list of record texts, got ${describeValue(list)}`)
   const items: T[] = []
   for (const text of list) {
+    if (items.length >= most) break
     try {
       items.push(parseRecord(text, decode))
     } catch (err) {

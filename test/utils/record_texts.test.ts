@@ -62,4 +62,12 @@ describe('record texts', () => {
     expect(page.items).toHaveLength(19)
     expect(page.sent).toBe(20)
   })
+
+  it('read for its first records only, a page skips the unusable ones before them and reads nothing after', () => {
+    const texts = ['{"post_id":"1"}', JSON.stringify(post({ post_id: 2 })), JSON.stringify(post({ post_id: 3 })), '{"post_id":']
+    const page = parsePage(texts, decodePost, 2)
+    expect(page.items.map((p) => p.post_id)).toEqual([2, 3])
+    expect(page.sent).toBe(4)
+    expect(skippedLines()).toHaveLength(1)
+  })
 })
