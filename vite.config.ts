@@ -104,6 +104,7 @@ const pwa = VitePWA({
     navigateFallback: 'index.html',
     navigateFallbackDenylist: SERVICE_PATHS,
     inlineWorkboxRuntime: true,
+    importScripts: ['/worker_routes.js'],
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {

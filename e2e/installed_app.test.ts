@@ -24,6 +24,18 @@ describe('the installed app', () => {
     const manifest = (await (await fetch(`${app.url}/manifest.webmanifest`)).json()) as Record<string, unknown> & { icons: { sizes: string; purpose: string }[] }
     expect(manifest).toMatchObject({ name: 'Ovela', short_name: 'Ovela', lang: 'zh-CN', display: 'standalone', start_url: '/' })
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+
+    // The API's requests go past the worker's handler, straight to the network: the worker's router sends them.
+    await page.reload()
+    const sources = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
+          .map((e) => (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType ?? 'none'),
+      )
+    await expect.poll(async () => (await sources()).length).toBeGreaterThan(0)
+    expect(new Set(await sources())).toEqual(new Set(['network']))
   })
 
   it('opens every screen offline from the shell, shows pictures already seen, and says that it is offline', async () => {
