@@ -1,6 +1,6 @@
 // The requests of the feed's first screen, sent as early as the page can: by the page's first script
-// (first_requests_page.ts, a classic script the parser runs as it reaches it), before the rest of the
-// page is parsed and first drawn. The page's module script runs only after both, which put these
+// (first_requests_page.ts, a classic script written into the page, which the parser runs as it reaches
+// it), before the rest of the page is parsed and first drawn. The page's module script runs only after both, which put these
 // requests some 50 ms later at 4× CPU. first_cards.ts takes them over; where the page has no such
 // script (the dev server), it sends them itself.
 import { settings } from './utils/settings'
