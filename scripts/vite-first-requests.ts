@@ -30,7 +30,10 @@ export function firstRequestsScript(entry: string): Plugin {
           lib: { entry, formats: ['iife'], name: 'firstRequests' },
         },
       })) as Rollup.RollupOutput[]
-      code = output[0].output[0].code.trimEnd()
+      // Control characters (the minifier writes an escaped NUL as it is) written as escapes: the page's
+      // parser would replace a NUL and turn a CR into a line feed, so the script would neither do
+      // what it says nor match its hash. They can stand only in literals, where an escape means the same.
+      code = output[0].output[0].code.trimEnd().replace(/[\0-\x08\x0b-\x1f\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
       // The parser would end the script element there.
       if (/<\/script|<!--/i.test(code)) this.error('the first requests script holds text that ends an inline script')
     },
