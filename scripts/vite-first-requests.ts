@@ -6,6 +6,19 @@
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { logLocation } from './vite-log-location.ts'
 
+/**
+ * A script's code as the text of a script element in the page, which the page's parser reads as it is
+ * but for two characters: it replaces a NUL and turns a CR (or CR LF) into a line feed, so the script
+ * would neither do what it says nor match its hash. A NUL (the minifier writes an escaped one as it
+ * is) can stand only in a literal, where its escape means the same; a CR only between tokens or in a
+ * template, which reads it as a line feed too. Text that would end the element is refused.
+ */
+export function inlineScriptText(code: string): string {
+  const text = code.trimEnd().replace(/\0/g, '\\u0000').replace(/\r\n?/g, '\n')
+  if (/<\/script|<!--/i.test(text)) throw new Error('the script holds text that ends an inline script')
+  return text
+}
+
 export function firstRequestsScript(entry: string): Plugin {
   let config: ResolvedConfig
   let code = ''
@@ -30,12 +43,7 @@ export function firstRequestsScript(entry: string): Plugin {
           lib: { entry, formats: ['iife'], name: 'firstRequests' },
         },
       })) as Rollup.RollupOutput[]
-      // Control characters (the minifier writes an escaped NUL as it is) written as escapes: the page's
-      // parser would replace a NUL and turn a CR into a line feed, so the script would neither do
-      // what it says nor match its hash. They can stand only in literals, where an escape means the same.
-      code = output[0].output[0].code.trimEnd().replace(/[\0-\x08\x0b-\x1f\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
-      // The parser would end the script element there.
-      if (/<\/script|<!--/i.test(code)) this.error('the first requests script holds text that ends an inline script')
+      code = inlineScriptText(output[0].output[0].code)
     },
     transformIndexHtml: {
       order: 'post',

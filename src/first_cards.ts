@@ -10,8 +10,11 @@ import { showPlainLayer } from './platform/plain_layer'
 import type { Post, Activity } from '../shared/record_types'
 import { decodeActivity, decodePost, untold } from './utils/decoders'
 import { parseOptionalRecord, parsePage } from './utils/record_texts'
-import type { Kept } from './platform/types'
+import { createBrowserStorage } from './platform/storage'
+import { accountDeviceStore } from './platform/device_store'
+import type { DeviceStore } from './platform/types'
 import { readKeptList } from './utils/kept_list'
+import { feedKeptKey, FIRST_TAB } from './pages/post/feed_tabs'
 import { FIRST_SCREEN_REQUESTS, takeFirstRequests, type Answer } from './first_requests'
 import { log } from './utils/log'
 
@@ -81,8 +84,8 @@ const parsed = () =>
 
 /** The first tab's records the feed kept on the device for the signed-in account, and when; read as
  *  the feed reads them (which wrote them). */
-async function keptFeed(read: Promise<Kept | undefined>): Promise<{ posts: Post[]; at: number } | undefined> {
-  const found = await read
+async function keptFeed(store: DeviceStore): Promise<{ posts: Post[]; at: number } | undefined> {
+  const found = await store.read(feedKeptKey(FIRST_TAB))
   const kept = readKeptList(found?.value)
   return found && kept ? { posts: kept.items as Post[], at: found.at } : undefined
 }
@@ -99,14 +102,15 @@ async function paint(): Promise<void> {
   const sent = takeFirstRequests()
   if (!sent) return
   authorization = sent.authorization
-  if (!sent.answers) return paintKept(keptFeed(sent.kept), null)
+  const storage = createBrowserStorage()
+  if (!sent.answers) return paintKept(keptFeed(accountDeviceStore(storage)), null)
   const { feed, activity } = sent.answers
   holdForApp(FIRST_SCREEN_REQUESTS.feed, feed)
   holdForApp(FIRST_SCREEN_REQUESTS.activity, activity)
-  // The kept cards were read beside the requests: where the network is gone unannounced, the feed's
+  // The kept cards are read beside the requests: where the network is gone unannounced, the feed's
   // request fails only after a while, and opening the store and reading it after that held the kept
   // cards back by as long again.
-  const kept = keptFeed(sent.kept)
+  const kept = keptFeed(accountDeviceStore(storage))
   return Promise.allSettled([feed, activity, parsed()]).then(([page, card]) => {
     // No answer at all: the feed will show what it kept, and so do its first cards.
     if (page.status === 'rejected') return paintKept(kept, activityOf(card))

@@ -6,9 +6,6 @@
 import { settings } from './utils/settings'
 import { createBrowserStorage } from './platform/storage'
 import { StorageKeys } from './utils/storage_keys'
-import { accountDeviceStore } from './platform/device_store'
-import type { Kept, KeyValueStorage } from './platform/types'
-import { feedKeptKey, FIRST_TAB } from './pages/post/feed_tabs'
 
 export interface Answer {
   status: number
@@ -27,9 +24,6 @@ export interface FirstRequests {
   authorization: string
   /** Their answers; null offline, where the app's own requests find out for themselves. */
   answers: { feed: Promise<Answer>; activity: Promise<Answer> } | null
-  /** The first tab's list the feed kept on the device, read beside them: opening the store takes a
-   *  while, and the first cards paint it when the network is gone. */
-  kept: Promise<Kept | undefined>
 }
 
 function ask(url: string, authorization: string): Promise<Answer> {
@@ -39,18 +33,6 @@ function ask(url: string, authorization: string): Promise<Answer> {
   return answer
 }
 
-function readKeptFeed(storage: KeyValueStorage): Promise<Kept | undefined> {
-  let kept: Promise<Kept | undefined>
-  try {
-    kept = accountDeviceStore(storage).read(feedKeptKey(FIRST_TAB))
-  } catch (err) {
-    // A browser that will not even open IndexedDB: told by whoever takes it (first_cards.ts).
-    kept = Promise.reject(err)
-  }
-  kept.catch(() => {})
-  return kept
-}
-
 /** Sends them for whoever the launch opens the feed for (a token, on every start but the first);
  *  null for anyone else. */
 function sendFirstRequests(): FirstRequests | null {
@@ -58,9 +40,8 @@ function sendFirstRequests(): FirstRequests | null {
   const token = storage.get(StorageKeys.access_token)
   if (storage.get(StorageKeys.has_launched) !== true || typeof token !== 'string' || token === '') return null
   const authorization = `Bearer ${token}`
-  if (!navigator.onLine) return { authorization, answers: null, kept: readKeptFeed(storage) }
-  const answers = { feed: ask(FIRST_SCREEN_REQUESTS.feed, authorization), activity: ask(FIRST_SCREEN_REQUESTS.activity, authorization) }
-  return { authorization, answers, kept: readKeptFeed(storage) }
+  if (!navigator.onLine) return { authorization, answers: null }
+  return { authorization, answers: { feed: ask(FIRST_SCREEN_REQUESTS.feed, authorization), activity: ask(FIRST_SCREEN_REQUESTS.activity, authorization) } }
 }
 
 const LEFT = '__firstRequests'
