@@ -1,6 +1,6 @@
 // The push-to-paint reference page's only script (bundled on its own by the benchmark): draws the
 // record's rows (`?user=<id>&record=<id>&rows=<n>&name=<author>&avatar=<path>`, the same rows the benchmark
-// writes for the app) with plain DOM calls, signs in to the broker with the app's own client and the
+// writes for the app; `&contained=1` has the rows contained and skipped off screen) with plain DOM calls, signs in to the broker with the app's own client and the
 // stored token, subscribes the person's topic and puts each pushed `new_comment` of the record at the
 // list's top.
 import { brokerLogin } from '../shared/broker_login'
@@ -13,6 +13,7 @@ const query = new URLSearchParams(location.search)
 const record = Number(query.get('record'))
 const token = JSON.parse(localStorage.getItem('access_token') || '""') as string
 const list = document.getElementById('comments')!
+if (query.get('contained') === '1') document.body.classList.add('contained')
 
 const el = (tag: string, cls: string, text?: string): HTMLElement => {
   const e = document.createElement(tag)

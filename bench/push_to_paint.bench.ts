@@ -103,7 +103,8 @@ async function referenceFiles(): Promise<Record<string, string | Uint8Array>> {
   }
 }
 
-type Kind = 'reference' | 'app'
+type Kind = 'plain' | 'contained' | 'app'
+const REFERENCES = { plain: 'the plain reference page', contained: 'the reference page with its rows contained' } as const
 interface Pass { raw: number[]; dom: number[]; painted: number[]; client: number[]; waits: number[]; renders: number[] }
 const emptyPass = (): Pass => ({ raw: [], dom: [], painted: [], client: [], waits: [], renders: [] })
 
@@ -204,10 +205,10 @@ export default async function run(): Promise<void> {
       return record
     }
     /** The reference page on a fresh record of `size` comments, signed in to the broker. */
-    const openReference = async (size: number): Promise<number> => {
+    const openReference = async (size: number, kind: 'plain' | 'contained'): Promise<number> => {
       const record = freshRecord(size)
       const seen = logs.length
-      const query = new URLSearchParams({ user: String(me.user_id), record: String(record), rows: String(size), name: ai.name, avatar: ai.avatar })
+      const query = new URLSearchParams({ user: String(me.user_id), record: String(record), rows: String(size), name: ai.name, avatar: ai.avatar, contained: kind === 'contained' ? '1' : '0' })
       await page.goto(`${app.url}${REFERENCE_PATH}?${query}`)
       await waitSubscribed(seen)
       await page.waitForFunction((size) => document.querySelectorAll('[data-testid="comment"]').length === size, size)
@@ -216,20 +217,20 @@ export default async function run(): Promise<void> {
     const f = (x: number) => x.toFixed(1)
     const p50 = (xs: number[]) => f(percentile(xs, 50))
     const p95 = (xs: number[]) => f(percentile(xs, 95))
-    // Each size and rate: the reference and the app in rotated order, each pass on a record of its own
-    // with half the events, so a slower or faster spell of the machine falls on both.
-    const ORDER: Kind[] = ['reference', 'app', 'app', 'reference']
+    // Each size and rate: the two reference pages and the app in rotated order, each pass on a record of
+    // its own with half the events, so a slower or faster spell of the machine falls on all three.
+    const ORDER: Kind[] = ['plain', 'contained', 'app', 'app', 'contained', 'plain']
     for (const size of SIZES) {
       for (const rate of [1, 4]) {
-        const passes: Record<Kind, Pass> = { reference: emptyPass(), app: emptyPass() }
-        const counts: Record<Kind, string[]> = { reference: [], app: [] }
+        const passes: Record<Kind, Pass> = { plain: emptyPass(), contained: emptyPass(), app: emptyPass() }
+        const counts: Record<Kind, string[]> = { plain: [], contained: [], app: [] }
         for (const kind of ORDER) {
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-          const record = kind === 'app' ? await openApp(size) : await openReference(size)
+          const record = kind === 'app' ? await openApp(size) : await openReference(size, kind)
           const before = await rows.count()
           await cdp.send('Emulation.setCPUThrottlingRate', { rate })
           const pass = passes[kind]
-          const events = EVENTS / (ORDER.length / 2)
+          const events = EVENTS / 2
           for (let i = 1; i <= WARM_UP + events; i++) {
             const { times: [sentAt, frameAt, domAt, startAt, paintAt] } = await pushOne(record)
             if (i <= WARM_UP) continue
@@ -243,9 +244,9 @@ export default async function run(): Promise<void> {
           counts[kind].push(`${before} -> ${await (kind === 'app' ? appRows : rows).count()}`)
         }
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-        for (const kind of ['app', 'reference'] as const) {
+        for (const kind of ['app', 'plain', 'contained'] as const) {
           const { raw, dom, painted, client, waits, renders } = passes[kind]
-          const what = kind === 'app' ? '' : ' -- the reference page (plain DOM, the same broker client)'
+          const what = kind === 'app' ? '' : ` -- ${REFERENCES[kind]} (plain DOM calls, the app's broker client)`
           console.log(`-- ${size} comments, ${rate}x CPU${what}: ${raw.length} new_comment events, one at a time (after ${WARM_UP} warm-up events in each of ${counts[kind].length} passes); comment rows in the DOM before and at the end of each pass: ${counts[kind].join(', ')}`)
           console.log(`   publish -> raw WebSocket frame in the page: p50 ${p50(raw)} ms, p95 ${p95(raw)} ms`)
           console.log(`   publish -> comment in the DOM:              p50 ${p50(dom)} ms, p95 ${p95(dom)} ms`)
@@ -259,24 +260,28 @@ export default async function run(): Promise<void> {
           if (kind === 'app') summary.push(`   ${String(size).padStart(4)} comments, ${rate}x: push-to-paint p95 ${p95(painted)} ms, goal ${f(goal)} ms (${met}); frame's own work p95 ${p95(renders)} ms`)
         }
         const a = passes.app
-        const r = passes.reference
-        const ratio = percentile(a.painted, 95) / percentile(r.painted, 95)
-        const goal = (p: Pass) => f(1.2 * percentile(p.raw, 95) + 5)
-        console.log(`   app beside the reference: push-to-paint p95 ${p95(a.painted)} ms against ${p95(r.painted)} ms, ${ratio.toFixed(2)}x`)
-        comparison.push(
-          `   ${String(size).padStart(4)} comments, ${rate}x: reference p95 ${p95(r.painted)} ms (raw ${p95(r.raw)}, frame's own work ${p95(r.renders)}; goal ${goal(r)} ms, ${percentile(r.painted, 95) <= 1.2 * percentile(r.raw, 95) + 5 ? 'met' : 'not met'}); ` +
-            `app p95 ${p95(a.painted)} ms (raw ${p95(a.raw)}; goal ${goal(a)} ms), ${ratio.toFixed(2)}x the reference`,
-        )
+        const goal = (p: Pass) => 1.2 * percentile(p.raw, 95) + 5
+        for (const kind of ['plain', 'contained'] as const) {
+          const r = passes[kind]
+          const ratio = percentile(a.painted, 95) / percentile(r.painted, 95)
+          console.log(`   app beside ${REFERENCES[kind]}: push-to-paint p95 ${p95(a.painted)} ms against ${p95(r.painted)} ms, ${ratio.toFixed(2)}x`)
+          comparison.push(
+            `   ${String(size).padStart(4)} comments, ${rate}x, ${kind.padEnd(9)}: reference p95 ${p95(r.painted)} ms (raw ${p95(r.raw)}, frame's own work ${p95(r.renders)}; ` +
+              `goal ${f(goal(r))} ms, ${percentile(r.painted, 95) <= goal(r) ? 'met' : 'not met'}); app p95 ${p95(a.painted)} ms (raw ${p95(a.raw)}; goal ${f(goal(a))} ms), ${ratio.toFixed(2)}x the reference`,
+          )
+        }
       }
       // Then under a trace at full speed, the app and the reference.
       const traced = await openApp(size)
       summary.push(await tracedPass(cdp, size, () => pushOne(traced), 'app'))
-      const reference = await openReference(size)
-      summary.push(await tracedPass(cdp, size, () => pushOne(reference), 'reference'))
+      for (const kind of ['plain', 'contained'] as const) {
+        const reference = await openReference(size, kind)
+        summary.push(await tracedPass(cdp, size, () => pushOne(reference), kind))
+      }
     }
     console.log('-- by list length')
     for (const line of summary) console.log(line)
-    console.log('-- the reference page beside the app (p95 at each size and rate; goal 1.2 x raw p95 + 5 ms)')
+    console.log('-- the reference pages beside the app (p95 at each size and rate; goal 1.2 x raw p95 + 5 ms)')
     for (const line of comparison) console.log(line)
   } finally {
     await phone.close()
@@ -291,7 +296,7 @@ interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tdur?
 /** Pushes TRACED comments (after the warm-up) under a trace and prints the main thread's own time for
  *  each: the task that took the frame (found by the mark the page sets on its arrival) and the first
  *  rendering update after the comment stood in the DOM. */
-async function tracedPass(cdp: CDP, size: number, push: () => Promise<{ n: number }>, kind: 'app' | 'reference'): Promise<string> {
+async function tracedPass(cdp: CDP, size: number, push: () => Promise<{ n: number }>, kind: Kind): Promise<string> {
   for (let i = 0; i < WARM_UP; i++) await push()
   const events: TraceEvent[] = []
   // The protocol types an event's fields as strings; they are read as the trace format has them.
@@ -326,10 +331,10 @@ async function tracedPass(cdp: CDP, size: number, push: () => Promise<{ n: numbe
   }
   const both = tasks.map((t, i) => t + frames[i])
   const f = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2)} ms, p95 ${percentile(xs, 95).toFixed(2)} ms`
-  const what = kind === 'app' ? '' : ' -- the reference page'
+  const what = kind === 'app' ? '' : ` -- ${REFERENCES[kind]}`
   console.log(`-- ${size} comments, 1x CPU, traced${what}: ${TRACED} new_comment events; the main thread's own time (thread time) per pushed comment`)
   console.log(`   the task that took the frame (the broker client, the ${kind === 'app' ? "app's handlers, Vue's render" : "page's handler"}): ${f(tasks)}`)
   console.log(`   the rendering update that drew it (style, layout, paint):                          ${f(frames)}`)
   console.log(`   both:                                                                               ${f(both)}`)
-  return `   ${String(size).padStart(4)} comments, 1x traced${kind === 'app' ? '' : ', reference'}: main thread per pushed comment p50 ${percentile(both, 50).toFixed(2)} ms (task ${percentile(tasks, 50).toFixed(2)}, frame ${percentile(frames, 50).toFixed(2)})`
+  return `   ${String(size).padStart(4)} comments, 1x traced${kind === 'app' ? '' : `, ${kind} reference`}: main thread per pushed comment p50 ${percentile(both, 50).toFixed(2)} ms (task ${percentile(tasks, 50).toFixed(2)}, frame ${percentile(frames, 50).toFixed(2)})`
 }
