@@ -1,16 +1,22 @@
 // Push-to-paint: with a record open on the post detail screen, its comments all loaded (20, then 200:
 // BENCH_PUSH_SIZES), the service publishes 100 `new_comment` events one at a time, at full speed and
-// then with 4x CPU throttling, each size and rate on a record of its own, so a pushed comment's cost
-// can be compared across list lengths. For each, the page takes four
+// then with 4x CPU throttling, each size and rate on records of its own, so a pushed comment's cost
+// can be compared across list lengths. Beside the app, two reference pages served by the same service
+// (bench/push_static.html and .ts): the same rows drawn with plain DOM calls, the person's topic
+// subscribed with the app's own broker client, each pushed comment put at the list's top with plain DOM
+// calls; one plain, one with its rows contained and skipped off screen as the app's are. The three
+// take turns (plain, contained, app, app, contained, plain; 50 events each pass), so a slower or faster
+// spell of the machine falls on all of them. For each event the page takes four
 // times on its own clock: when it asked the service to publish (POST /dev/publish), when the raw
-// WebSocket frame carrying the event arrived (WebSocket wrapped before the app loads), when the
+// WebSocket frame carrying the event arrived (WebSocket wrapped before the page's script loads), when the
 // comment stood in the DOM (MutationObserver), and when the frame that draws it had been rendered:
 // the first task after the rendering update that follows (requestAnimationFrame, then a message-channel
 // task, which runs once that frame's style, layout and paint are done on the main thread).
-// Printed: p50 and p95 of publish→frame, publish→DOM and publish→painted, and the client's own share.
-// Then, for each size, a further 30 events at full speed on a record of their own, under a trace: the
+// Printed: p50 and p95 of publish→frame, publish→DOM and publish→painted, and the client's own share,
+// for the app and each reference, the goal figure of each, and the app's p95 as a multiple of each
+// reference's. Then, for each size, a further 30 events at full speed on each page, under a trace: the
 // main thread's own time (thread time, which the machine's other work stretches less than the wall
-// clock, though not by nothing) of the task that took the frame and ran the app's handlers, and of the
+// clock, though not by nothing) of the task that took the frame and ran the page's handlers, and of the
 // rendering update that drew the comment, for comparing builds on a busy machine.
 import { navigate, openPhone, signIn, waitForTop } from '../e2e/helpers/phone'
 import { readFileSync } from 'node:fs'
