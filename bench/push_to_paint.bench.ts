@@ -19,7 +19,8 @@
 // clock, though not by nothing) of the task that took the frame and ran the page's handlers, and of the
 // rendering update that drew the comment, for comparing builds on a busy machine.
 import { navigate, openPhone, signIn, waitForTop } from '../e2e/helpers/phone'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { startBenchApp } from './app'
@@ -284,6 +285,18 @@ export default async function run(): Promise<void> {
         const reference = await openReference(size, kind)
         summary.push(await tracedPass(cdp, size, () => pushOne(reference), kind))
       }
+      // BENCH_PUSH_TRACE=<folder>: the same at 4x, each page's trace written there (for DevTools) and
+      // what its main thread did per pushed comment, by trace event.
+      const folder = process.env.BENCH_PUSH_TRACE
+      if (folder) {
+        mkdirSync(folder, { recursive: true })
+        for (const kind of ['app', 'contained', 'plain'] as const) {
+          const record = kind === 'app' ? await openApp(size) : await openReference(size, kind)
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+          await tracedPass(cdp, size, () => pushOne(record), kind, { rate: 4, save: join(folder, `push_${size}_${kind}_4x.json`) })
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+        }
+      }
     }
     console.log('-- by list length')
     for (const line of summary) console.log(line)
@@ -302,7 +315,13 @@ interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tdur?
 /** Pushes TRACED comments (after the warm-up) under a trace and prints the main thread's own time for
  *  each: the task that took the frame (found by the mark the page sets on its arrival) and the first
  *  rendering update after the comment stood in the DOM. */
-async function tracedPass(cdp: CDP, size: number, push: () => Promise<{ n: number }>, kind: Kind): Promise<string> {
+async function tracedPass(
+  cdp: CDP,
+  size: number,
+  push: () => Promise<{ n: number }>,
+  kind: Kind,
+  o: { rate: number; save?: string } = { rate: 1 },
+): Promise<string> {
   for (let i = 0; i < WARM_UP; i++) await push()
   const events: TraceEvent[] = []
   // The protocol types an event's fields as strings; they are read as the trace format has them.
@@ -311,7 +330,9 @@ async function tracedPass(cdp: CDP, size: number, push: () => Promise<{ n: numbe
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'cc', 'blink.user_timing'] },
+    traceConfig: {
+      includedCategories: ['disabled-by-default-devtools.timeline', 'cc', 'blink.user_timing', ...(o.save ? ['devtools.timeline', 'v8.execute', 'v8', 'blink', 'disabled-by-default-devtools.timeline.frame'] : [])],
+    },
   })
   const ids: number[] = []
   for (let i = 0; i < TRACED; i++) ids.push((await push()).n)
@@ -319,9 +340,19 @@ async function tracedPass(cdp: CDP, size: number, push: () => Promise<{ n: numbe
   await complete
   cdp.off('Tracing.dataCollected', collect)
 
+  if (o.save) writeFileSync(o.save, JSON.stringify({ traceEvents: events }))
+
   const mark = (name: string) => events.find((e) => e.name === name)
   const tasks: number[] = []
   const frames: number[] = []
+  /** Thread time by event name inside the task and the frame of each comment (inclusive: nested events count in each). */
+  const byName = new Map<string, number>()
+  const within = (outer: TraceEvent, onMain: (e: TraceEvent) => boolean) => {
+    for (const e of events) {
+      if (e === outer || !onMain(e) || e.ts < outer.ts || e.ts + (e.dur ?? 0) > outer.ts + (outer.dur ?? 0)) continue
+      byName.set(e.name, (byName.get(e.name) ?? 0) + (e.tdur ?? e.dur ?? 0) / 1000)
+    }
+  }
   for (const id of ids) {
     const arrived = mark(`bench-frame-${id}`)
     const inDom = mark(`bench-dom-${id}`)
@@ -334,13 +365,22 @@ async function tracedPass(cdp: CDP, size: number, push: () => Promise<{ n: numbe
     if (!task || !frame) throw new Error(`the trace holds no task or frame of event ${id}`)
     tasks.push((task.tdur ?? task.dur ?? 0) / 1000)
     frames.push((frame.tdur ?? frame.dur ?? 0) / 1000)
+    if (o.save) {
+      within(task, onMain)
+      within(frame, onMain)
+    }
   }
   const both = tasks.map((t, i) => t + frames[i])
   const f = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2)} ms, p95 ${percentile(xs, 95).toFixed(2)} ms`
   const what = kind === 'app' ? '' : ` -- ${REFERENCES[kind]}`
-  console.log(`-- ${size} comments, 1x CPU, traced${what}: ${TRACED} new_comment events; the main thread's own time (thread time) per pushed comment`)
+  console.log(`-- ${size} comments, ${o.rate}x CPU, traced${what}: ${TRACED} new_comment events; the main thread's own time (thread time) per pushed comment`)
   console.log(`   the task that took the frame (the broker client, the ${kind === 'app' ? "app's handlers, Vue's render" : "page's handler"}): ${f(tasks)}`)
   console.log(`   the rendering update that drew it (style, layout, paint):                          ${f(frames)}`)
   console.log(`   both:                                                                               ${f(both)}`)
+  if (o.save) {
+    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 16)
+    console.log(`   by trace event, mean thread time per pushed comment (inclusive), written to ${o.save}:`)
+    for (const [name, ms] of top) console.log(`     ${(ms / ids.length).toFixed(2).padStart(7)} ms  ${name}`)
+  }
   return `   ${String(size).padStart(4)} comments, 1x traced${kind === 'app' ? '' : `, ${kind} reference`}: main thread per pushed comment p50 ${percentile(both, 50).toFixed(2)} ms (task ${percentile(tasks, 50).toFixed(2)}, frame ${percentile(frames, 50).toFixed(2)})`
 }
