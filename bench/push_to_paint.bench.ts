@@ -331,11 +331,17 @@ async function tracedPass(
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
-      includedCategories: ['disabled-by-default-devtools.timeline', 'cc', 'blink.user_timing', ...(o.save ? ['devtools.timeline', 'v8.execute', 'v8', 'blink', 'disabled-by-default-devtools.timeline.frame'] : [])],
+      includedCategories: ['disabled-by-default-devtools.timeline', 'cc', 'blink.user_timing', ...(o.save ? ['devtools.timeline', 'v8.execute', 'v8', 'blink', 'disabled-by-default-devtools.timeline.frame', 'disabled-by-default-v8.cpu_profiler'] : [])],
     },
   })
+  // Traced at 4x: what the DOM went through per pushed comment, by kind of change.
+  const COUNT_CHANGES = `(() => { const c = window.__changes = { childList: 0, addedNodes: 0, attributes: 0, characterData: 0 };
+    new MutationObserver((rs) => { for (const r of rs) { c[r.type]++; c.addedNodes += r.addedNodes.length } })
+      .observe(document, { childList: true, subtree: true, attributes: true, characterData: true }) })()`
+  if (o.save) await cdp.send('Runtime.evaluate', { expression: COUNT_CHANGES })
   const ids: number[] = []
   for (let i = 0; i < TRACED; i++) ids.push((await push()).n)
+  const changes = o.save ? (await cdp.send('Runtime.evaluate', { expression: 'JSON.stringify(window.__changes)', returnByValue: true })).result.value as string : ''
   await cdp.send('Tracing.end')
   await complete
   cdp.off('Tracing.dataCollected', collect)
@@ -379,6 +385,8 @@ async function tracedPass(
   console.log(`   both:                                                                               ${f(both)}`)
   if (o.save) {
     const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 16)
+    const perComment = Object.entries(JSON.parse(changes) as Record<string, number>).map(([k, v]) => `${k} ${(v / TRACED).toFixed(1)}`)
+    console.log(`   DOM changes per pushed comment (mutation records; nodes added): ${perComment.join(', ')}`)
     console.log(`   by trace event, mean thread time per pushed comment (inclusive), written to ${o.save}:`)
     for (const [name, ms] of top) console.log(`     ${(ms / ids.length).toFixed(2).padStart(7)} ms  ${name}`)
   }
