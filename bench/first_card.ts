@@ -2,9 +2,9 @@
 // (bench/feed_static.html, the same 20 cards drawn by a few lines of plain script) served by the
 // service from a copy of the build, so that it is a document of the same address (same storage, same
 // service) as the app and no request of either page is intercepted.
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { BENCH_DIST } from './app'
 import { feedFixture, type FeedFixture } from './feed_fixture'
@@ -40,15 +40,23 @@ export function firstCard(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstCard: Promise<number> }).__firstCard)
 }
 
-/** A copy of the build with the reference page in it; `remove` deletes it. */
-function distWithReference(): { dir: string; remove(): void } {
+/** A copy of the build with `files` (address path -> contents) added to it; `remove` deletes it. */
+export function distWith(files: Record<string, string | Uint8Array>): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'ovela-bench-dist-'))
   cpSync(BENCH_DIST, dir, { recursive: true })
-  mkdirSync(join(dir, 'bench'))
-  cpSync(new URL('./feed_static.html', import.meta.url), join(dir, STATIC_PATH))
-  cpSync(new URL('./feed_static.js', import.meta.url), join(dir, 'bench', 'feed_static.js'))
+  for (const [path, contents] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true })
+    writeFileSync(join(dir, path), contents)
+  }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
+
+/** A copy of the build with the reference page in it. */
+const distWithReference = () =>
+  distWith({
+    [STATIC_PATH]: readFileSync(new URL('./feed_static.html', import.meta.url)),
+    '/bench/feed_static.js': readFileSync(new URL('./feed_static.js', import.meta.url)),
+  })
 
 /** Runs `body` against a service with a feed of 40 records that serves a copy of the build holding
  *  the reference page (in `dir`), and takes both down after it. */
