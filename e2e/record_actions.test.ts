@@ -38,17 +38,26 @@ async function readerOnComment(content: string, comment: string) {
   const r = quietRecord(app.server, writer.user_id, content)
   const c = quietComment(app.server, aiUser, r, comment)
   const p = await reader()
-  await openRecord(p.page, content)
+  await openRecord(p, content)
   return { ...p, r, c }
 }
 
-/** Reloads so the feed holds what was written since, and opens the record `content`. */
-async function openRecord(page: Page, content: string): Promise<void> {
+/**
+ * Reloads so the feed holds what was written since, and opens the record `content` once the reloaded
+ * app's channel is up and the record's comments are in: the channel's first connection catches the open
+ * record up, and the record's menu ignores a tap while a page of it is loading.
+ */
+async function openRecord(phone: { page: Page; logs: string[] }, content: string): Promise<void> {
+  const { page, logs } = phone
+  const subscribed = () => logs.filter((l) => l.includes('Subscribed to topic:')).length
+  const before = subscribed()
   await page.reload()
   await waitForTop(page, FEED)
+  await expect.poll(subscribed, SLOW).toBeGreaterThan(before)
   await topScreen(page).locator('[data-testid="post-card"] .content', { hasText: content }).first().click()
   await waitForTop(page, DETAIL)
   await topScreen(page).locator('[data-testid="record"]').waitFor()
+  await topScreen(page).locator('[data-testid="post-detail-list"][aria-busy="false"]').waitFor()
   await expect.poll(async () => (await topScreen(page).boundingBox())?.x, SLOW).toBe(0)
 }
 
@@ -90,7 +99,7 @@ describe('the record menu', () => {
   it('another user\'s record: report, with an empty reason refused, then "举报处理中", "成功" and the feed alone', async () => {
     listedRecord('一条要被举报的记录')
     const p = await reader()
-    await openRecord(p.page, '一条要被举报的记录')
+    await openRecord(p, '一条要被举报的记录')
     await openMenu(p.page)
     expect(await itemsOf(p.page, '记录操作')).toEqual(['举报', '取消'])
     expect(await axeCheck(p.page)).toEqual([])
@@ -124,7 +133,7 @@ describe('the record menu', () => {
   it('a refused report says so before the feed replaces the record', async () => {
     listedRecord('举报会被拒绝的记录')
     const p = await reader()
-    await openRecord(p.page, '举报会被拒绝的记录')
+    await openRecord(p, '举报会被拒绝的记录')
     await openMenu(p.page)
     await menu(p.page).getByRole('button', { name: '举报' }).tap()
     await dialog(p.page, '举报').getByRole('textbox').fill('看不惯')
@@ -138,7 +147,7 @@ describe('the record menu', () => {
   it('the own record: delete with its dialog, "成功", the feed alone without it; a refused deletion stays on the record', async () => {
     const p = await reader()
     const gone = quietRecord(app.server, p.me.user_id, '马上要删掉的记录')
-    await openRecord(p.page, '马上要删掉的记录')
+    await openRecord(p, '马上要删掉的记录')
     await openMenu(p.page)
     expect(await itemsOf(p.page, '记录操作')).toEqual(['删除', '高级选项', '取消'])
     await fault({ method: 'GET', path: '/api/post/del', body: { success: false, reason: '稍后再试' } })
@@ -172,7 +181,7 @@ describe('the comment action sheet', () => {
     const r = quietRecord(app.server, p.me.user_id, '我的记录，有两条评论')
     const a = quietComment(app.server, aiUser, r, '评论 A')
     const b = quietComment(app.server, aiUser, r, '评论 B')
-    await openRecord(p.page, '我的记录，有两条评论')
+    await openRecord(p, '我的记录，有两条评论')
     await pressComment(p.page, a)
     expect(await itemsOf(p.page, '评论操作')).toEqual(['置顶', '收藏', '分享', '取消'])
     expect(await axeCheck(p.page)).toEqual([])
@@ -244,7 +253,7 @@ describe('sharing a comment', () => {
     p.page.on('request', (req) => {
       if (/lxgwwenkai.*\.woff2$/.test(new URL(req.url()).pathname)) fontFiles.push(req.url())
     })
-    await openRecord(p.page, '分享一条带图的记录，标题用文楷')
+    await openRecord(p, '分享一条带图的记录，标题用文楷')
     await pressComment(p.page, c)
     expect(fontFiles).toEqual([])
     // Nor its faces: the page's stylesheets hold none of them until the card's chunk is in.
@@ -372,7 +381,7 @@ describe('sharing a comment', () => {
     // The record's picture never answers, in any copy (a glob's * would stop at the "/" of the copy's query).
     const asked: string[] = []
     await p.page.route(/\/demo\/images\/sea\.png(\?|$)/, (route) => void asked.push(route.request().url()))
-    await openRecord(p.page, '分享一条很长的评论')
+    await openRecord(p, '分享一条很长的评论')
     // The comment's text runs far below the screen: the press goes on its author's name.
     const name = `${TOP} [data-comment-id="${c}"] .name`
     await p.page.locator(name).scrollIntoViewIfNeeded()
