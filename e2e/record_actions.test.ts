@@ -51,7 +51,8 @@ async function openRecord(phone: { page: Page; logs: string[] }, content: string
   const { page, logs } = phone
   const subscribed = () => logs.filter((l) => l.includes('Subscribed to topic:')).length
   const before = subscribed()
-  await page.reload()
+  // Not until "load": a test may hold a picture of the feed's first cards forever.
+  await page.reload({ waitUntil: 'domcontentloaded' })
   await waitForTop(page, FEED)
   await expect.poll(subscribed, SLOW).toBeGreaterThan(before)
   await topScreen(page).locator('[data-testid="post-card"] .content', { hasText: content }).first().click()
